@@ -1,0 +1,108 @@
+import type { Direction, DocData, FilterOp, PushMessage, Value } from '@quillbrook/protocol';
+
+export type { Direction, DocData, FilterOp, PushMessage, Value } from '@quillbrook/protocol';
+export { Timestamp } from '@quillbrook/protocol';
+
+export type Unsubscribe = () => void;
+
+/** An error of the cloud: a code ("permission-denied", "not-found", "auth/invalid-email", ...) and a human message. */
+export class CloudError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'CloudError';
+    this.code = code;
+  }
+}
+
+/** The signed-in account. */
+export interface CloudUser {
+  uid: string;
+  email: string | null;
+}
+
+export interface AuthApi {
+  /** Resolves once a persisted session has been restored (or found absent). */
+  ready(): Promise<void>;
+  currentUser(): CloudUser | null;
+  /** Called at once with the current user, then on every change. */
+  onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe;
+  signUp(email: string, password: string): Promise<CloudUser>;
+  signIn(email: string, password: string): Promise<CloudUser>;
+  signOut(): Promise<void>;
+}
+
+export interface DocSnapshot {
+  id: string;
+  path: string;
+  exists: boolean;
+  /** null when the document does not exist. */
+  data: DocData | null;
+}
+
+export interface QueryDoc {
+  id: string;
+  path: string;
+  data: DocData;
+}
+
+export interface DocChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDoc;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export interface QuerySnapshot {
+  /** The whole result, in query order. */
+  docs: QueryDoc[];
+  /** What changed since the previous snapshot of this listener (all 'added' at first). */
+  changes: DocChange[];
+}
+
+/** A query as the screens write it: fields as dotted text ("participants.<uid>"). */
+export interface QuerySpec {
+  collection: string;
+  where?: [field: string, op: FilterOp, value: Value | Value[]][];
+  orderBy?: { field: string; direction?: Direction };
+}
+
+export interface FirestoreApi {
+  getDoc(path: string): Promise<DocSnapshot>;
+  /** Writes the whole document, replacing any that exists. */
+  setDoc(path: string, data: DocData): Promise<void>;
+  /** Updates named fields (dotted paths) of an existing document; fails with "not-found" when it is missing. */
+  updateDoc(path: string, fields: Record<string, Value>): Promise<void>;
+  deleteDoc(path: string): Promise<void>;
+  getDocs(query: QuerySpec): Promise<QuerySnapshot>;
+  onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: CloudError) => void): Unsubscribe;
+  onQuery(query: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (err: CloudError) => void): Unsubscribe;
+}
+
+export type UploadBody = Uint8Array | Blob;
+
+export interface StorageApi {
+  upload(path: string, body: UploadBody, contentType?: string): Promise<void>;
+  getDownloadURL(path: string): Promise<string>;
+}
+
+export type BackgroundHandler = (message: PushMessage) => Promise<void>;
+
+export interface MessagingApi {
+  /** Asks for permission to show notifications; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** The device's push token, or null when none can be had. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** Messages that arrive while the application is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  setBackgroundMessageHandler(handler: BackgroundHandler): void;
+}
+
+export interface Cloud {
+  auth: AuthApi;
+  firestore: FirestoreApi;
+  storage: StorageApi;
+  messaging: MessagingApi;
+}

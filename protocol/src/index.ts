@@ -1,0 +1,7 @@
+export * from './auth';
+export * from './http';
+export * from './paths';
+export * from './query';
+export * from './storage';
+export * from './values';
+export * from './wire';

@@ -1,0 +1,79 @@
+/** Loads settings in Node: environment variables over the git-ignored local file. */
+import { randomInt } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { checkSettings, SETTING_ENV, type Settings } from './settings';
+
+export const LOCAL_SETTINGS_FILE = 'settings.local.json';
+
+export function repoRoot(): string {
+  return resolve(__dirname, '..', '..');
+}
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomText(length: number, alphabet = ALNUM): string {
+  let s = '';
+  for (let i = 0; i < length; i++) s += alphabet[randomInt(alphabet.length)];
+  return s;
+}
+
+/** Fresh random values for a new installation; the server backend on the same origin. */
+export function generateSettings(): Record<string, unknown> {
+  const keyAlphabet = `${ALNUM}_`;
+  return {
+    cipherKey: randomText(32),
+    cipherIv: randomText(16),
+    fcmServerKey: `${randomText(11, keyAlphabet)}:${randomText(140, keyAlphabet)}`,
+    fcmHost: '',
+    defaultProfilePic: 'https://www.gravatar.com/avatar/?d=mp&s=256',
+    fallbackAccessCode: String(randomInt(10000)).padStart(4, '0'),
+    backend: 'server',
+    serverUrl: '',
+    firebase: null,
+  };
+}
+
+function fromEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, name] of Object.entries(SETTING_ENV)) {
+    const v = env[name];
+    if (v === undefined) continue;
+    if (key === 'firebase') {
+      try {
+        out[key] = v === '' ? null : JSON.parse(v);
+      } catch {
+        out[key] = 'not JSON';
+      }
+    } else {
+      out[key] = v;
+    }
+  }
+  return out;
+}
+
+export interface LoadOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Folder of the local settings file; the repository root by default. */
+  dir?: string;
+  /** Create the local file with random values when it is missing. */
+  create?: boolean;
+}
+
+/** Reads the local file (creating it when asked), lets environment variables override it, and checks the result. */
+export function loadSettings(opts: LoadOptions = {}): Settings {
+  const env = opts.env ?? process.env;
+  const file = join(opts.dir ?? repoRoot(), LOCAL_SETTINGS_FILE);
+  let local: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      local = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new Error(`${file} is not valid JSON: ${(e as Error).message}`);
+    }
+  } else if (opts.create) {
+    local = generateSettings();
+    writeFileSync(file, `${JSON.stringify(local, null, 2)}\n`, { mode: 0o600 });
+  }
+  return checkSettings({ ...local, ...fromEnv(env) });
+}

@@ -1,0 +1,157 @@
+/** Build and start settings of the product: shape, checks and defaults. No secret values live here. */
+
+export type Backend = 'server' | 'firebase';
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId?: string;
+  appId: string;
+  /** Emulator hosts ("127.0.0.1:9099"), for tests only. */
+  authEmulatorHost?: string;
+  firestoreEmulatorHost?: string;
+  storageEmulatorHost?: string;
+}
+
+export interface Settings {
+  /** Message cipher key: 32 ASCII characters. */
+  cipherKey: string;
+  /** Message cipher IV: 16 ASCII characters. */
+  cipherIv: string;
+  /** FCM legacy server key: 152 characters of letters, digits, underscores and one colon. */
+  fcmServerKey: string;
+  /** Host (and port) of the push send endpoint; "" means the self-hosted server's own host. */
+  fcmHost: string;
+  /** Profile picture URL of a new account. */
+  defaultProfilePic: string;
+  /** Access code accepted while none is stored: four digits. */
+  fallbackAccessCode: string;
+  backend: Backend;
+  /** Base URL of the self-hosted server; "" means the origin the web app was loaded from. */
+  serverUrl: string;
+  /** Firebase web configuration, required when backend is "firebase". */
+  firebase: FirebaseWebConfig | null;
+}
+
+/** Environment variable of each setting. */
+export const SETTING_ENV: Record<keyof Settings, string> = {
+  cipherKey: 'NOTES_CIPHER_KEY',
+  cipherIv: 'NOTES_CIPHER_IV',
+  fcmServerKey: 'NOTES_FCM_SERVER_KEY',
+  fcmHost: 'NOTES_FCM_HOST',
+  defaultProfilePic: 'NOTES_DEFAULT_PROFILE_PIC',
+  fallbackAccessCode: 'NOTES_FALLBACK_ACCESS_CODE',
+  backend: 'NOTES_BACKEND',
+  serverUrl: 'NOTES_SERVER_URL',
+  firebase: 'NOTES_FIREBASE_CONFIG',
+};
+
+export class SettingsError extends Error {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+    this.problems = problems;
+  }
+}
+
+const ASCII_PRINTABLE = /^[\x20-\x7e]*$/;
+const FCM_KEY = /^(?=[^:]*:[^:]*$)[A-Za-z0-9_:]{152}$/;
+const HOST = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9a-fA-F:]+\])(:[0-9]{1,5})?$/;
+
+function isHttpUrl(v: string): boolean {
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Checks raw settings (from the environment or the local file); throws a SettingsError naming every bad one. */
+export function checkSettings(raw: Record<string, unknown>): Settings {
+  const problems: string[] = [];
+  const text = (key: keyof Settings): string => {
+    const v = raw[key];
+    if (typeof v !== 'string') {
+      problems.push(`${key} (${SETTING_ENV[key]}) must be a text`);
+      return '';
+    }
+    return v;
+  };
+  const cipherKey = text('cipherKey');
+  if (cipherKey.length !== 32 || !ASCII_PRINTABLE.test(cipherKey)) {
+    problems.push(`cipherKey (${SETTING_ENV.cipherKey}) must be 32 ASCII characters`);
+  }
+  const cipherIv = text('cipherIv');
+  if (cipherIv.length !== 16 || !ASCII_PRINTABLE.test(cipherIv)) {
+    problems.push(`cipherIv (${SETTING_ENV.cipherIv}) must be 16 ASCII characters`);
+  }
+  const fcmServerKey = text('fcmServerKey');
+  if (!FCM_KEY.test(fcmServerKey)) {
+    problems.push(
+      `fcmServerKey (${SETTING_ENV.fcmServerKey}) must be 152 characters of letters, digits, underscores and one colon`,
+    );
+  }
+  const fcmHost = text('fcmHost');
+  if (fcmHost !== '' && !HOST.test(fcmHost)) {
+    problems.push(`fcmHost (${SETTING_ENV.fcmHost}) must be a host name with an optional port, or empty`);
+  }
+  const defaultProfilePic = text('defaultProfilePic');
+  if (!isHttpUrl(defaultProfilePic)) {
+    problems.push(`defaultProfilePic (${SETTING_ENV.defaultProfilePic}) must be an http or https URL`);
+  }
+  const fallbackAccessCode = text('fallbackAccessCode');
+  if (!/^[0-9]{4}$/.test(fallbackAccessCode)) {
+    problems.push(`fallbackAccessCode (${SETTING_ENV.fallbackAccessCode}) must be four digits`);
+  }
+  const backend = text('backend');
+  if (backend !== 'server' && backend !== 'firebase') {
+    problems.push(`backend (${SETTING_ENV.backend}) must be "server" or "firebase"`);
+  }
+  const serverUrl = text('serverUrl');
+  if (serverUrl !== '' && !isHttpUrl(serverUrl)) {
+    problems.push(`serverUrl (${SETTING_ENV.serverUrl}) must be an http or https URL, or empty`);
+  }
+  let firebase: FirebaseWebConfig | null = null;
+  const fb = raw.firebase;
+  if (fb !== undefined && fb !== null) {
+    if (typeof fb !== 'object' || Array.isArray(fb)) {
+      problems.push(`firebase (${SETTING_ENV.firebase}) must be an object`);
+    } else {
+      const o = fb as Record<string, unknown>;
+      for (const k of ['apiKey', 'projectId', 'storageBucket', 'appId']) {
+        if (typeof o[k] !== 'string' || (o[k] as string).length === 0) {
+          problems.push(`firebase.${k} (${SETTING_ENV.firebase}) must be a non-empty text`);
+        }
+      }
+      firebase = o as unknown as FirebaseWebConfig;
+    }
+  }
+  if (backend === 'firebase' && firebase === null) {
+    problems.push(`firebase (${SETTING_ENV.firebase}) is required when backend is "firebase"`);
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    cipherKey,
+    cipherIv,
+    fcmServerKey,
+    fcmHost,
+    defaultProfilePic,
+    fallbackAccessCode,
+    backend: backend as Backend,
+    serverUrl,
+    firebase,
+  };
+}
+
+/** The push send endpoint: https, except plain http for a loopback host. */
+export function fcmEndpoint(settings: Pick<Settings, 'fcmHost'>, serverOrigin: string): string {
+  if (settings.fcmHost === '') return `${serverOrigin.replace(/\/$/, '')}/fcm/send`;
+  const host = settings.fcmHost;
+  const loopback = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/.test(host);
+  return `${loopback ? 'http' : 'https'}://${host}/fcm/send`;
+}

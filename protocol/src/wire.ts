@@ -1,0 +1,173 @@
+import { parseCollectionPath, parseFieldPath } from './paths';
+import type { Direction, Filter, FilterOp, Query } from './query';
+import { validateQuery } from './query';
+import { decodeValue, encodeValue, ProtocolError, type Value, type WireMap, type WireValue } from './values';
+
+/** Query as sent on the wire: field paths as segment lists, values in wire form. */
+export interface WireQuery {
+  collection: string;
+  filters: { field: string[]; op: FilterOp; value: WireValue | WireValue[] }[];
+  orderBy?: { field: string[]; direction: Direction };
+}
+
+export interface WireDoc {
+  id: string;
+  path: string;
+  data: WireMap;
+}
+
+export type ChangeType = 'added' | 'modified' | 'removed';
+
+export interface WireChange {
+  type: ChangeType;
+  doc: WireDoc;
+  /** Index before the change (-1 for added). */
+  oldIndex: number;
+  /** Index after the change (-1 for removed). */
+  newIndex: number;
+}
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+/** A push message as delivered to a device. */
+export interface PushMessage {
+  messageId: string;
+  from?: string;
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+  sentTime: number;
+}
+
+// Client to server frames over the WebSocket. Every request carries an id that its reply echoes.
+export type ClientFrame =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'set'; path: string; data: WireMap }
+  | { id: number; op: 'update'; path: string; fields: WireMap }
+  | { id: number; op: 'delete'; path: string }
+  | { id: number; op: 'query'; query: WireQuery }
+  | { id: number; op: 'listenDoc'; path: string }
+  | { id: number; op: 'listenQuery'; query: WireQuery }
+  | { id: number; op: 'unlisten'; target: number }
+  | { id: number; op: 'pushRegister'; token?: string | null };
+
+export type ClientOp = ClientFrame['op'];
+
+export const CLIENT_OPS: readonly ClientOp[] = [
+  'auth',
+  'get',
+  'set',
+  'update',
+  'delete',
+  'query',
+  'listenDoc',
+  'listenQuery',
+  'unlisten',
+  'pushRegister',
+];
+
+// Server to client frames.
+export type ServerFrame =
+  | { id: number; ok: true; result?: unknown }
+  | { id: number | null; ok: false; error: WireError }
+  /** Snapshot of a listened document; doc null when it does not exist. */
+  | { event: 'doc'; sub: number; doc: WireDoc | null }
+  /** Changes of a listened query; the first event carries the whole result as 'added'. */
+  | { event: 'query'; sub: number; changes: WireChange[] }
+  /** A listener that ended with an error (e.g. permission lost); no further events follow. */
+  | { event: 'listenError'; sub: number; error: WireError }
+  | { event: 'push'; message: PushMessage };
+
+/** Results of request ops. */
+export interface GetResult {
+  doc: WireDoc | null;
+}
+export interface QueryResult {
+  docs: WireDoc[];
+}
+export interface PushRegisterResult {
+  token: string;
+}
+
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+export function encodeQuery(q: Query): WireQuery {
+  const out: WireQuery = {
+    collection: q.collection,
+    filters: q.filters.map((f) => ({
+      field: f.field,
+      op: f.op,
+      value: Array.isArray(f.value) ? f.value.map(encodeValue) : encodeValue(f.value as Value),
+    })),
+  };
+  if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  return out;
+}
+
+const OPS: readonly FilterOp[] = ['==', '!=', 'in'];
+
+function checkSegments(field: unknown, where: string): string[] {
+  if (!Array.isArray(field) || field.length === 0 || !field.every((s) => typeof s === 'string' && s.length > 0)) {
+    throw new ProtocolError('invalid-argument', `Invalid query: ${where} must be a list of field names`);
+  }
+  return field as string[];
+}
+
+/** Decodes and validates a query from untrusted input. */
+export function decodeQuery(w: unknown): Query {
+  if (typeof w !== 'object' || w === null || Array.isArray(w)) {
+    throw new ProtocolError('invalid-argument', 'Invalid query: expected an object');
+  }
+  const o = w as Record<string, unknown>;
+  if (typeof o.collection !== 'string') throw new ProtocolError('invalid-argument', 'Invalid query: collection');
+  parseCollectionPath(o.collection);
+  if (!Array.isArray(o.filters)) throw new ProtocolError('invalid-argument', 'Invalid query: filters');
+  const filters: Filter[] = o.filters.map((f: unknown, i: number) => {
+    if (typeof f !== 'object' || f === null) throw new ProtocolError('invalid-argument', `Invalid query: filter ${i}`);
+    const fr = f as Record<string, unknown>;
+    const field = checkSegments(fr.field, `filter ${i} field`);
+    if (!OPS.includes(fr.op as FilterOp)) {
+      throw new ProtocolError('invalid-argument', `Invalid query: unknown operator "${String(fr.op)}"`);
+    }
+    const op = fr.op as FilterOp;
+    const value =
+      op === 'in'
+        ? Array.isArray(fr.value)
+          ? fr.value.map((v, j) => decodeValue(v, `filter ${i} value ${j}`))
+          : (() => {
+              throw new ProtocolError('invalid-argument', 'Invalid query: "in" needs a list');
+            })()
+        : decodeValue(fr.value, `filter ${i} value`);
+    return { field, op, value };
+  });
+  const q: Query = { collection: o.collection, filters };
+  if (o.orderBy !== undefined) {
+    const ob = o.orderBy as Record<string, unknown>;
+    if (typeof ob !== 'object' || ob === null) throw new ProtocolError('invalid-argument', 'Invalid query: orderBy');
+    if (ob.direction !== 'asc' && ob.direction !== 'desc') {
+      throw new ProtocolError('invalid-argument', 'Invalid query: direction must be "asc" or "desc"');
+    }
+    q.orderBy = { field: checkSegments(ob.field, 'orderBy field'), direction: ob.direction };
+  }
+  validateQuery(q);
+  return q;
+}
+
+/** Builds a query from the text form the screens use: fields as dotted text. */
+export function buildQuery(
+  collection: string,
+  where: readonly [field: string, op: FilterOp, value: Value | Value[]][],
+  orderBy?: { field: string; direction?: Direction },
+): Query {
+  parseCollectionPath(collection);
+  const q: Query = {
+    collection,
+    filters: where.map(([field, op, value]) => ({ field: parseFieldPath(field), op, value })),
+  };
+  if (orderBy) q.orderBy = { field: parseFieldPath(orderBy.field), direction: orderBy.direction ?? 'asc' };
+  validateQuery(q);
+  return q;
+}
