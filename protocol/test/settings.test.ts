@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { checkSettings, fcmEndpoint, SettingsError } from '../src/settings';
+import { generateSettings, loadSettings } from '../src/settings-node';
+
+const good = {
+  cipherKey: 'k'.repeat(32),
+  cipherIv: 'i'.repeat(16),
+  fcmServerKey: `${'A'.repeat(11)}:${'b_'.repeat(70)}`,
+  fcmHost: '',
+  defaultProfilePic: 'https://example.test/p.png',
+  fallbackAccessCode: '1234',
+  backend: 'server',
+  serverUrl: '',
+  firebase: null,
+};
+
+describe('settings', () => {
+  it('accepts well-formed settings', () => {
+    assert.equal(checkSettings(good).cipherKey, good.cipherKey);
+  });
+
+  const bad: [string, Record<string, unknown>][] = [
+    ['cipherKey', { cipherKey: 'short' }],
+    ['cipherKey', { cipherKey: `${'k'.repeat(31)}é` }],
+    ['cipherIv', { cipherIv: 'i'.repeat(17) }],
+    ['fcmServerKey', { fcmServerKey: 'A'.repeat(152) }],
+    ['fcmServerKey', { fcmServerKey: `${'A'.repeat(10)}::${'b'.repeat(140)}` }],
+    ['fcmHost', { fcmHost: 'http://x' }],
+    ['defaultProfilePic', { defaultProfilePic: 'file:///etc/passwd' }],
+    ['fallbackAccessCode', { fallbackAccessCode: '12a4' }],
+    ['backend', { backend: 'sqlite' }],
+    ['serverUrl', { serverUrl: 'localhost:8080' }],
+    ['firebase', { backend: 'firebase' }],
+    ['firebase.projectId', { firebase: { apiKey: 'a', storageBucket: 'b', appId: 'c' } }],
+  ];
+  for (const [name, change] of bad) {
+    it(`names a bad ${name}`, () => {
+      assert.throws(
+        () => checkSettings({ ...good, ...change }),
+        (e: unknown) => e instanceof SettingsError && e.problems.some((p) => p.startsWith(name)),
+      );
+    });
+  }
+
+  it('creates a private local file with random, valid values, and lets the environment override it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    const first = loadSettings({ dir, create: true, env: {} });
+    assert.equal(statSync(join(dir, 'settings.local.json')).mode & 0o777, 0o600);
+    const again = loadSettings({ dir, env: {} });
+    assert.deepEqual(again, first);
+    assert.notEqual(generateSettings().cipherKey, first.cipherKey);
+    const env = loadSettings({ dir, env: { NOTES_FALLBACK_ACCESS_CODE: '0000' } });
+    assert.equal(env.fallbackAccessCode, '0000');
+    assert.match(readFileSync(join(dir, 'settings.local.json'), 'utf8'), /cipherKey/);
+  });
+
+  it('derives the push endpoint', () => {
+    assert.equal(fcmEndpoint({ fcmHost: '' }, 'http://localhost:8080/'), 'http://localhost:8080/fcm/send');
+    assert.equal(fcmEndpoint({ fcmHost: 'fcm.googleapis.com' }, ''), 'https://fcm.googleapis.com/fcm/send');
+    assert.equal(fcmEndpoint({ fcmHost: '127.0.0.1:9000' }, ''), 'http://127.0.0.1:9000/fcm/send');
+  });
+});
