@@ -1,0 +1,269 @@
+import { cloneValue, type DocData, valuesEqual } from '@quillbrook/protocol';
+import { permissionDenied } from '../shared/errors';
+import { applyUpdate, checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
+import { ResultSet } from '../shared/results';
+import {
+  type BackgroundHandler,
+  type Cloud,
+  CloudError,
+  type CloudUser,
+  type DocSnapshot,
+  type PushMessage,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type UploadBody,
+} from '../types';
+import { randomText } from './random';
+import { mayQuery, mayRead, mayReadFile, mayUpload, mayWrite, type RuleEnv } from './rules';
+import type { WorldState } from './world';
+
+export interface MemoryClientState {
+  user: CloudUser | null;
+  pushToken: string | null;
+  messageListeners: Set<(message: PushMessage) => void>;
+  refreshListeners: Set<(token: string) => void>;
+  backgroundHandler: BackgroundHandler | null;
+}
+
+/** Runs a callback on a later microtask, as real backends deliver asynchronously (and fake timers leave it alone). */
+function later(fn: () => void): void {
+  Promise.resolve().then(fn);
+}
+
+const tick = (): Promise<void> => Promise.resolve();
+
+function docSnapshot(path: string, data: DocData | null): DocSnapshot {
+  const id = path.slice(path.lastIndexOf('/') + 1);
+  return { id, path, exists: data !== null, data: data === null ? null : cloneValue(data) };
+}
+
+async function toBytes(body: UploadBody): Promise<Uint8Array> {
+  if (body instanceof Uint8Array) return new Uint8Array(body);
+  return new Uint8Array(await body.arrayBuffer());
+}
+
+export function createMemoryClient(world: WorldState, initialUser: CloudUser | null): Cloud {
+  const { store } = world;
+  const me: MemoryClientState = {
+    user: initialUser,
+    pushToken: null,
+    messageListeners: new Set(),
+    refreshListeners: new Set(),
+    backgroundHandler: null,
+  };
+  const authListeners = new Set<(user: CloudUser | null) => void>();
+  const env: RuleEnv = {
+    get uid() {
+      return me.user?.uid ?? null;
+    },
+    get: (path) => store.get(path),
+  };
+
+  const setUser = (user: CloudUser | null): void => {
+    me.user = user;
+    for (const l of [...authListeners]) {
+      later(() => {
+        if (authListeners.has(l)) l(user && { ...user });
+      });
+    }
+    // Listeners are re-checked under the new identity.
+    store.notify();
+  };
+
+  const write = (path: string, after: DocData | null): void => {
+    const before = store.get(path);
+    if (!mayWrite(env, path, before, after)) throw permissionDenied();
+    store.put(path, after);
+  };
+
+  const listen = <S>(
+    evaluate: () => S | CloudError | null,
+    next: (snap: S) => void,
+    error?: (err: CloudError) => void,
+  ): Unsubscribe => {
+    let active = true;
+    const watcher = {
+      evaluate() {
+        if (!active) return;
+        const out = evaluate();
+        if (out === null) return;
+        if (out instanceof CloudError) {
+          active = false;
+          stop();
+          later(() => error?.(out));
+          return;
+        }
+        later(() => {
+          if (active) next(out);
+        });
+      },
+    };
+    const stop = store.watch(watcher);
+    watcher.evaluate();
+    return () => {
+      active = false;
+      stop();
+    };
+  };
+
+  return {
+    auth: {
+      async ready() {},
+      currentUser: () => (me.user ? { ...me.user } : null),
+      onAuthStateChanged(listener) {
+        authListeners.add(listener);
+        later(() => {
+          if (authListeners.has(listener)) listener(me.user && { ...me.user });
+        });
+        return () => {
+          authListeners.delete(listener);
+        };
+      },
+      async signUp(email, password) {
+        await tick();
+        const user = world.signUp(email, password);
+        setUser(user);
+        return { ...user };
+      },
+      async signIn(email, password) {
+        await tick();
+        const user = world.signIn(email, password);
+        setUser(user);
+        return { ...user };
+      },
+      async signOut() {
+        await tick();
+        if (me.user) setUser(null);
+      },
+    },
+
+    firestore: {
+      async getDoc(path) {
+        await tick();
+        checkDocPath(path);
+        const data = store.get(path);
+        if (!mayRead(env, path, data)) throw permissionDenied();
+        return docSnapshot(path, data);
+      },
+      async setDoc(path, data) {
+        await tick();
+        checkDocPath(path);
+        checkData(data);
+        write(path, cloneValue(data));
+      },
+      async updateDoc(path, fields) {
+        await tick();
+        checkDocPath(path);
+        const updates = checkUpdate(fields);
+        const before = store.get(path);
+        if (before === null) {
+          if (env.uid === null) throw permissionDenied();
+          throw new CloudError('not-found', `No document to update: ${path}`);
+        }
+        write(path, applyUpdate(before, updates));
+      },
+      async deleteDoc(path) {
+        await tick();
+        checkDocPath(path);
+        write(path, null);
+      },
+      async getDocs(spec) {
+        await tick();
+        const q = toQuery(spec);
+        if (!mayQuery(env, q)) throw permissionDenied();
+        const results = new ResultSet(q);
+        const changes = results.reset(store.query(q));
+        return results.snapshot(changes);
+      },
+      onDoc(path, next, error) {
+        checkDocPath(path);
+        let last: DocData | null | undefined;
+        return listen<DocSnapshot>(
+          () => {
+            const data = store.get(path);
+            if (!mayRead(env, path, data)) return permissionDenied();
+            if (last !== undefined && (last === null ? data === null : data !== null && valuesEqual(last, data))) {
+              return null;
+            }
+            last = data === null ? null : cloneValue(data);
+            return docSnapshot(path, data);
+          },
+          next,
+          error,
+        );
+      },
+      onQuery(spec, next, error) {
+        const q = toQuery(spec);
+        const results = new ResultSet(q);
+        let first = true;
+        return listen<QuerySnapshot>(
+          () => {
+            if (!mayQuery(env, q)) return permissionDenied();
+            const changes = results.reset(store.query(q));
+            if (!first && changes.length === 0) return null;
+            first = false;
+            return results.snapshot(changes);
+          },
+          next,
+          error,
+        );
+      },
+    },
+
+    storage: {
+      async upload(path, body, contentType) {
+        const bytes = await toBytes(body);
+        const verdict = mayUpload(env.uid, path, bytes.length);
+        if (verdict === 'too-large') {
+          throw new CloudError('storage/unauthorized', `The file at "${path}" is larger than allowed.`);
+        }
+        if (verdict !== 'ok') {
+          throw new CloudError('storage/unauthorized', `User does not have permission to access '${path}'.`);
+        }
+        world.files.set(path, {
+          path,
+          bytes,
+          contentType: contentType ?? null,
+          token: randomText(32),
+          uploadedBy: env.uid as string,
+        });
+      },
+      async getDownloadURL(path) {
+        await tick();
+        if (!mayReadFile(env.uid)) {
+          throw new CloudError('storage/unauthorized', `User does not have permission to access '${path}'.`);
+        }
+        const file = world.files.get(path);
+        if (!file) throw new CloudError('storage/object-not-found', `Object '${path}' does not exist.`);
+        return `memory://storage/${path}?token=${file.token}`;
+      },
+    },
+
+    messaging: {
+      async requestPermission() {
+        await tick();
+        return world.notificationPermission;
+      },
+      async getToken() {
+        await tick();
+        if (me.pushToken === null) me.pushToken = world.newPushToken(me);
+        return me.pushToken;
+      },
+      onTokenRefresh(listener) {
+        me.refreshListeners.add(listener);
+        return () => {
+          me.refreshListeners.delete(listener);
+        };
+      },
+      onMessage(listener) {
+        me.messageListeners.add(listener);
+        return () => {
+          me.messageListeners.delete(listener);
+        };
+      },
+      setBackgroundMessageHandler(handler) {
+        me.backgroundHandler = handler;
+      },
+    },
+  };
+}

@@ -1,0 +1,8 @@
+export {
+  createMemoryWorld,
+  type MemoryClientOptions,
+  type MemoryWorld,
+  type MemoryWorldOptions,
+  type PushInput,
+  type StoredFile,
+} from './world';

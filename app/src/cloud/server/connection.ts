@@ -1,0 +1,328 @@
+import type { ClientFrame, PushMessage, ServerFrame, WireError } from '@quillbrook/protocol';
+import { CloudError } from '../types';
+
+/** A client frame without its id; the connection numbers frames itself. */
+export type FrameBody = WithoutId<ClientFrame>;
+type WithoutId<F> = F extends unknown ? Omit<F, 'id'> : never;
+
+type EventFrame = Extract<ServerFrame, { event: 'doc' } | { event: 'query' }>;
+
+/**
+ * Something the connection keeps alive on every socket: a listener or the push registration.
+ * It is sent again after each reconnect and after each change of session.
+ */
+export interface Sticky {
+  frame(): FrameBody;
+  /** The reply to the frame; an error reply ends the sticky. */
+  onReply(result: unknown): void;
+  onError(error: CloudError): void;
+  /** An event of the subscription; `first` is true for the first one after each (re)subscription. */
+  onEvent?(event: EventFrame, first: boolean): void;
+}
+
+interface StickyState {
+  sticky: Sticky;
+  gen: number;
+  token: string | null | undefined;
+  subId: number | null;
+  awaitingFirst: boolean;
+}
+
+interface Outgoing {
+  body: FrameBody;
+  token: string | null;
+  gen: number;
+  resolve(result: unknown): void;
+  reject(error: CloudError): void;
+}
+
+export interface Backoff {
+  /** First reconnect delay (default 250 ms); doubles per failed attempt. */
+  minDelayMs?: number;
+  /** Upper bound of the delay (default 15 s). */
+  maxDelayMs?: number;
+}
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocketImpl: typeof WebSocket;
+  backoff?: Backoff;
+  onPush(message: PushMessage): void;
+  /** The server refused this session token: it was revoked or has expired. */
+  onTokenRejected(token: string): void;
+}
+
+class SocketClosed extends Error {}
+
+const OPEN = 1;
+
+function wireError(e: WireError | undefined): CloudError {
+  return new CloudError(e?.code ?? 'unknown', e?.message ?? 'Unknown error');
+}
+
+/**
+ * One WebSocket for documents, listeners and push. Requests wait in order until acknowledged:
+ * those sent on a socket that closes are sent again on the next one, so a write issued during a
+ * short network loss is applied once the connection is back. Listeners are re-subscribed after
+ * every reconnect. Each request goes out under the session it was issued in.
+ */
+export class Connection {
+  private ws: WebSocket | null = null;
+  private open = false;
+  private gen = 0;
+  private nextId = 1;
+  private attempts = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private pumping = false;
+
+  private token: string | null = null;
+  /** The session the current socket is authenticated with; undefined before its first auth. */
+  private authed: string | null | undefined;
+  private readonly rejected = new Set<string>();
+
+  private readonly outbox: Outgoing[] = [];
+  private readonly stickies = new Set<StickyState>();
+  private readonly replies = new Map<number, (frame: Extract<ServerFrame, { id: number | null }>) => void>();
+  private readonly subs = new Map<number, StickyState>();
+
+  constructor(private readonly opts: ConnectionOptions) {}
+
+  /** The session that new requests and the listeners use. */
+  setToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    void this.pump();
+  }
+
+  /** Sends a request once connected and authenticated; resolves with its result. */
+  request<T = unknown>(body: FrameBody): Promise<T> {
+    if (this.closed) return Promise.reject(new CloudError('cancelled', 'The client was closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.outbox.push({ body, token: this.token, gen: -1, resolve: resolve as (r: unknown) => void, reject });
+      this.ensureConnected();
+      void this.pump();
+    });
+  }
+
+  /** Keeps a sticky alive until the returned function is called (or its frame is refused). */
+  keep(sticky: Sticky): () => void {
+    const st: StickyState = { sticky, gen: -1, token: undefined, subId: null, awaitingFirst: true };
+    this.stickies.add(st);
+    this.ensureConnected();
+    void this.pump();
+    return () => this.drop(st, true);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const ws = this.ws;
+    this.ws = null;
+    this.open = false;
+    ws?.close();
+    for (const r of this.outbox.splice(0)) r.reject(new CloudError('cancelled', 'The client was closed'));
+    this.stickies.clear();
+    this.subs.clear();
+    this.replies.clear();
+  }
+
+  private drop(st: StickyState, unlisten: boolean): void {
+    if (!this.stickies.delete(st)) return;
+    if (st.subId !== null) {
+      this.subs.delete(st.subId);
+      if (unlisten && st.gen === this.gen && this.open) this.fire({ op: 'unlisten', target: st.subId });
+    }
+  }
+
+  private ensureConnected(): void {
+    if (this.closed || this.ws || this.timer) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    this.timer = null;
+    if (this.closed) return;
+    let ws: WebSocket;
+    try {
+      ws = new this.opts.WebSocketImpl(this.opts.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (ws !== this.ws) return;
+      this.open = true;
+      this.gen++;
+      this.attempts = 0;
+      this.authed = undefined;
+      void this.pump();
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      if (ws !== this.ws) return;
+      this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    };
+    ws.onerror = () => {
+      // A close event follows.
+    };
+    ws.onclose = () => {
+      if (ws !== this.ws) return;
+      this.ws = null;
+      this.open = false;
+      const waiting = [...this.replies.values()];
+      this.replies.clear();
+      this.subs.clear();
+      for (const r of waiting) r({ id: null, ok: false, error: { code: 'unavailable', message: 'closed' } });
+      if (this.outbox.length > 0 || this.stickies.size > 0) this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.timer) return;
+    const min = this.opts.backoff?.minDelayMs ?? 250;
+    const max = this.opts.backoff?.maxDelayMs ?? 15_000;
+    const base = Math.min(max, min * 2 ** Math.min(this.attempts, 30));
+    this.attempts++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.timer = setTimeout(() => this.connect(), delay);
+  }
+
+  private effective(token: string | null | undefined): string | null {
+    return token == null || this.rejected.has(token) ? null : token;
+  }
+
+  /** Sends, in order: queued requests (each under its own session), then the current session's stickies. */
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      for (;;) {
+        if (!this.open || !this.ws) return;
+        const gen = this.gen;
+        const req = this.outbox.find((r) => r.gen !== gen);
+        if (req) {
+          const token = this.effective(req.token);
+          if (this.authed !== token) {
+            await this.authenticate(token);
+            continue;
+          }
+          req.gen = gen;
+          const id = this.send(req.body, (frame) => {
+            if (frame.id === null) return; // the socket closed; the request stays queued
+            const i = this.outbox.indexOf(req);
+            if (i >= 0) this.outbox.splice(i, 1);
+            if (frame.ok) req.resolve(frame.result);
+            else req.reject(wireError(frame.error));
+          });
+          if (id === null) return;
+          continue;
+        }
+        const current = this.effective(this.token);
+        if (this.authed !== current) {
+          await this.authenticate(current);
+          continue;
+        }
+        const st = [...this.stickies].find((s) => s.gen !== gen || s.token !== current);
+        if (st) {
+          this.subscribe(st, gen, current);
+          continue;
+        }
+        return;
+      }
+    } catch (e) {
+      if (!(e instanceof SocketClosed)) throw e;
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private subscribe(st: StickyState, gen: number, token: string | null): void {
+    if (st.subId !== null) {
+      this.subs.delete(st.subId);
+      if (st.gen === gen) this.fire({ op: 'unlisten', target: st.subId });
+    }
+    st.gen = gen;
+    st.token = token;
+    st.awaitingFirst = true;
+    const id = this.send(st.sticky.frame(), (frame) => {
+      if (frame.id === null || !this.stickies.has(st)) return;
+      if (frame.ok) st.sticky.onReply(frame.result);
+      else {
+        this.drop(st, false);
+        st.sticky.onError(wireError(frame.error));
+      }
+    });
+    st.subId = id;
+    if (id !== null) this.subs.set(id, st);
+  }
+
+  private authenticate(token: string | null): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const id = this.send({ op: 'auth', token }, (frame) => {
+        if (frame.id === null) {
+          reject(new SocketClosed());
+          return;
+        }
+        if (frame.ok) {
+          this.authed = token;
+        } else if (token !== null) {
+          this.rejected.add(token);
+          this.opts.onTokenRejected(token);
+        } else {
+          this.authed = null;
+        }
+        resolve();
+      });
+      if (id === null) reject(new SocketClosed());
+    });
+  }
+
+  /** Sends a frame and registers the handler of its reply; null when the socket is not open. */
+  private send(body: FrameBody, onReply: (frame: Extract<ServerFrame, { id: number | null }>) => void): number | null {
+    const ws = this.ws;
+    if (!ws || !this.open || ws.readyState !== OPEN) return null;
+    const id = this.nextId++;
+    this.replies.set(id, onReply);
+    ws.send(JSON.stringify({ ...body, id }));
+    return id;
+  }
+
+  /** Sends a frame whose reply does not matter. */
+  private fire(body: FrameBody): void {
+    this.send(body, () => {});
+  }
+
+  private receive(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    if ('event' in frame) {
+      if (frame.event === 'push') {
+        this.opts.onPush(frame.message);
+        return;
+      }
+      const st = this.subs.get(frame.sub);
+      if (!st) return;
+      if (frame.event === 'listenError') {
+        this.drop(st, false);
+        st.sticky.onError(wireError(frame.error));
+        return;
+      }
+      const first = st.awaitingFirst;
+      st.awaitingFirst = false;
+      st.sticky.onEvent?.(frame, first);
+      return;
+    }
+    if (typeof frame.id !== 'number') return;
+    const handler = this.replies.get(frame.id);
+    if (!handler) return;
+    this.replies.delete(frame.id);
+    handler(frame);
+  }
+}

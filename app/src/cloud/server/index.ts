@@ -1,0 +1,57 @@
+import type { Cloud } from '../types';
+import { type Backoff, Connection } from './connection';
+import { createServerFirestore } from './firestore';
+import { ServerMessaging } from './messaging';
+import { type KeyValueStore, Session } from './session';
+import { createServerStorage } from './storage';
+
+export type { Backoff } from './connection';
+export { PUSH_TOKEN_KEY } from './messaging';
+export { type KeyValueStore, SESSION_KEY } from './session';
+
+export interface ServerCloudOptions {
+  /** The server's base URL, http(s)://host[:port]. */
+  baseUrl: string;
+  /** Keeps the session (and the push token) across app restarts. */
+  store: KeyValueStore;
+  WebSocketImpl?: typeof WebSocket;
+  fetchImpl?: typeof fetch;
+  backoff?: Backoff;
+}
+
+export interface ServerCloud extends Cloud {
+  /** Closes the socket and stops reconnecting; pending requests fail. */
+  close(): void;
+}
+
+export function socketUrl(baseUrl: string): string {
+  const u = new URL('/ws', baseUrl.replace(/\/+$/, '/'));
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  return u.toString();
+}
+
+/** The cloud over the self-hosted server: HTTP for accounts and files, one WebSocket for the rest. */
+export function createServerCloud(opts: ServerCloudOptions): ServerCloud {
+  const baseUrl = opts.baseUrl.replace(/\/+$/, '');
+  const fetchImpl = opts.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const WebSocketImpl = opts.WebSocketImpl ?? WebSocket;
+  let session: Session;
+  let messaging: ServerMessaging;
+  const conn = new Connection({
+    url: socketUrl(baseUrl),
+    WebSocketImpl,
+    backoff: opts.backoff,
+    onPush: (message) => messaging.deliver(message),
+    onTokenRejected: (token) => void session.rejected(token),
+  });
+  session = new Session({ baseUrl, store: opts.store, fetchImpl, onToken: (t) => conn.setToken(t) });
+  const ready = () => session.ready();
+  messaging = new ServerMessaging(conn, opts.store, ready);
+  return {
+    auth: session,
+    firestore: createServerFirestore(conn, ready),
+    storage: createServerStorage(baseUrl, fetchImpl, session),
+    messaging,
+    close: () => conn.close(),
+  };
+}

@@ -1,0 +1,40 @@
+import { storageFileUrl, storageMetaUrl, type UploadReply } from '@quillbrook/protocol';
+import { CloudError, type StorageApi } from '../types';
+import { bearer, httpJson, NetworkError } from './http';
+
+function networkFailure(): CloudError {
+  return new CloudError('storage/retry-limit-exceeded', 'Max retry time for operation exceeded, please try again.');
+}
+
+/** Uploads over HTTP with the session token; download URLs come from the stored object's metadata. */
+export function createServerStorage(
+  baseUrl: string,
+  fetchImpl: typeof fetch,
+  session: { ready(): Promise<void>; readonly token: string | null },
+): StorageApi {
+  const absolute = (url: string): string => (/^[a-z]+:\/\//i.test(url) ? url : new URL(url, `${baseUrl}/`).toString());
+  const send = async <T>(url: string, init: RequestInit): Promise<T> => {
+    try {
+      return (await httpJson<T>(fetchImpl, url, init, 'storage/unknown')).body;
+    } catch (e) {
+      if (e instanceof NetworkError) throw networkFailure();
+      throw e;
+    }
+  };
+  return {
+    async upload(path, body, contentType) {
+      await session.ready();
+      const headers: Record<string, string> = { ...bearer(session.token) };
+      if (contentType) headers['Content-Type'] = contentType;
+      await send<UploadReply>(storageFileUrl(baseUrl, path), { method: 'PUT', headers, body: body as BodyInit });
+    },
+    async getDownloadURL(path) {
+      await session.ready();
+      const meta = await send<UploadReply>(storageMetaUrl(baseUrl, path), {
+        method: 'GET',
+        headers: bearer(session.token),
+      });
+      return absolute(meta.downloadUrl);
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import {
+  assertValue,
+  buildQuery,
+  cloneValue,
+  type DocData,
+  parseDocPath,
+  parseFieldPath,
+  type Query,
+  setField,
+  type Value,
+} from '@quillbrook/protocol';
+import type { QuerySpec } from '../types';
+import { toCloudError } from './errors';
+
+/** Translates a query as the screens write it into the protocol's form; bad input is an invalid-argument CloudError. */
+export function toQuery(spec: QuerySpec): Query {
+  try {
+    for (const [field, , value] of spec.where ?? []) {
+      if (!Array.isArray(value)) assertValue(value, field);
+      else for (const [i, v] of value.entries()) assertValue(v, `${field}[${i}]`);
+    }
+    return buildQuery(spec.collection, spec.where ?? [], spec.orderBy);
+  } catch (e) {
+    throw toCloudError(e, 'invalid-argument');
+  }
+}
+
+export function checkDocPath(path: string): { collection: string; id: string } {
+  try {
+    const { collection, id } = parseDocPath(path);
+    return { collection, id };
+  } catch (e) {
+    throw toCloudError(e, 'invalid-argument');
+  }
+}
+
+export function checkData(data: DocData): void {
+  try {
+    assertValue(data, 'data');
+    if (data === null || typeof data !== 'object') throw new TypeError('Document data must be a map');
+  } catch (e) {
+    throw toCloudError(e, 'invalid-argument');
+  }
+}
+
+/** Checks update fields: dotted field paths to values. */
+export function checkUpdate(fields: Record<string, Value>): [path: string[], value: Value][] {
+  try {
+    if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
+      throw new TypeError('Update fields must be a map');
+    }
+    return Object.entries(fields).map(([k, v]) => {
+      assertValue(v, k);
+      return [parseFieldPath(k), v];
+    });
+  } catch (e) {
+    throw toCloudError(e, 'invalid-argument');
+  }
+}
+
+/** Applies checked update fields to a copy of the document. */
+export function applyUpdate(data: DocData, updates: [string[], Value][]): DocData {
+  const out = cloneValue(data);
+  for (const [path, value] of updates) setField(out, path, cloneValue(value));
+  return out;
+}
