@@ -14,7 +14,7 @@ import {
   type UploadBody,
 } from '../types';
 import { randomText } from './random';
-import { mayQuery, mayRead, mayReadFile, mayUpload, mayWrite, type RuleEnv } from './rules';
+import { mayQuery, mayRead, mayUpload, mayWrite, type RuleEnv, type UploadVerdict, type WriteKind } from './rules';
 import type { WorldState } from './world';
 
 export interface MemoryClientState {
@@ -42,6 +42,19 @@ async function toBytes(body: UploadBody): Promise<Uint8Array> {
   return new Uint8Array(await body.arrayBuffer());
 }
 
+function storageError(verdict: Exclude<UploadVerdict, 'ok'>, path: string): CloudError {
+  switch (verdict) {
+    case 'too-large':
+      return new CloudError('storage/too-large', `The file at "${path}" is larger than its folder allows.`);
+    case 'bad-path':
+      return new CloudError('storage/invalid-argument', `Invalid storage path "${path}"`);
+    case 'unauthenticated':
+      return new CloudError('storage/unauthenticated', 'User is not authenticated, please authenticate and try again.');
+    default:
+      return new CloudError('storage/unauthorized', 'User does not have permission to access this object.');
+  }
+}
+
 export function createMemoryClient(world: WorldState, initialUser: CloudUser | null): Cloud {
   const { store } = world;
   const me: MemoryClientState = {
@@ -67,43 +80,54 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
       });
     }
     // Listeners are re-checked under the new identity.
-    store.notify();
+    for (const w of [...watchers]) w.evaluate('auth');
   };
 
-  const write = (path: string, after: DocData | null): void => {
+  const write = (path: string, kind: WriteKind, after: DocData | null): void => {
     const before = store.get(path);
-    if (!mayWrite(env, path, before, after)) throw permissionDenied();
+    if (!mayWrite(env, path, kind, before, after)) throw permissionDenied();
     store.put(path, after);
   };
 
+  type Reason = 'start' | 'write' | 'auth';
+  const watchers = new Set<{ evaluate(reason: Reason): void }>();
+
+  /**
+   * A live listener. As on the server, access is checked when it starts and when the user changes;
+   * a listener that loses access ends with an error.
+   */
   const listen = <S>(
-    evaluate: () => S | CloudError | null,
+    allowed: () => boolean,
+    compute: () => S | null,
     next: (snap: S) => void,
     error?: (err: CloudError) => void,
   ): Unsubscribe => {
     let active = true;
     const watcher = {
-      evaluate() {
+      evaluate(reason: Reason) {
         if (!active) return;
-        const out = evaluate();
-        if (out === null) return;
-        if (out instanceof CloudError) {
-          active = false;
-          stop();
-          later(() => error?.(out));
+        if (reason !== 'write' && !allowed()) {
+          end();
+          later(() => error?.(permissionDenied()));
           return;
         }
-        later(() => {
-          if (active) next(out);
-        });
+        const out = compute();
+        if (out !== null) {
+          later(() => {
+            if (active) next(out);
+          });
+        }
       },
     };
-    const stop = store.watch(watcher);
-    watcher.evaluate();
-    return () => {
+    const stopWatching = store.watch(watcher);
+    watchers.add(watcher);
+    const end = () => {
       active = false;
-      stop();
+      stopWatching();
+      watchers.delete(watcher);
     };
+    watcher.evaluate('start');
+    return end;
   };
 
   return {
@@ -149,23 +173,22 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         await tick();
         checkDocPath(path);
         checkData(data);
-        write(path, cloneValue(data));
+        write(path, store.get(path) ? 'update' : 'create', cloneValue(data));
       },
       async updateDoc(path, fields) {
         await tick();
         checkDocPath(path);
         const updates = checkUpdate(fields);
         const before = store.get(path);
-        if (before === null) {
-          if (env.uid === null) throw permissionDenied();
-          throw new CloudError('not-found', `No document to update: ${path}`);
-        }
-        write(path, applyUpdate(before, updates));
+        const after = applyUpdate(before ?? {}, updates);
+        if (!mayWrite(env, path, 'update', before, after)) throw permissionDenied();
+        if (before === null) throw new CloudError('not-found', `No document to update: ${path}`);
+        store.put(path, after);
       },
       async deleteDoc(path) {
         await tick();
         checkDocPath(path);
-        write(path, null);
+        write(path, 'delete', null);
       },
       async getDocs(spec) {
         await tick();
@@ -179,9 +202,9 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         checkDocPath(path);
         let last: DocData | null | undefined;
         return listen<DocSnapshot>(
+          () => mayRead(env, path, store.get(path)),
           () => {
             const data = store.get(path);
-            if (!mayRead(env, path, data)) return permissionDenied();
             if (last !== undefined && (last === null ? data === null : data !== null && valuesEqual(last, data))) {
               return null;
             }
@@ -197,8 +220,8 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         const results = new ResultSet(q);
         let first = true;
         return listen<QuerySnapshot>(
+          () => mayQuery(env, q),
           () => {
-            if (!mayQuery(env, q)) return permissionDenied();
             const changes = results.reset(store.query(q));
             if (!first && changes.length === 0) return null;
             first = false;
@@ -214,12 +237,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
       async upload(path, body, contentType) {
         const bytes = await toBytes(body);
         const verdict = mayUpload(env.uid, path, bytes.length);
-        if (verdict === 'too-large') {
-          throw new CloudError('storage/unauthorized', `The file at "${path}" is larger than allowed.`);
-        }
-        if (verdict !== 'ok') {
-          throw new CloudError('storage/unauthorized', `User does not have permission to access '${path}'.`);
-        }
+        if (verdict !== 'ok') throw storageError(verdict, path);
         world.files.set(path, {
           path,
           bytes,
@@ -230,11 +248,9 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
       },
       async getDownloadURL(path) {
         await tick();
-        if (!mayReadFile(env.uid)) {
-          throw new CloudError('storage/unauthorized', `User does not have permission to access '${path}'.`);
-        }
+        if (env.uid === null) throw storageError('unauthenticated', path);
         const file = world.files.get(path);
-        if (!file) throw new CloudError('storage/object-not-found', `Object '${path}' does not exist.`);
+        if (!file) throw new CloudError('storage/object-not-found', 'No object exists at the desired reference.');
         return `memory://storage/${path}?token=${file.token}`;
       },
     },

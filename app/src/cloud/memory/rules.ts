@@ -1,6 +1,7 @@
 /**
  * Access rules of the in-memory cloud, the same as the server's and the Firebase rules: deny by default.
  * Pure functions over the documents involved; the store supplies `get` for rules that look at a chat room.
+ * A rule that needs an existing document (a room's participants) denies when it is missing.
  */
 import { type DocData, isValueMap, parseStoragePath, type Query, type Value, valuesEqual } from '@quillbrook/protocol';
 
@@ -80,7 +81,7 @@ export function mayRead(env: RuleEnv, path: string, doc: DocData | null): boolea
     case 'user':
       return true;
     case 'room':
-      return doc === null || isParticipant(doc, uid);
+      return isParticipant(doc, uid);
     case 'message':
       return isParticipant(env.get(`chatrooms/${t.room}`), uid);
     case 'blocked':
@@ -115,27 +116,37 @@ export function mayQuery(env: RuleEnv, q: Query): boolean {
   return false;
 }
 
+export type WriteKind = 'create' | 'update' | 'delete';
+
 /**
- * May the user write the document at `path`? `before` is the stored content (null: a create),
- * `after` the content the write leaves (null: a delete).
+ * May the user write the document at `path`? `before` is the stored content (null when missing),
+ * `after` the content the write leaves (null for a delete). A whole-document write over an existing
+ * document is an update; an update of a missing document is judged as an update of nothing.
  */
-export function mayWrite(env: RuleEnv, path: string, before: DocData | null, after: DocData | null): boolean {
+export function mayWrite(
+  env: RuleEnv,
+  path: string,
+  kind: WriteKind,
+  before: DocData | null,
+  after: DocData | null,
+): boolean {
   const { uid } = env;
   if (uid === null) return false;
+  if (kind !== 'delete' && after === null) return false;
   const t = target(path);
   switch (t.kind) {
     case 'user':
-      return t.id === uid && (after === null || after.uid === uid);
+      return t.id === uid && (kind === 'delete' || after?.uid === uid);
     case 'room':
-      if (before === null) return after !== null && validNewRoom(after, uid);
+      if (kind === 'create') return validNewRoom(after as DocData, uid);
       if (!isActiveParticipant(before, uid)) return false;
-      return after === null || sameParticipants(before, after);
+      return kind === 'delete' || sameParticipants(before as DocData, after as DocData);
     case 'message': {
       const room = env.get(`chatrooms/${t.room}`);
       if (!isActiveParticipant(room, uid)) return false;
-      if (after === null) return true;
-      if (before === null) return after.sender === uid;
-      return before.sender !== uid && onlySeenSetTrue(before, after);
+      if (kind === 'delete') return true;
+      if (kind === 'create') return after?.sender === uid;
+      return before !== null && before.sender !== uid && onlySeenSetTrue(before, after as DocData);
     }
     case 'blocked':
       return t.id === uid;
@@ -144,18 +155,13 @@ export function mayWrite(env: RuleEnv, path: string, before: DocData | null, aft
   }
 }
 
-export type UploadVerdict = 'ok' | 'denied' | 'too-large';
+export type UploadVerdict = 'ok' | 'unauthenticated' | 'bad-path' | 'denied' | 'too-large';
 
 /** Uploads: signed in, "profilepictures/<own uid>", "pictures/<uuid>" or "video/<uuid>", within the size limit. */
 export function mayUpload(uid: string | null, path: string, size: number): UploadVerdict {
-  if (uid === null) return 'denied';
+  if (uid === null) return 'unauthenticated';
   const info = parseStoragePath(path);
-  if (!info) return 'denied';
+  if (!info) return 'bad-path';
   if (info.folder === 'profilepictures' && info.name !== uid) return 'denied';
   return size > info.maxBytes ? 'too-large' : 'ok';
-}
-
-/** Reading a file's download URL needs a signed-in user. */
-export function mayReadFile(uid: string | null): boolean {
-  return uid !== null;
 }

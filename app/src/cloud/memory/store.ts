@@ -3,7 +3,7 @@ import type { QueryDoc } from '../types';
 
 /** Something that follows the store: re-evaluated after every write. */
 export interface Watcher {
-  evaluate(): void;
+  evaluate(reason: 'write'): void;
 }
 
 /** Documents of the in-memory cloud, by collection path and id; notifies watchers after each write. */
@@ -52,7 +52,7 @@ export class DocStore {
   }
 
   notify(): void {
-    for (const w of [...this.watchers]) w.evaluate();
+    for (const w of [...this.watchers]) w.evaluate('write');
   }
 }
 

@@ -3,15 +3,30 @@ import type { BackgroundHandler, MessagingApi } from '../types';
 import type { Connection } from './connection';
 import type { KeyValueStore } from './session';
 
-export const PUSH_TOKEN_KEY = 'cloud.pushToken';
+export const PUSH_TOKEN_KEY = 'cloud.push';
+
+interface Held {
+  token: string;
+  secret: string;
+}
+
+function parseHeld(text: string | null): Held | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as Partial<Held>;
+    return typeof v.token === 'string' && typeof v.secret === 'string' ? { token: v.token, secret: v.secret } : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
- * Push over the server's socket: the device registers for a token (presenting the one it held before)
- * on every connection, and messages to that token arrive as socket events while the app runs.
+ * Push over the server's socket: the device registers for a token on every connection, presenting the
+ * token it held before with its secret so that it keeps it, and messages to that token arrive as socket events while the app runs.
  * A browser tab has no background context, so the background handler is kept but never called here.
  */
 export class ServerMessaging implements MessagingApi {
-  private token: string | null = null;
+  private held: Held | null = null;
   private registration: Promise<string | null> | null = null;
   private readonly messageListeners = new Set<(message: PushMessage) => void>();
   private readonly refreshListeners = new Set<(token: string) => void>();
@@ -62,26 +77,26 @@ export class ServerMessaging implements MessagingApi {
   private async register(): Promise<string | null> {
     await this.ready();
     try {
-      this.token = await this.store.getItem(PUSH_TOKEN_KEY);
+      this.held = parseHeld(await this.store.getItem(PUSH_TOKEN_KEY));
     } catch {
-      this.token = null;
+      this.held = null;
     }
     return new Promise<string | null>((resolve) => {
       let answered = false;
       this.conn.keep({
-        frame: () => ({ op: 'pushRegister', token: this.token }),
+        frame: () => ({ op: 'pushRegister', token: this.held?.token ?? null, secret: this.held?.secret ?? null }),
         onReply: (result) => {
-          const next = (result as PushRegisterResult | undefined)?.token;
-          if (typeof next !== 'string') return;
-          const previous = this.token;
-          this.token = next;
-          if (next !== previous) {
-            void this.store.setItem(PUSH_TOKEN_KEY, next).catch(() => {});
-            if (answered) for (const l of [...this.refreshListeners]) l(next);
+          const r = result as Partial<PushRegisterResult> | undefined;
+          if (typeof r?.token !== 'string' || typeof r.secret !== 'string') return;
+          const previous = this.held;
+          this.held = { token: r.token, secret: r.secret };
+          if (previous?.token !== r.token || previous.secret !== r.secret) {
+            void this.store.setItem(PUSH_TOKEN_KEY, JSON.stringify(this.held)).catch(() => {});
           }
+          if (previous && previous.token !== r.token) for (const l of [...this.refreshListeners]) l(r.token);
           if (!answered) {
             answered = true;
-            resolve(next);
+            resolve(r.token);
           }
         },
         onError: () => {
