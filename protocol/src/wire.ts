@@ -42,6 +42,10 @@ export interface PushMessage {
 }
 
 // Client to server frames over the WebSocket. Every request carries an id that its reply echoes.
+// Frames are handled in the order they arrive. A listen request (listenDoc, listenQuery) is answered
+// first with its reply ({id, ok: true}), then its first event follows; its events carry sub = the id of
+// the listen request, and unlisten names that id as target. A write is acknowledged after it is committed
+// and after the events it causes have been sent to this connection's listeners.
 export type ClientFrame =
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; path: string }
@@ -52,7 +56,8 @@ export type ClientFrame =
   | { id: number; op: 'listenDoc'; path: string }
   | { id: number; op: 'listenQuery'; query: WireQuery }
   | { id: number; op: 'unlisten'; target: number }
-  | { id: number; op: 'pushRegister'; token?: string | null };
+  /** Asks for a push token; a device keeps its previous token by presenting it with its secret. */
+  | { id: number; op: 'pushRegister'; token?: string | null; secret?: string | null };
 
 export type ClientOp = ClientFrame['op'];
 
@@ -90,6 +95,13 @@ export interface QueryResult {
 }
 export interface PushRegisterResult {
   token: string;
+  /** Proof of ownership of the token: present it with the token to keep the token on a later register. */
+  secret: string;
+}
+/** Result of op 'auth': the account now bound to the connection, or nulls when signed out. */
+export interface AuthResult {
+  uid: string | null;
+  email: string | null;
 }
 
 export const MAX_FRAME_BYTES = 1024 * 1024;

@@ -1,0 +1,107 @@
+/** Reads, queries and writes of documents on behalf of a caller: rules, one transaction per write, then listeners. */
+import {
+  cloneValue,
+  type DocData,
+  ProtocolError,
+  parseDocPath,
+  type Query,
+  type StoredDoc,
+  setField,
+  type Value,
+} from '@quillbrook/protocol';
+import { MAX_DEPTH, mapDepth } from './indexkey';
+import type { ListenerHub } from './listeners';
+import { type Caller, canList, canRead, canWrite, PERMISSION_DENIED, type RuleContext, type WriteKind } from './rules';
+import { type DocChange, type Store, sameDoc } from './store';
+
+export type WriteOp =
+  | { kind: 'set'; path: string; data: DocData }
+  | { kind: 'update'; path: string; fields: [field: string[], value: Value][] }
+  | { kind: 'delete'; path: string };
+
+export function denied(): ProtocolError {
+  return new ProtocolError('permission-denied', PERMISSION_DENIED);
+}
+
+function checkDepth(data: DocData): void {
+  if (mapDepth(data) > MAX_DEPTH + 1) {
+    throw new ProtocolError('invalid-argument', `Invalid data: maps may nest at most ${MAX_DEPTH} levels`);
+  }
+}
+
+/** Update field paths must not overlap ("a" and "a.b" at once). */
+function checkFieldPaths(fields: [string[], Value][]): void {
+  const keys = fields.map(([f]) => f.join('\u0000'));
+  for (let i = 0; i < keys.length; i++) {
+    for (let j = 0; j < keys.length; j++) {
+      if (i !== j && (keys[i] === keys[j] || keys[j].startsWith(`${keys[i]}\u0000`))) {
+        throw new ProtocolError('invalid-argument', `Invalid update: field "${fields[j][0].join('.')}" is given twice`);
+      }
+    }
+  }
+}
+
+export class Documents {
+  constructor(
+    readonly store: Store,
+    readonly hub: ListenerHub,
+  ) {}
+
+  context(auth: Caller | null): RuleContext {
+    return { auth, getDoc: (path) => this.store.get(path) };
+  }
+
+  get(auth: Caller | null, path: string): DocData | null {
+    parseDocPath(path);
+    const doc = this.store.get(path);
+    if (!canRead(this.context(auth), path, doc)) throw denied();
+    return doc;
+  }
+
+  checkList(auth: Caller | null, q: Query): void {
+    if (!canList(this.context(auth), q)) throw denied();
+  }
+
+  query(auth: Caller | null, q: Query): StoredDoc[] {
+    this.checkList(auth, q);
+    return this.store.query(q);
+  }
+
+  /** Applies one write; listeners see it after it is committed. */
+  write(auth: Caller | null, op: WriteOp): void {
+    const { collection, id } = parseDocPath(op.path);
+    if (op.kind === 'set') checkDepth(op.data);
+    if (op.kind === 'update') {
+      checkFieldPaths(op.fields);
+      if (op.fields.some(([f]) => f.length > MAX_DEPTH)) {
+        throw new ProtocolError('invalid-argument', 'Invalid update: field path too deep');
+      }
+    }
+    const change = this.store.transaction((): DocChange | null => {
+      const before = this.store.get(op.path);
+      let after: DocData | null;
+      let kind: WriteKind;
+      if (op.kind === 'set') {
+        after = op.data;
+        kind = before ? 'update' : 'create';
+      } else if (op.kind === 'update') {
+        const next: DocData = before ? cloneValue(before) : {};
+        for (const [field, value] of op.fields) setField(next, field, cloneValue(value));
+        checkDepth(next);
+        after = next;
+        kind = 'update';
+      } else {
+        after = null;
+        kind = 'delete';
+      }
+      if (!canWrite(this.context(auth), op.path, kind, before, after)) throw denied();
+      if (op.kind === 'update' && !before) {
+        throw new ProtocolError('not-found', `No document to update: ${op.path}`);
+      }
+      if (sameDoc(before, after)) return null;
+      this.store.put(op.path, before, after);
+      return { path: op.path, collection, id, before, after };
+    });
+    if (change) this.hub.publish(change);
+  }
+}

@@ -1,0 +1,160 @@
+/**
+ * Stored files. Objects live under <dataDir>/files/<folder>/<name>, where folder and name are exactly
+ * those that parseStoragePath accepts, so no path can leave that folder. An upload streams to a temporary
+ * file while its bytes are counted against the folder's limit, is synced, then renamed over the old object;
+ * every upload gets a fresh random download token.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join, resolve, sep } from 'node:path';
+import { parseStoragePath, type StoragePathInfo, storageFileUrl, type UploadReply } from '@quillbrook/protocol';
+import type { Db } from './db';
+import { HttpError } from './httperror';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS files (
+  path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT, token TEXT NOT NULL, updated INTEGER NOT NULL
+);
+`;
+
+const CONTENT_TYPE = /^[\x21-\x7e][\x20-\x7e]{0,199}$/;
+
+export interface StoredFile {
+  path: string;
+  size: number;
+  contentType: string | null;
+  token: string;
+  file: string;
+}
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s, 'utf8').digest();
+}
+
+export function tooLarge(info: StoragePathInfo): HttpError {
+  return new HttpError(
+    413,
+    'storage/too-large',
+    `The file is larger than ${info.maxBytes} bytes, the limit of "${info.folder}".`,
+  );
+}
+
+export class Files {
+  private readonly root: string;
+  private readonly tmp: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+  ) {
+    db.exec(SCHEMA);
+    this.root = resolve(dataDir, 'files');
+    this.tmp = join(this.root, 'tmp');
+    for (const dir of ['tmp', 'profilepictures', 'pictures', 'video'])
+      mkdirSync(join(this.root, dir), { recursive: true });
+  }
+
+  /** Checks a path and who may write it; throws the HttpError to answer with. */
+  checkUpload(path: string, uid: string): StoragePathInfo {
+    const info = parseStoragePath(path);
+    if (!info) throw new HttpError(400, 'storage/invalid-argument', `Invalid storage path "${path}"`);
+    if (info.folder === 'profilepictures' && info.name !== uid) {
+      throw new HttpError(403, 'storage/unauthorized', 'User does not have permission to access this object.');
+    }
+    return info;
+  }
+
+  private fileOf(info: StoragePathInfo): string {
+    const file = join(this.root, info.folder, info.name);
+    if (!resolve(file).startsWith(this.root + sep))
+      throw new HttpError(400, 'storage/invalid-argument', 'Invalid storage path');
+    return file;
+  }
+
+  /** Receives an upload body; resolves with the stored object, or rejects with the HttpError to answer. */
+  async receive(info: StoragePathInfo, req: IncomingMessage, contentType: string | undefined): Promise<StoredFile> {
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > info.maxBytes) throw tooLarge(info);
+    const tmp = join(this.tmp, randomBytes(16).toString('hex'));
+    const size = await new Promise<number>((done, fail) => {
+      const out = createWriteStream(tmp, { flush: true });
+      let count = 0;
+      let settled = false;
+      const abort = (err: Error): void => {
+        if (settled) return;
+        settled = true;
+        req.pause();
+        out.destroy();
+        out.once('close', () => rmSync(tmp, { force: true }));
+        fail(err);
+      };
+      req.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        count += chunk.length;
+        if (count > info.maxBytes) return abort(tooLarge(info));
+        if (!out.write(chunk)) {
+          req.pause();
+          out.once('drain', () => req.resume());
+        }
+      });
+      req.on('end', () => {
+        if (!settled) out.end();
+      });
+      req.on('close', () => {
+        if (!req.complete) abort(new HttpError(400, 'storage/canceled', 'The upload was interrupted.'));
+      });
+      req.on('error', (e) => abort(e));
+      out.on('error', (e) => abort(e));
+      out.on('finish', () => {
+        if (settled) return;
+        settled = true;
+        done(count);
+      });
+    });
+    const path = `${info.folder}/${info.name}`;
+    const file = this.fileOf(info);
+    const token = randomBytes(24).toString('base64url');
+    const type = contentType !== undefined && CONTENT_TYPE.test(contentType) ? contentType : null;
+    // Rename and record in one synchronous step, so that concurrent uploads of one path cannot interleave.
+    renameSync(tmp, file);
+    this.db
+      .prepare(
+        `INSERT INTO files (path, size, content_type, token, updated) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+         token = excluded.token, updated = excluded.updated`,
+      )
+      .run(path, size, type, token, Date.now());
+    return { path, size, contentType: type, token, file };
+  }
+
+  find(path: string): StoredFile | null {
+    const info = parseStoragePath(path);
+    if (!info) return null;
+    const row = this.db.prepare('SELECT size, content_type, token FROM files WHERE path = ?').get(path) as
+      | { size: number; content_type: string | null; token: string }
+      | undefined;
+    if (!row) return null;
+    return { path, size: row.size, contentType: row.content_type, token: row.token, file: this.fileOf(info) };
+  }
+
+  /** Compares a download token in constant time. */
+  static tokenMatches(stored: StoredFile, token: unknown): boolean {
+    return typeof token === 'string' && timingSafeEqual(digest(stored.token), digest(token));
+  }
+
+  static reply(f: StoredFile, origin: string): UploadReply {
+    return {
+      path: f.path,
+      size: f.size,
+      contentType: f.contentType,
+      downloadUrl: `${storageFileUrl(origin, f.path)}?token=${encodeURIComponent(f.token)}`,
+    };
+  }
+
+  /** Removes temporary files left by a previous run. */
+  cleanTemp(): void {
+    rmSync(this.tmp, { recursive: true, force: true });
+    mkdirSync(this.tmp, { recursive: true });
+  }
+}

@@ -1,0 +1,134 @@
+/** The self-hosted server: documents, listeners, accounts, files and push on one port. */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ROUTES } from '@quillbrook/protocol';
+import { WebSocketServer } from 'ws';
+import { Accounts, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './accounts';
+import { openDatabase } from './db';
+import { Documents } from './documents';
+import { Files } from './files';
+import { ListenerHub } from './listeners';
+import { consoleLogger, type Logger } from './logger';
+import { Push } from './push';
+import { createRouter } from './routes';
+import { Connection, HARD_FRAME_LIMIT, SessionIndex } from './socket';
+import { Store } from './store';
+
+export { Accounts, hashPassword } from './accounts';
+export { openDatabase } from './db';
+export { Documents } from './documents';
+export { ListenerHub } from './listeners';
+export type { Logger } from './logger';
+export { silentLogger } from './logger';
+export { Store } from './store';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  fcmServerKey: string;
+  /** Folder of the browser build served at "/", or null for none. */
+  webRoot?: string | null;
+  logger?: Logger;
+  signInLimits?: SignInLimits;
+  /** Seconds between keep-alive pings; a connection that misses one is dropped. */
+  heartbeatSeconds?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const logger = opts.logger ?? consoleLogger;
+  const host = opts.host ?? '127.0.0.1';
+  const db = openDatabase(opts.dataDir);
+  const store = new Store(db);
+  const docs = new Documents(store, new ListenerHub());
+  const accounts = new Accounts(db, opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
+  const push = new Push(db);
+  const files = new Files(db, opts.dataDir);
+  files.cleanTemp();
+  const sessions = new SessionIndex();
+  accounts.onRevoke((hash) => sessions.revoked(hash));
+
+  let url = '';
+  const router = createRouter({
+    accounts,
+    files,
+    push,
+    logger,
+    fcmServerKey: opts.fcmServerKey,
+    webRoot: opts.webRoot ?? null,
+    origin: () => url,
+  });
+  const http = createServer((req, res) => {
+    router(req, res).catch((e) => {
+      logger.error(`request failed: ${(e as Error).stack ?? e}`);
+      res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+  const connections = new Set<Connection>();
+  http.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== ROUTES.socket) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const c = new Connection(ws, { docs, accounts, push, logger }, sessions);
+      connections.add(c);
+      ws.on('close', () => connections.delete(c));
+    });
+  });
+
+  const heartbeat = setInterval(
+    () => {
+      for (const c of connections) {
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        c.ws.ping();
+      }
+    },
+    (opts.heartbeatSeconds ?? 30) * 1000,
+  );
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(opts.port ?? 0, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  url = `http://${shownHost}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
+        for (const c of connections) c.ws.terminate();
+        wss.close();
+        http.close(() => {
+          db.close();
+          resolve();
+        });
+        http.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,44 @@
+/** Starts the server from the environment: PORT (8080), DATA_DIR (<repo>/data), HOST (0.0.0.0). */
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { SettingsError } from '@quillbrook/protocol/src/settings';
+import { loadSettings, repoRoot } from '@quillbrook/protocol/src/settings-node';
+import { startServer } from './index';
+
+async function main(): Promise<void> {
+  let fcmServerKey: string;
+  try {
+    fcmServerKey = loadSettings({ create: true }).fcmServerKey;
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message);
+      process.exit(1);
+    }
+    throw e;
+  }
+  const port = process.env.PORT ? Number(process.env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+    process.exit(1);
+  }
+  const dataDir = resolve(process.env.DATA_DIR ?? join(repoRoot(), 'data'));
+  const web = join(repoRoot(), 'app', 'dist', 'web');
+  const server = await startServer({
+    port,
+    host: process.env.HOST ?? '0.0.0.0',
+    dataDir,
+    fcmServerKey,
+    webRoot: existsSync(join(web, 'index.html')) ? web : null,
+  });
+  console.log(`Notes server listening on http://localhost:${server.port}`);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      server.close().then(() => process.exit(0));
+    });
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

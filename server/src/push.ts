@@ -1,0 +1,183 @@
+/**
+ * Push delivery. A device asks for a token over its WebSocket (and may keep its previous one by showing the
+ * secret that came with it); a legacy send request addressed to that token is delivered to every open
+ * connection holding it, or queued (bounded, persisted) until the device registers again.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { LegacyPushReply, LegacyPushRequest, PushMessage } from '@quillbrook/protocol';
+import type { Db } from './db';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created INTEGER NOT NULL, last_seen INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_queue (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL, message TEXT NOT NULL, created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token, seq);
+`;
+
+export const QUEUE_PER_TOKEN = 100;
+export const QUEUE_TOTAL = 100_000;
+/** Queued messages older than this are dropped, as FCM's default time to live. */
+export const QUEUE_TTL_MS = 28 * 24 * 3600 * 1000;
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface PushHolder {
+  deliver(message: PushMessage): void;
+}
+
+function sha256(s: string): Buffer {
+  return createHash('sha256').update(s, 'utf8').digest();
+}
+
+function newMessageId(): string {
+  return `0:${Date.now()}%${randomBytes(8).toString('hex')}`;
+}
+
+function stringData(data: unknown): Record<string, string> | undefined {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(data)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  return out;
+}
+
+function notificationOf(n: unknown): PushMessage['notification'] {
+  if (typeof n !== 'object' || n === null || Array.isArray(n)) return undefined;
+  const o = n as Record<string, unknown>;
+  const out: { title?: string; body?: string } = {};
+  if (typeof o.title === 'string') out.title = o.title;
+  if (typeof o.body === 'string') out.body = o.body;
+  return out;
+}
+
+export class Push {
+  private readonly holders = new Map<string, Set<PushHolder>>();
+  private readonly tokenOf = new Map<PushHolder, string>();
+
+  constructor(private readonly db: Db) {
+    db.exec(SCHEMA);
+  }
+
+  /**
+   * Gives a connection its token: the presented one when its secret matches, else a fresh one.
+   * Queued messages for the token are delivered right after.
+   */
+  register(holder: PushHolder, presented?: { token?: unknown; secret?: unknown }): { token: string; secret: string } {
+    const now = Date.now();
+    let token: string | null = null;
+    let secret: string | null = null;
+    if (typeof presented?.token === 'string' && typeof presented.secret === 'string') {
+      const row = this.db.prepare('SELECT secret_hash FROM push_tokens WHERE token = ?').get(presented.token) as
+        | { secret_hash: string }
+        | undefined;
+      if (row && timingSafeEqual(Buffer.from(row.secret_hash, 'hex'), sha256(presented.secret))) {
+        token = presented.token;
+        secret = presented.secret;
+        this.db.prepare('UPDATE push_tokens SET last_seen = ? WHERE token = ?').run(now, token);
+      }
+    }
+    if (!token || !secret) {
+      token = randomBytes(32).toString('base64url');
+      secret = randomBytes(32).toString('base64url');
+      this.db
+        .prepare('INSERT INTO push_tokens (token, secret_hash, created, last_seen) VALUES (?, ?, ?, ?)')
+        .run(token, sha256(secret).toString('hex'), now, now);
+    }
+    this.release(holder);
+    let set = this.holders.get(token);
+    if (!set) {
+      set = new Set();
+      this.holders.set(token, set);
+    }
+    set.add(holder);
+    this.tokenOf.set(holder, token);
+    return { token, secret };
+  }
+
+  /** Sends the queued messages of the holder's token to it, oldest first, and clears them. */
+  flushQueue(holder: PushHolder): void {
+    const token = this.tokenOf.get(holder);
+    if (!token) return;
+    this.db.prepare('DELETE FROM push_queue WHERE created < ?').run(Date.now() - QUEUE_TTL_MS);
+    const rows = this.db.prepare('SELECT seq, message FROM push_queue WHERE token = ? ORDER BY seq').all(token) as {
+      seq: number;
+      message: string;
+    }[];
+    if (rows.length === 0) return;
+    this.db.prepare('DELETE FROM push_queue WHERE token = ?').run(token);
+    for (const r of rows) holder.deliver(JSON.parse(r.message));
+  }
+
+  /** Forgets a holder (its connection closed). */
+  release(holder: PushHolder): void {
+    const token = this.tokenOf.get(holder);
+    if (!token) return;
+    this.tokenOf.delete(holder);
+    const set = this.holders.get(token);
+    set?.delete(holder);
+    if (set?.size === 0) this.holders.delete(token);
+  }
+
+  /** Handles a legacy send request that has passed the key check. */
+  send(req: LegacyPushRequest & { registration_ids?: unknown }): LegacyPushReply {
+    const targets: unknown[] = Array.isArray(req.registration_ids) ? req.registration_ids : [req.to];
+    const results: LegacyPushReply['results'] = [];
+    let success = 0;
+    for (const to of targets) {
+      const r = this.sendOne(to, req);
+      if ('message_id' in r) success++;
+      results.push(r);
+    }
+    return {
+      multicast_id: randomInt(2 ** 47),
+      success,
+      failure: targets.length - success,
+      canonical_ids: 0,
+      results,
+    };
+  }
+
+  private sendOne(to: unknown, req: LegacyPushRequest): { message_id: string } | { error: string } {
+    if (typeof to !== 'string' || !TOKEN.test(to)) return { error: 'InvalidRegistration' };
+    if (!this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(to)) return { error: 'NotRegistered' };
+    const message: PushMessage = { messageId: newMessageId(), sentTime: Date.now() };
+    const notification = notificationOf(req.notification);
+    if (notification) message.notification = notification;
+    const data = stringData(req.data);
+    if (data) message.data = data;
+    const holders = this.holders.get(to);
+    if (holders && holders.size > 0) {
+      for (const h of holders) h.deliver(message);
+    } else {
+      this.enqueue(to, message);
+    }
+    return { message_id: message.messageId };
+  }
+
+  private enqueue(token: string, message: PushMessage): void {
+    const tx = this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO push_queue (token, message, created) VALUES (?, ?, ?)')
+        .run(token, JSON.stringify(message), message.sentTime);
+      this.db
+        .prepare(
+          'DELETE FROM push_queue WHERE token = ? AND seq NOT IN (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ?)',
+        )
+        .run(token, token, QUEUE_PER_TOKEN);
+      const { n } = this.db.prepare('SELECT count(*) AS n FROM push_queue').get() as { n: number };
+      if (n > QUEUE_TOTAL) {
+        this.db
+          .prepare('DELETE FROM push_queue WHERE seq IN (SELECT seq FROM push_queue ORDER BY seq LIMIT ?)')
+          .run(n - QUEUE_TOTAL);
+      }
+    });
+    tx();
+  }
+
+  /** Number of messages waiting for a token (for tests). */
+  queued(token: string): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM push_queue WHERE token = ?').get(token) as { n: number }).n;
+  }
+}

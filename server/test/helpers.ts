@@ -1,0 +1,187 @@
+/** Test harness: a real server on an ephemeral port with a fresh data folder, HTTP and WebSocket clients. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type DocData,
+  encodeMap,
+  encodeQuery,
+  type Query,
+  ROUTES,
+  type ServerFrame,
+  type SessionReply,
+  type WireError,
+} from '@quillbrook/protocol';
+import WebSocket from 'ws';
+import { type RunningServer, type ServerOptions, startServer } from '../src/index';
+import { silentLogger } from '../src/logger';
+
+export const TEST_FCM_KEY = `${'T'.repeat(11)}:${'k'.repeat(140)}`;
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'notes-server-test-'));
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Stops the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function start(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? tempDir();
+  const server = await startServer({ port: 0, dataDir, fcmServerKey: TEST_FCM_KEY, logger: silentLogger, ...opts });
+  return {
+    ...server,
+    dataDir,
+    async dispose() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function http(
+  server: { url: string },
+  method: string,
+  path: string,
+  opts: { json?: unknown; token?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<{ status: number; body: unknown; headers: Headers; bytes: Buffer }> {
+  const headers: Record<string, string> = { ...opts.headers };
+  let body: Buffer | string | undefined = opts.body;
+  if (opts.json !== undefined) {
+    headers['Content-Type'] ??= 'application/json';
+    body = JSON.stringify(opts.json);
+  }
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const res = await fetch(`${server.url}${path}`, { method, headers, body: body as BodyInit | undefined });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  let parsed: unknown = null;
+  if ((res.headers.get('content-type') ?? '').startsWith('application/json')) parsed = JSON.parse(bytes.toString());
+  return { status: res.status, body: parsed, headers: res.headers, bytes };
+}
+
+export async function signUp(server: { url: string }, email: string, password = 'secret1'): Promise<SessionReply> {
+  const r = await http(server, 'POST', ROUTES.signUp, { json: { email, password } });
+  if (r.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
+  return r.body as SessionReply;
+}
+
+type Reply = { ok: true; result?: unknown } | { ok: false; error: WireError };
+
+/** A WebSocket client that pairs replies with requests and records events. */
+export class Client {
+  readonly ws: WebSocket;
+  private nextId = 1;
+  private readonly pending = new Map<number, (r: Reply) => void>();
+  readonly events: ServerFrame[] = [];
+  readonly unmatched: ServerFrame[] = [];
+  private waiters: (() => void)[] = [];
+
+  private constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as ServerFrame;
+      if ('id' in frame && frame.id !== null && this.pending.has(frame.id)) {
+        const resolve = this.pending.get(frame.id) as (r: Reply) => void;
+        this.pending.delete(frame.id);
+        resolve(frame as Reply);
+      } else if ('event' in frame) {
+        this.events.push(frame);
+      } else {
+        this.unmatched.push(frame);
+      }
+      const w = this.waiters;
+      this.waiters = [];
+      for (const f of w) f();
+    });
+  }
+
+  static async connect(server: { url: string }, token?: string): Promise<Client> {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${ROUTES.socket}`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const c = new Client(ws);
+    if (token) {
+      const r = await c.request({ op: 'auth', token });
+      if (!r.ok) throw new Error(`auth failed: ${r.error.message}`);
+    }
+    return c;
+  }
+
+  request(frame: Record<string, unknown>): Promise<Reply> {
+    const id = this.nextId++;
+    return this.requestWithId(id, frame);
+  }
+
+  requestWithId(id: number, frame: Record<string, unknown>): Promise<Reply> {
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  /** Sends raw text and waits for the next frame that no request claims. */
+  async raw(text: string | Buffer): Promise<ServerFrame> {
+    const before = this.unmatched.length;
+    this.ws.send(text);
+    await this.until(() => this.unmatched.length > before);
+    return this.unmatched[before];
+  }
+
+  async ok(frame: Record<string, unknown>): Promise<unknown> {
+    const r = await this.request(frame);
+    if (!r.ok) throw new Error(`${frame.op} failed: ${r.error.code} ${r.error.message}`);
+    return r.result;
+  }
+
+  async err(frame: Record<string, unknown>): Promise<WireError> {
+    const r = await this.request(frame);
+    if (r.ok) throw new Error(`${frame.op} succeeded but should fail`);
+    return r.error;
+  }
+
+  set(path: string, data: DocData): Promise<Reply> {
+    return this.request({ op: 'set', path, data: encodeMap(data) });
+  }
+
+  update(path: string, fields: DocData): Promise<Reply> {
+    return this.request({ op: 'update', path, fields: encodeMap(fields) });
+  }
+
+  query(q: Query): Promise<Reply> {
+    return this.request({ op: 'query', query: encodeQuery(q) });
+  }
+
+  /** Waits until cond holds, checked after each incoming frame. */
+  until(cond: () => boolean, timeoutMs = 5000): Promise<void> {
+    if (cond()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timed out waiting for frames')), timeoutMs);
+      const check = () => {
+        if (cond()) {
+          clearTimeout(timer);
+          resolve();
+        } else {
+          this.waiters.push(check);
+        }
+      };
+      this.waiters.push(check);
+    });
+  }
+
+  eventsOf(sub: number): ServerFrame[] {
+    return this.events.filter((e) => 'sub' in e && e.sub === sub);
+  }
+
+  /** A round trip: every frame the server sent before it has arrived. */
+  async sync(): Promise<void> {
+    await this.request({ op: 'unlisten', target: -1 });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
