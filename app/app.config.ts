@@ -1,0 +1,49 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import type * as SettingsModule from '../protocol/src/settings';
+import type * as SettingsNodeModule from '../protocol/src/settings-node';
+
+// The config loader transpiles only this file; tsx loads the TypeScript modules it needs.
+function buildSettings(): Omit<SettingsModule.Settings, 'firebase'> & { firebase?: SettingsModule.FirebaseWebConfig } {
+  require('tsx/cjs/api').register();
+  const { SettingsError }: typeof SettingsModule = require('../protocol/src/settings');
+  const { loadSettings }: typeof SettingsNodeModule = require('../protocol/src/settings-node');
+  try {
+    const { firebase, ...rest } = loadSettings({ create: true });
+    // The config serializer turns null into {}: leave an absent Firebase config out instead.
+    return firebase ? { ...rest, firebase } : rest;
+  } catch (e) {
+    // A bad setting stops the build with a message that names it.
+    if (e instanceof SettingsError) throw new Error(e.message);
+    throw e;
+  }
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Notes App',
+  slug: 'quillbrook',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.ostrel.quillbrook',
+    adaptiveIcon: {
+      backgroundColor: '#E3F2FD',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  web: {
+    name: 'Notes App',
+    shortName: 'Notes App',
+    output: 'single',
+    favicon: './assets/favicon.png',
+    lang: 'en-US',
+  },
+  extra: {
+    settings: buildSettings(),
+  },
+});

@@ -1,0 +1,65 @@
+import type { DocData } from '../cloud/types';
+import { boolField, dateField, type RecordMap, textField, toTimestamp } from './fields';
+
+export interface MessageFields {
+  messageid: string | null;
+  sender: string | null;
+  text: string | null;
+  seen: boolean | null;
+  createdom: Date | null;
+  submess: string | null;
+  picture: string | null;
+  video: string | null;
+}
+
+/** One message of a room; the document chatrooms/<chatroomid>/messages/<messageid>. */
+export class MessageModel implements MessageFields {
+  messageid: string | null;
+  sender: string | null;
+  /** Base64 ciphertext of the text (or of "IMAGE" / "VIDEO"). */
+  text: string | null;
+  seen: boolean | null;
+  /** The sender's clock at creation, as a local date and time. */
+  createdom: Date | null;
+  submess: string | null;
+  picture: string | null;
+  video: string | null;
+
+  constructor(fields: Partial<MessageFields> = {}) {
+    this.messageid = fields.messageid ?? null;
+    this.sender = fields.sender ?? null;
+    this.text = fields.text ?? null;
+    this.seen = fields.seen ?? null;
+    this.createdom = fields.createdom ? new Date(fields.createdom.getTime()) : null;
+    this.submess = fields.submess ?? null;
+    this.picture = fields.picture ?? null;
+    this.video = fields.video ?? null;
+  }
+
+  static fromMap(map: RecordMap): MessageModel {
+    return new MessageModel({
+      messageid: textField(map, 'messageid'),
+      sender: textField(map, 'sender'),
+      text: textField(map, 'text'),
+      seen: boolField(map, 'seen'),
+      createdom: dateField(map, 'createdom'),
+      submess: textField(map, 'submess'),
+      picture: textField(map, 'picture'),
+      video: textField(map, 'video'),
+    });
+  }
+
+  /** The stored form: "createdom" as a timestamp of millisecond precision. */
+  toMap(): DocData {
+    return {
+      messageid: this.messageid,
+      sender: this.sender,
+      text: this.text,
+      seen: this.seen,
+      createdom: toTimestamp(this.createdom),
+      submess: this.submess,
+      picture: this.picture,
+      video: this.video,
+    };
+  }
+}

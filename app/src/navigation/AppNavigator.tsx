@@ -1,0 +1,44 @@
+// The one native stack of the application, with the dialogs as transparent modal entries.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { AlertDialog, LoadingDialog } from '../models/UIHelper';
+import { Blank } from '../pages/BlankPage';
+import { changeCode } from '../pages/changeCode';
+import { HomePage } from '../pages/HomePage';
+import { LoginPage } from '../pages/LoginPage';
+import { NotesPage } from '../pages/NotesPage';
+import { navigationTheme } from '../theme';
+import { navigationRef } from './moves';
+import type { RootStackParamList } from './types';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const APP_TITLE = 'Notes App';
+
+const dialogOptions: NativeStackNavigationOptions = {
+  presentation: 'transparentModal',
+  animation: 'fade',
+  gestureEnabled: false,
+  contentStyle: { backgroundColor: 'transparent' },
+};
+
+export function AppNavigator() {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      // The browser's title stays the application's on every screen; there is no URL linking.
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
+      <Stack.Navigator initialRouteName="NotesPage" screenOptions={{ headerShown: false, title: APP_TITLE }}>
+        <Stack.Screen name="NotesPage" component={NotesPage} />
+        <Stack.Screen name="changeCode" component={changeCode} />
+        <Stack.Screen name="LoginPage" component={LoginPage} />
+        <Stack.Screen name="HomePage" component={HomePage} />
+        <Stack.Screen name="Blank" component={Blank} options={{ animation: 'none', gestureEnabled: false }} />
+        <Stack.Screen name="LoadingDialog" component={LoadingDialog} options={dialogOptions} />
+        <Stack.Screen name="AlertDialog" component={AlertDialog} options={dialogOptions} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

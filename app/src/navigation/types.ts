@@ -1,0 +1,27 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { CloudUser } from '../cloud/types';
+import type { UserModel } from '../models/UserModel';
+
+/** Every entry of the one stack and its parameters. */
+export type RootStackParamList = {
+  NotesPage: undefined;
+  changeCode: undefined;
+  LoginPage: undefined;
+  HomePage: { userModel: UserModel; firebaseUser: CloudUser };
+  Blank: undefined;
+  LoadingDialog: { title: string };
+  AlertDialog: { title: string; message: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export type ScreenProps<T extends RouteName> = NativeStackScreenProps<RootStackParamList, T>;
+
+/** A screen's place on the stack, as screens hand it to the shared helpers. */
+export type Context = ScreenProps<RouteName>['navigation'];
+
+declare global {
+  namespace ReactNavigation {
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,107 @@
+// The first screen: a one-field note taker. Only a note equal to the access code leads further.
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { getCloud } from '../cloud';
+import { getPreferences } from '../device/preferences';
+import { ACCESS_CODE_KEY, getAccessCode, setAccessCode } from '../models/accessCode';
+import { FirebaseHelper } from '../models/FirebaseHelper';
+import { UIHelper } from '../models/UIHelper';
+import { popToFirst, replaceTop } from '../navigation/moves';
+import type { ScreenProps } from '../navigation/types';
+import { getSettings } from '../settings';
+import { colors } from '../theme';
+import { privateTextProps } from './privateInput';
+import { FilledButton, LabelledField, ScreenTitle } from './ui';
+
+const notePicture = require('../../assets/images/notepic.png');
+
+/** Replaces every screen with a fresh access code screen. */
+export function changeLoginCode(): void {
+  popToFirst();
+  replaceTop('changeCode');
+}
+
+export function NotesPage({ navigation }: ScreenProps<'NotesPage'>) {
+  const [note, setNote] = useState('');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(true);
+
+  const logIn = useCallback(async () => {
+    UIHelper.showLoadingDialog(navigation, 'Wait');
+    console.log('Log In Successful!');
+    popToFirst();
+    const user = getCloud().auth.currentUser();
+    if (user === null) {
+      replaceTop('LoginPage');
+      return;
+    }
+    let userModel: Awaited<ReturnType<typeof FirebaseHelper.getUserModelById>>;
+    try {
+      userModel = await FirebaseHelper.getUserModelById(user.uid);
+    } catch {
+      // A failed read opens nothing; the remaining screen stays.
+      return;
+    }
+    if (userModel !== null) replaceTop('HomePage', { userModel, firebaseUser: user });
+    else replaceTop('LoginPage');
+  }, [navigation]);
+
+  const checkValues = useCallback(() => {
+    const text = note.trim();
+    const accessCode = getAccessCode();
+    if (text === '') {
+      UIHelper.showAlertDialog(navigation, 'Incomplete Data', 'Please fill all the fields');
+      return;
+    }
+    if (accessCode !== null && text === accessCode) {
+      void logIn();
+      return;
+    }
+    if (accessCode !== null && text.length >= 3 && text.startsWith('#') && text.endsWith('#')) {
+      if (text.slice(1, -1) === accessCode) {
+        UIHelper.showAlertDialog(navigation, 'error', 'error');
+        changeLoginCode();
+        return;
+      }
+    }
+    UIHelper.showAlertDialog(navigation, 'Saved', `Notes: ${text}`);
+  }, [note, navigation, logIn]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const _loadData = async () => {
+      const prefs = await getPreferences();
+      const stored = await prefs.getString(ACCESS_CODE_KEY);
+      if (stored === null) changeLoginCode();
+      if (stored === null) {
+        console.log('object is null key');
+        setAccessCode(getSettings().fallbackAccessCode);
+      } else {
+        setAccessCode(stored);
+      }
+      if (mounted.current) redraw();
+    };
+    void _loadData();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image source={notePicture} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <ScreenTitle text="Note Saver" />
+        <LabelledField label="Enter Note to Save!" value={note} onChangeText={setNote} {...privateTextProps} />
+        <FilledButton title="Save" onPress={checkValues} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 30 },
+  picture: { width: 180, height: 180, marginBottom: 10 },
+});
