@@ -1,0 +1,40 @@
+import {
+  type Auth,
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+} from 'firebase/auth';
+import type { AuthApi, CloudUser } from '../types';
+import { authError } from './errors';
+
+function toCloudUser(user: User | null): CloudUser | null {
+  return user ? { uid: user.uid, email: user.email } : null;
+}
+
+export function createAuthApi(auth: Auth): AuthApi {
+  const call = async (work: () => Promise<{ user: User }>): Promise<CloudUser> => {
+    try {
+      const { user } = await work();
+      return toCloudUser(user) as CloudUser;
+    } catch (err) {
+      throw authError(err);
+    }
+  };
+
+  return {
+    ready: () => auth.authStateReady(),
+    currentUser: () => toCloudUser(auth.currentUser),
+    onAuthStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(toCloudUser(user))),
+    signUp: (email, password) => call(() => createUserWithEmailAndPassword(auth, email, password)),
+    signIn: (email, password) => call(() => signInWithEmailAndPassword(auth, email, password)),
+    async signOut() {
+      try {
+        await signOut(auth);
+      } catch (err) {
+        throw authError(err);
+      }
+    },
+  };
+}

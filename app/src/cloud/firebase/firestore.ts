@@ -1,0 +1,158 @@
+import type { Value } from '@quillbrook/protocol';
+import {
+  collection,
+  type DocumentSnapshot,
+  deleteDoc,
+  doc,
+  type QuerySnapshot as FbQuerySnapshot,
+  FieldPath,
+  type Firestore,
+  type FirestoreError,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  type QueryConstraint,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+} from 'firebase/firestore';
+import { checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
+import {
+  type CloudError,
+  CloudError as CloudErrorClass,
+  type DocSnapshot,
+  type FirestoreApi,
+  type QueryDoc,
+  type QuerySnapshot,
+  type QuerySpec,
+} from '../types';
+import { cloudError } from './errors';
+import { docFromFirebase, type FbValue, toFirebase } from './values';
+
+function docSnapshot(snap: DocumentSnapshot): DocSnapshot {
+  const exists = snap.exists();
+  return {
+    id: snap.id,
+    path: snap.ref.path,
+    exists,
+    data: exists ? docFromFirebase(snap.data() as Record<string, unknown>) : null,
+  };
+}
+
+function queryDoc(d: DocumentSnapshot): QueryDoc {
+  return { id: d.id, path: d.ref.path, data: docFromFirebase(d.data() as Record<string, unknown>) };
+}
+
+function querySnapshot(snap: FbQuerySnapshot): QuerySnapshot {
+  return {
+    docs: snap.docs.map(queryDoc),
+    changes: snap.docChanges().map((c) => ({
+      type: c.type,
+      doc: queryDoc(c.doc),
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+    })),
+  };
+}
+
+async function run<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw cloudError(err);
+  }
+}
+
+/** Converts a snapshot and hands it on; a snapshot that cannot be read ends the listener with its error. */
+function deliver<T>(convert: () => T, next: (value: T) => void, fail: (err: unknown) => void): void {
+  let value: T;
+  try {
+    value = convert();
+  } catch (err) {
+    fail(err);
+    return;
+  }
+  next(value);
+}
+
+/** Starts a listener whose error callback fires at most once and ends it. */
+function listen(start: (fail: (err: unknown) => void) => () => void, error?: (err: CloudError) => void): () => void {
+  let stopped = false;
+  let stop: (() => void) | null = null;
+  const fail = (err: unknown) => {
+    if (stopped) return;
+    stopped = true;
+    stop?.();
+    error?.(cloudError(err));
+  };
+  stop = start(fail);
+  if (stopped) stop();
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
+
+export function createFirestoreApi(db: Firestore): FirestoreApi {
+  const ref = (path: string) => {
+    checkDocPath(path);
+    return doc(db, path);
+  };
+
+  // Checked by the shared query rules first, so that every backend refuses the same queries.
+  const toFbQuery = (spec: QuerySpec) => {
+    const q = toQuery(spec);
+    const constraints: QueryConstraint[] = q.filters.map((f) => {
+      const value = Array.isArray(f.value) ? f.value.map(toFirebase) : toFirebase(f.value as Value);
+      return where(new FieldPath(...f.field), f.op, value);
+    });
+    if (q.orderBy) constraints.push(orderBy(new FieldPath(...q.orderBy.field), q.orderBy.direction));
+    return query(collection(db, q.collection), ...constraints);
+  };
+
+  return {
+    getDoc: (path) => run(async () => docSnapshot(await getDoc(ref(path)))),
+
+    setDoc: (path, data) =>
+      run(async () => {
+        const r = ref(path);
+        checkData(data);
+        await setDoc(r, toFirebase(data) as { [key: string]: FbValue });
+      }),
+
+    updateDoc: (path, fields) =>
+      run(async () => {
+        const r = ref(path);
+        // Each dotted key names one field path; a map value replaces the field whole.
+        const pairs: unknown[] = checkUpdate(fields).flatMap(([segments, value]) => [
+          new FieldPath(...segments),
+          toFirebase(value),
+        ]);
+        try {
+          if (pairs.length === 0) await updateDoc(r, {});
+          else await updateDoc(r, pairs[0] as FieldPath, pairs[1], ...pairs.slice(2));
+        } catch (err) {
+          if ((err as FirestoreError).code === 'not-found') {
+            throw new CloudErrorClass('not-found', `No document to update: ${path}`);
+          }
+          throw err;
+        }
+      }),
+
+    deleteDoc: (path) => run(() => deleteDoc(ref(path))),
+
+    getDocs: (spec) => run(async () => querySnapshot(await getDocs(toFbQuery(spec)))),
+
+    onDoc(path, next, error) {
+      const r = ref(path);
+      return listen((fail) => onSnapshot(r, (snap) => deliver(() => docSnapshot(snap), next, fail), fail), error);
+    },
+
+    onQuery(spec, next, error) {
+      const q = toFbQuery(spec);
+      return listen((fail) => onSnapshot(q, (snap) => deliver(() => querySnapshot(snap), next, fail), fail), error);
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import type { FirebaseWebConfig } from '@quillbrook/protocol/src/settings';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Persistence } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import type { Cloud } from '../types';
+import { createAuthApi } from './auth';
+import { createFirestoreApi } from './firestore';
+import { createMessagingApi } from './messaging';
+import { platformPersistence } from './persistence';
+import { createStorageApi } from './storage';
+
+export interface FirebaseCloudOptions {
+  config: FirebaseWebConfig;
+  /** Name of the Firebase app; each name is an independent client with its own session. */
+  appName?: string;
+  /** 'memory' keeps the session only in this process (tests); 'platform' keeps it on the device. */
+  persistence?: 'memory' | 'platform';
+}
+
+export interface FirebaseCloud extends Cloud {
+  readonly app: FirebaseApp;
+  /** Ends the client's connections and frees its Firebase app. */
+  close(): Promise<void>;
+}
+
+function hostAndPort(host: string, setting: string): { host: string; port: number } {
+  const m = /^(.+):(\d{1,5})$/.exec(host);
+  if (!m) throw new Error(`${setting} must be "host:port", got "${host}"`);
+  return { host: m[1].replace(/^\[(.*)\]$/, '$1'), port: Number(m[2]) };
+}
+
+/** A Cloud over the Firebase JS SDK. */
+export function createFirebaseCloud(opts: FirebaseCloudOptions): FirebaseCloud {
+  const { config } = opts;
+  const app = initializeApp(
+    {
+      apiKey: config.apiKey,
+      authDomain: config.authDomain,
+      projectId: config.projectId,
+      storageBucket: config.storageBucket,
+      messagingSenderId: config.messagingSenderId,
+      appId: config.appId,
+    },
+    opts.appName,
+  );
+
+  const persistence: Persistence = opts.persistence === 'memory' ? inMemoryPersistence : platformPersistence();
+  const auth = initializeAuth(app, { persistence });
+  const db = getFirestore(app);
+  const storage = getStorage(app);
+
+  if (config.authEmulatorHost) {
+    connectAuthEmulator(auth, `http://${config.authEmulatorHost}`, { disableWarnings: true });
+  }
+  if (config.firestoreEmulatorHost) {
+    const { host, port } = hostAndPort(config.firestoreEmulatorHost, 'firestoreEmulatorHost');
+    connectFirestoreEmulator(db, host, port);
+  }
+  if (config.storageEmulatorHost) {
+    const { host, port } = hostAndPort(config.storageEmulatorHost, 'storageEmulatorHost');
+    connectStorageEmulator(storage, host, port);
+  }
+
+  return {
+    app,
+    auth: createAuthApi(auth),
+    firestore: createFirestoreApi(db),
+    storage: createStorageApi(storage),
+    messaging: createMessagingApi(),
+    async close() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}

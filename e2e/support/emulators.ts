@@ -1,0 +1,248 @@
+/**
+ * Starts and stops the Firebase emulators for tests: the Auth emulator of firebase-tools (Node) and the
+ * Cloud Firestore emulator jar (Java). Both listen on free loopback ports and are stopped by PID.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ID = 'demo-test';
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const FIRESTORE_RULES = join(REPO_ROOT, 'firebase', 'firestore.rules');
+
+const KNOWN_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+const START_TIMEOUT_MS = 60_000;
+
+export interface Emulator {
+  readonly host: string;
+  readonly port: number;
+  /** "127.0.0.1:<port>", the form the Firebase config takes. */
+  readonly hostPort: string;
+  readonly pid: number;
+  /** Drops all data (documents or accounts) of the test project. */
+  clear(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Environment of an emulator: no metadata server probing, no update checks, no inherited emulator hosts. */
+function emulatorEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of [
+    'FIRESTORE_EMULATOR_HOST',
+    'FIREBASE_AUTH_EMULATOR_HOST',
+    'FIREBASE_EMULATOR_HUB',
+    'GCLOUD_PROJECT',
+  ]) {
+    delete env[k];
+  }
+  return { ...env, METADATA_SERVER_DETECTION: 'none', NO_UPDATE_NOTIFIER: '1', ...extra };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+/** Why the Firestore emulator cannot run here, or null when it can. */
+export function firestoreUnavailable(): string | null {
+  const java = spawnSync('java', ['-version'], { encoding: 'utf8' });
+  if (java.error || java.status !== 0) return 'java was not found on PATH';
+  if (!firestoreJar()) {
+    return 'the Cloud Firestore emulator jar was not found (Debian package google-cloud-cli-firestore-emulator)';
+  }
+  return null;
+}
+
+/** Why the Auth emulator cannot run here, or null when it can. */
+export function authUnavailable(): string | null {
+  return firebaseToolsCli() ? null : 'firebase-tools is not installed in node_modules';
+}
+
+export function firestoreJar(): string | null {
+  const fromEnv = process.env.FIRESTORE_EMULATOR_JAR;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  const listed = spawnSync('dpkg', ['-L', 'google-cloud-cli-firestore-emulator'], { encoding: 'utf8' });
+  if (!listed.error && listed.status === 0) {
+    const jar = listed.stdout.split('\n').find((l) => l.endsWith('emulator.jar'));
+    if (jar && existsSync(jar)) return jar;
+  }
+  return existsSync(KNOWN_JAR) ? KNOWN_JAR : null;
+}
+
+function firebaseToolsCli(): string | null {
+  try {
+    const req = createRequire(import.meta.url);
+    const pkg = req.resolve('firebase-tools/package.json');
+    const cli = join(dirname(pkg), 'lib', 'bin', 'firebase.js');
+    return existsSync(cli) ? cli : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Prints a message that cannot be missed in a test log. */
+export function announceSkip(what: string, reason: string): void {
+  const line = '!'.repeat(78);
+  console.error(`\n${line}\n!!! SKIPPED: ${what}\n!!! because ${reason}\n${line}\n`);
+}
+
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) {
+    try {
+      if (child.pid) process.kill(child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
+interface Started {
+  child: ChildProcess;
+  log: () => string;
+}
+
+function launch(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Started {
+  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  child.on('exit', () => running.delete(child));
+  let out = '';
+  const keep = (chunk: Buffer) => {
+    out = (out + chunk.toString()).slice(-20_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return { child, log: () => out };
+}
+
+async function waitReady(started: Started, url: string, what: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  const { child } = started;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`${what} exited during start (${child.exitCode ?? child.signalCode}):\n${started.log()}`);
+    }
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await stopChild(child);
+  throw new Error(`${what} was not ready after ${START_TIMEOUT_MS} ms:\n${started.log()}`);
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  const exited = new Promise<void>((res) => child.once('exit', () => res()));
+  process.kill(child.pid, 'SIGTERM');
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+  }, 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function expectOk(res: Promise<Response>, what: string): Promise<void> {
+  const r = await res;
+  if (!r.ok) throw new Error(`${what} failed: ${r.status} ${await r.text()}`);
+}
+
+/** The Cloud Firestore emulator, started straight from its jar with the given rules. */
+export async function startFirestoreEmulator(opts: { rulesFile?: string } = {}): Promise<Emulator> {
+  const jar = firestoreJar();
+  if (!jar) throw new Error('Cloud Firestore emulator jar not found');
+  const rulesFile = opts.rulesFile ?? FIRESTORE_RULES;
+  const host = '127.0.0.1';
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'firestore-emulator-'));
+  const started = launch(
+    'java',
+    [
+      '-cp',
+      jar,
+      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+      'start',
+      `--host=${host}`,
+      `--port=${port}`,
+      `--project_id=${PROJECT_ID}`,
+      `--rules=${rulesFile}`,
+    ],
+    dir,
+    emulatorEnv(),
+  );
+  const base = `http://${host}:${port}`;
+  await waitReady(started, `${base}/`, 'Cloud Firestore emulator');
+  return {
+    host,
+    port,
+    hostPort: `${host}:${port}`,
+    pid: started.child.pid as number,
+    clear: () =>
+      expectOk(
+        fetch(`${base}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`, { method: 'DELETE' }),
+        'Clearing Firestore',
+      ),
+    async stop() {
+      await stopChild(started.child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The Auth emulator of firebase-tools, run with node from node_modules with a generated firebase.json. */
+export async function startAuthEmulator(): Promise<Emulator> {
+  const cli = firebaseToolsCli();
+  if (!cli) throw new Error('firebase-tools not found');
+  const host = '127.0.0.1';
+  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  // A folder of its own: firebase.json, its debug log and the hub locator file (written to TMPDIR).
+  const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
+  const config = join(dir, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      emulators: {
+        auth: { host, port },
+        hub: { host, port: hubPort },
+        logging: { host, port: loggingPort },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const started = launch(
+    process.execPath,
+    [cli, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config],
+    dir,
+    // CI=1 keeps the CLI from fetching its message of the day from the network.
+    emulatorEnv({ CI: '1', TMPDIR: dir }),
+  );
+  const base = `http://${host}:${port}`;
+  await waitReady(started, `${base}/`, 'Auth emulator');
+  return {
+    host,
+    port,
+    hostPort: `${host}:${port}`,
+    pid: started.child.pid as number,
+    clear: () =>
+      expectOk(fetch(`${base}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: 'DELETE' }), 'Clearing Auth'),
+    async stop() {
+      await stopChild(started.child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
