@@ -1,0 +1,179 @@
+/** Live listeners: the first event, then only the changes, only to the listeners they concern. */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { buildQuery, encodeQuery, type ServerFrame, Timestamp, type WireChange } from '@quillbrook/protocol';
+import { Client, signUp, start, type TestServer } from './helpers';
+
+let server: TestServer;
+const users: { uid: string; token: string; c: Client }[] = [];
+
+before(async () => {
+  server = await start();
+  for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+    const s = await signUp(server, email);
+    users.push({ ...s, c: await Client.connect(server, s.token) });
+  }
+});
+
+after(async () => {
+  for (const u of users) u.c.close();
+  await server.dispose();
+});
+
+type Change = Pick<WireChange, 'type' | 'oldIndex' | 'newIndex'> & { id: string; last?: unknown };
+
+function changesOf(events: ServerFrame[]): Change[][] {
+  return events.map((e) => {
+    assert.ok('event' in e && e.event === 'query', JSON.stringify(e));
+    return e.changes.map((c) => ({
+      type: c.type,
+      id: c.doc.id,
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+      last: c.doc.data.lastmessage,
+    }));
+  });
+}
+
+function roomData(id: string, a: string, b: string) {
+  return { chatroomid: id, participants: { [a]: true, [b]: true }, lastmessage: '' };
+}
+
+test('a query listener gets its result, then added, modified and removed with positions', async () => {
+  const [a, b, c] = users;
+  await a.c.set('chatrooms/k2', roomData('k2', a.uid, b.uid));
+  const listenId = 1000;
+  const frames: ServerFrame[] = [];
+  b.c.ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  const q = buildQuery('chatrooms', [[`participants.${b.uid}`, 'in', [true, false]]]);
+  const reply = await b.c.requestWithId(listenId, { op: 'listenQuery', query: encodeQuery(q) });
+  assert.ok(reply.ok);
+  await b.c.sync();
+  // The reply comes before the first event.
+  const idx = frames.findIndex((f) => 'id' in f && f.id === listenId);
+  const firstEvent = frames.findIndex((f) => 'sub' in f && f.sub === listenId);
+  assert.ok(idx >= 0 && firstEvent > idx);
+
+  // Writes that concern b's list, and one that does not (a room of a and c).
+  await a.c.set('chatrooms/k1', roomData('k1', a.uid, b.uid));
+  await a.c.set('chatrooms/k3', roomData('k3', a.uid, c.uid));
+  await a.c.update('chatrooms/k2', { lastmessage: 'hello' });
+  await a.c.update('chatrooms/k2', { lastmessage: 'hello' }); // no change: no event
+  await a.c.update('chatrooms/k1', { participants: { [a.uid]: true, [b.uid]: false } }); // still listed
+  await a.c.request({ op: 'delete', path: 'chatrooms/k2' });
+  await b.c.sync();
+
+  assert.deepEqual(changesOf(b.c.eventsOf(listenId)), [
+    [{ type: 'added', id: 'k2', oldIndex: -1, newIndex: 0, last: '' }],
+    [{ type: 'added', id: 'k1', oldIndex: -1, newIndex: 0, last: '' }],
+    [{ type: 'modified', id: 'k2', oldIndex: 1, newIndex: 1, last: 'hello' }],
+    [{ type: 'modified', id: 'k1', oldIndex: 0, newIndex: 0, last: '' }],
+    [{ type: 'removed', id: 'k2', oldIndex: 1, newIndex: -1, last: 'hello' }],
+  ]);
+});
+
+test('an ordered listener places new documents and moves one whose ordering field changes', async () => {
+  const [a, b, c] = users;
+  await a.c.set('chatrooms/ord', roomData('ord', a.uid, b.uid));
+  const path = (id: string) => `chatrooms/ord/messages/${id}`;
+  const msg = (id: string, t: number) => ({ messageid: id, sender: a.uid, seen: false, createdom: new Timestamp(t) });
+  await a.c.set(path('m1'), msg('m1', 10));
+  await a.c.set(path('m2'), msg('m2', 20));
+  const q = buildQuery('chatrooms/ord/messages', [], { field: 'createdom', direction: 'desc' });
+  await b.c.requestWithId(2000, { op: 'listenQuery', query: encodeQuery(q) });
+  await a.c.set(path('m3'), msg('m3', 15));
+  await b.c.update(path('m2'), { seen: true });
+  await b.c.sync();
+  const got = (sub: number) =>
+    changesOf(b.c.eventsOf(sub)).map((cs) =>
+      cs.map(({ type, id, oldIndex, newIndex }) => [type, id, oldIndex, newIndex]),
+    );
+  assert.deepEqual(got(2000), [
+    [
+      ['added', 'm2', -1, 0],
+      ['added', 'm1', -1, 1],
+    ],
+    [['added', 'm3', -1, 1]],
+    [['modified', 'm2', 0, 0]],
+  ]);
+
+  // Users ordered by a number field: a record that changes it moves.
+  for (const [u, rank] of [
+    [a, 1],
+    [b, 2],
+    [c, 3],
+  ] as const) {
+    await u.c.set(`users/${u.uid}`, { uid: u.uid, rank });
+  }
+  const byRank = buildQuery('users', [], { field: 'rank', direction: 'asc' });
+  await b.c.requestWithId(2001, { op: 'listenQuery', query: encodeQuery(byRank) });
+  await a.c.update(`users/${a.uid}`, { rank: 9 });
+  await b.c.sync();
+  const moves = got(2001).map((cs) => cs.map((x) => x.slice(0, 1).concat(x.slice(2))));
+  assert.deepEqual(moves, [
+    [
+      ['added', -1, 0],
+      ['added', -1, 1],
+      ['added', -1, 2],
+    ],
+    [['modified', 0, 2]],
+  ]);
+});
+
+test('only listeners whose result changes are told', async () => {
+  const [a, b, c] = users;
+  await a.c.set('chatrooms/p1', roomData('p1', a.uid, b.uid));
+  const listen = async (u: (typeof users)[number], id: number) => {
+    const q = buildQuery('chatrooms', [[`participants.${u.uid}`, 'in', [true, false]]]);
+    assert.ok((await u.c.requestWithId(id, { op: 'listenQuery', query: encodeQuery(q) })).ok);
+  };
+  await listen(a, 3001);
+  await listen(b, 3002);
+  await listen(c, 3003);
+  const docSub = 3004;
+  assert.ok((await c.c.requestWithId(docSub, { op: 'listenDoc', path: `users/${a.uid}` })).ok);
+  for (const u of users) await u.c.sync();
+  const subs: [Client, number][] = [
+    [a.c, 3001],
+    [b.c, 3002],
+    [c.c, 3003],
+    [c.c, docSub],
+  ];
+  const before = subs.map(([cl, sub]) => cl.eventsOf(sub).length);
+  await a.c.update('chatrooms/p1', { lastmessage: 'x' });
+  for (const u of users) await u.c.sync();
+  assert.deepEqual(
+    subs.map(([cl, sub], i) => cl.eventsOf(sub).length - before[i]),
+    [1, 1, 0, 0],
+    'a and b hear of their room; c, who is not in it, hears nothing',
+  );
+});
+
+test('a document listener gets the document, or null, initially and on every change', async () => {
+  const [a, b] = users;
+  const sub = 4000;
+  const path = `users/${a.uid}`;
+  await a.c.request({ op: 'delete', path });
+  assert.ok((await b.c.requestWithId(sub, { op: 'listenDoc', path })).ok);
+  await a.c.set(path, { uid: a.uid, status: 'Online' });
+  await a.c.update(path, { status: 'Typing...' });
+  await a.c.request({ op: 'delete', path });
+  await b.c.sync();
+  const docs = b.c.eventsOf(sub).map((e) => {
+    assert.ok('event' in e && e.event === 'doc');
+    return e.doc ? e.doc.data.status : null;
+  });
+  assert.deepEqual(docs, [null, 'Online', 'Typing...', null]);
+  // After unlisten nothing more arrives.
+  assert.ok((await b.c.request({ op: 'unlisten', target: sub })).ok);
+  await a.c.set(path, { uid: a.uid, status: 'Online' });
+  await b.c.sync();
+  assert.equal(b.c.eventsOf(sub).length, 4);
+});
+
+test('a second listener under an id already in use is refused', async () => {
+  const [a] = users;
+  assert.ok((await a.c.requestWithId(5000, { op: 'listenDoc', path: `users/${a.uid}` })).ok);
+  const r = await a.c.requestWithId(5000, { op: 'listenDoc', path: `users/${a.uid}` });
+  assert.equal(r.ok, false);
+});
