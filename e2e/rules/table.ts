@@ -449,3 +449,121 @@ export const CASES: RuleCase[] = [
     data: { text: 'x' },
   })),
 ];
+
+/**
+ * Storage paths and sizes. firebase/storage.rules says the same, but the Cloud Storage emulator cannot run
+ * here (its rules runtime is a download), so these cases run on the self-hosted server only.
+ */
+export interface StorageCase {
+  name: string;
+  who: Who;
+  expect: 'allow' | 'deny';
+  op:
+    | { kind: 'upload'; path: (w: World, uuid: string) => string; bytes: number; contentType?: string }
+    /** The download URL of a file that the owner uploaded first. */
+    | { kind: 'url'; path: (w: World, uuid: string) => string };
+}
+
+const MB = 1024 * 1024;
+const picture = (_: World, uuid: string) => `pictures/${uuid}`;
+const video = (_: World, uuid: string) => `video/${uuid}`;
+
+export const STORAGE_CASES: StorageCase[] = [
+  {
+    name: 'own profile picture',
+    who: 'owner',
+    expect: 'allow',
+    op: { kind: 'upload', path: (w) => `profilepictures/${w.uid.owner}`, bytes: 10 },
+  },
+  {
+    name: "another user's profile picture",
+    who: 'owner',
+    expect: 'deny',
+    op: { kind: 'upload', path: (w) => `profilepictures/${w.uid.participant}`, bytes: 10 },
+  },
+  {
+    name: 'profile picture of 20 MB',
+    who: 'owner',
+    expect: 'allow',
+    op: { kind: 'upload', path: (w) => `profilepictures/${w.uid.owner}`, bytes: 20 * MB },
+  },
+  {
+    name: 'profile picture over 20 MB',
+    who: 'owner',
+    expect: 'deny',
+    op: { kind: 'upload', path: (w) => `profilepictures/${w.uid.owner}`, bytes: 20 * MB + 1 },
+  },
+  {
+    name: 'message picture under a uuid',
+    who: 'stranger',
+    expect: 'allow',
+    op: { kind: 'upload', path: picture, bytes: 10 },
+  },
+  {
+    name: 'message picture of 20 MB',
+    who: 'participant',
+    expect: 'allow',
+    op: { kind: 'upload', path: picture, bytes: 20 * MB },
+  },
+  {
+    name: 'message picture over 20 MB',
+    who: 'participant',
+    expect: 'deny',
+    op: { kind: 'upload', path: picture, bytes: 20 * MB + 1 },
+  },
+  {
+    name: 'picture not named by a uuid',
+    who: 'owner',
+    expect: 'deny',
+    op: { kind: 'upload', path: () => 'pictures/holiday.jpg', bytes: 10 },
+  },
+  {
+    name: 'picture under an upper-case uuid',
+    who: 'owner',
+    expect: 'deny',
+    op: { kind: 'upload', path: (_w, u) => `pictures/${u.toUpperCase()}`, bytes: 10 },
+  },
+  {
+    name: 'picture one folder deeper',
+    who: 'owner',
+    expect: 'deny',
+    op: { kind: 'upload', path: (_w, u) => `pictures/${u}/${u}`, bytes: 10 },
+  },
+  {
+    name: 'video under a uuid',
+    who: 'owner',
+    expect: 'allow',
+    op: { kind: 'upload', path: video, bytes: 10, contentType: 'video/mp4' },
+  },
+  {
+    name: 'video over 20 MB',
+    who: 'owner',
+    expect: 'allow',
+    op: { kind: 'upload', path: video, bytes: 20 * MB + 1, contentType: 'video/mp4' },
+  },
+  {
+    name: 'video over 200 MB',
+    who: 'owner',
+    expect: 'deny',
+    op: { kind: 'upload', path: video, bytes: 200 * MB + 1, contentType: 'video/mp4' },
+  },
+  {
+    name: 'unknown folder',
+    who: 'owner',
+    expect: 'deny',
+    op: { kind: 'upload', path: (_w, u) => `notes/${u}`, bytes: 10 },
+  },
+  {
+    name: 'signed out uploads nothing',
+    who: 'signedOut',
+    expect: 'deny',
+    op: { kind: 'upload', path: picture, bytes: 10 },
+  },
+  {
+    name: "download URL of another user's picture",
+    who: 'stranger',
+    expect: 'allow',
+    op: { kind: 'url', path: picture },
+  },
+  { name: 'signed out gets no download URL', who: 'signedOut', expect: 'deny', op: { kind: 'url', path: picture } },
+];

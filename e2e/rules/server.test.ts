@@ -1,0 +1,119 @@
+/** The access rules table against the self-hosted server, through the server cloud adapter. */
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { createServerCloud, type KeyValueStore, type ServerCloud } from '../../app/src/cloud/server';
+import type { CloudError } from '../../app/src/cloud/types';
+import { type RunningServer, silentLogger, startServer } from '../../server/src';
+import { actorEmails, describeRules } from './run';
+import { ACTORS, type Actor, STORAGE_CASES, type Who, type World } from './table';
+
+// A well-formed test key: 152 characters with one colon.
+const TEST_FCM_KEY = `test:${'k'.repeat(147)}`;
+const PASSWORD = 'rules-pass-1';
+
+function memoryStore(): KeyValueStore {
+  const m = new Map<string, string>();
+  return {
+    getItem: async (k) => m.get(k) ?? null,
+    setItem: async (k, v) => {
+      m.set(k, v);
+    },
+    removeItem: async (k) => {
+      m.delete(k);
+    },
+  };
+}
+
+interface ServerWorld {
+  server: RunningServer;
+  uid: Record<Actor, string>;
+  email: Record<Actor, string>;
+  clients: Map<Who, ServerCloud>;
+  close(): Promise<void>;
+}
+
+async function startWorld(): Promise<ServerWorld> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rules-server-'));
+  const server = await startServer({ port: 0, dataDir, fcmServerKey: TEST_FCM_KEY, logger: silentLogger });
+  const newClient = () =>
+    createServerCloud({
+      baseUrl: server.url,
+      store: memoryStore(),
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+  const email = actorEmails();
+  const uid = {} as Record<Actor, string>;
+  const clients = new Map<Who, ServerCloud>();
+  for (const a of ACTORS) {
+    const cloud = newClient();
+    uid[a] = (await cloud.auth.signUp(email[a], PASSWORD)).uid;
+    clients.set(a, cloud);
+  }
+  clients.set('signedOut', newClient());
+  return {
+    server,
+    uid,
+    email,
+    clients,
+    async close() {
+      for (const c of clients.values()) c.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describeRules('server rules (server/src/rules.ts)', async () => {
+  const w = await startWorld();
+  // The adapter keeps no cache, so one client per actor serves the seed and the cases.
+  const api = (who: Who) => (w.clients.get(who) as ServerCloud).firestore;
+  return { uid: w.uid, email: w.email, seeder: api, actor: api, close: w.close };
+});
+
+const STORAGE_REFUSALS = [
+  'storage/unauthorized',
+  'storage/unauthenticated',
+  'storage/invalid-argument',
+  'storage/too-large',
+];
+
+describe('server storage paths and sizes', () => {
+  let w: ServerWorld;
+  before(async () => {
+    w = await startWorld();
+  });
+  after(async () => {
+    await w?.close();
+  });
+
+  for (const c of STORAGE_CASES) {
+    it(`${c.who}: ${c.name} -> ${c.expect}`, async () => {
+      const world: World = { uid: w.uid, email: w.email, room: '', blockedRoom: '', fresh: '' };
+      const path = c.op.path(world, randomUUID());
+      const storage = (w.clients.get(c.who) as ServerCloud).storage;
+      let attempt: () => Promise<unknown>;
+      if (c.op.kind === 'upload') {
+        const body = new Uint8Array(c.op.bytes);
+        const { contentType } = c.op;
+        attempt = () => storage.upload(path, body, contentType);
+      } else {
+        await (w.clients.get('owner') as ServerCloud).storage.upload(path, new Uint8Array([1, 2, 3]));
+        attempt = () => storage.getDownloadURL(path);
+      }
+      let outcome: 'allow' | 'deny' = 'allow';
+      try {
+        await attempt();
+      } catch (err) {
+        const code = (err as CloudError).code;
+        if (!STORAGE_REFUSALS.includes(code)) throw err;
+        outcome = 'deny';
+      }
+      assert.equal(outcome, c.expect);
+    });
+  }
+});
