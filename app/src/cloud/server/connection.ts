@@ -208,7 +208,6 @@ export class Connection {
             await this.authenticate(token);
             continue;
           }
-          req.gen = gen;
           const id = this.send(req.body, (frame) => {
             if (frame.id === null) return; // the socket closed; the request stays queued
             const i = this.outbox.indexOf(req);
@@ -217,6 +216,7 @@ export class Connection {
             else req.reject(wireError(frame.error));
           });
           if (id === null) return;
+          req.gen = gen;
           continue;
         }
         const current = this.effective(this.token);

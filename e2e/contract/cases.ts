@@ -1,0 +1,689 @@
+/**
+ * The contract of the cloud layer: one set of cases that every backend must pass.
+ *
+ * To run them against a backend, write `<name>.test.ts` next to this file:
+ *
+ *   import { runContract } from './cases';
+ *   runContract(async () => ({
+ *     name: 'mine',
+ *     newClient: async () => createMyCloud(...),   // a fresh device: signed out, its own session
+ *     supportsFiles: true,                          // false skips the file cases
+ *     fetchFile: async (url) => ...,                // needed when supportsFiles: the bytes behind a download URL
+ *     close: async () => { ... },                   // closes every client it made and the backend itself
+ *   }));
+ *
+ * Every case makes its own accounts and documents with fresh random names, so the cases share one
+ * backend and may run in any order.
+ */
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { AUTH_ERRORS } from '@quillbrook/protocol';
+import type { Cloud, CloudUser, DocSnapshot, QueryDoc } from '../../app/src/cloud/types';
+import { Timestamp } from '../../app/src/cloud/types';
+import {
+  type Account,
+  account,
+  accounts,
+  ids,
+  PASSWORD,
+  QueryRecorder,
+  Recorder,
+  rejectsWith,
+  room,
+  tag,
+  userDoc,
+} from './support';
+
+export interface FetchedFile {
+  bytes: Uint8Array;
+  contentType: string | null;
+}
+
+export interface ContractBackend {
+  name: string;
+  /** A new device: signed out, with its own session. */
+  newClient(): Promise<Cloud>;
+  /** Whether the file cases run (uploads and download URLs). */
+  supportsFiles: boolean;
+  /** Fetches what a download URL serves; null when it serves nothing (unknown path or wrong token). */
+  fetchFile?(url: string): Promise<FetchedFile | null>;
+  /** Closes every client made and the backend. */
+  close(): Promise<void> | void;
+}
+
+export interface ContractCase {
+  name: string;
+  /** A case about files, skipped where the backend has none. */
+  files?: boolean;
+  run(backend: ContractBackend): Promise<void>;
+}
+
+const T0 = 1_700_000_000_123;
+/** A guard against a case that hangs; no case should come near it. */
+export const CASE_TIMEOUT_MS = 60_000;
+
+function flag(doc: QueryDoc | undefined, uid: string): unknown {
+  return (doc?.data.participants as Record<string, unknown> | undefined)?.[uid];
+}
+
+async function message(
+  from: Account,
+  roomId: string,
+  id: string,
+  createdom: Timestamp,
+  extra: Record<string, string | boolean> = {},
+): Promise<void> {
+  await from.cloud.firestore.setDoc(`chatrooms/${roomId}/messages/${id}`, {
+    messageid: id,
+    sender: from.uid,
+    text: 'Y2lwaGVy',
+    seen: false,
+    createdom,
+    submess: '',
+    picture: '',
+    video: '',
+    ...extra,
+  });
+}
+
+export const cases: ContractCase[] = [
+  {
+    name: 'set, get, update and delete a document; values round-trip',
+    async run(b) {
+      const a = await account(b, 'doc');
+      const fs = a.cloud.firestore;
+      const path = `blocked/${a.uid}`;
+      const data = {
+        room1: true,
+        text: 'x.y/z',
+        count: 1.5,
+        none: null,
+        when: Timestamp.fromMillis(T0),
+        nested: { a: { b: false, c: 'deep' } },
+      };
+      await fs.setDoc(path, data);
+      const got = await fs.getDoc(path);
+      assert.equal(got.exists, true);
+      assert.equal(got.id, a.uid);
+      assert.equal(got.path, path);
+      assert.deepEqual(got.data, data);
+      assert.ok(got.data?.when instanceof Timestamp);
+
+      await fs.updateDoc(path, { 'nested.a.b': true, 'nested.x': 1, count: 2 });
+      assert.deepEqual((await fs.getDoc(path)).data, {
+        ...data,
+        count: 2,
+        nested: { a: { b: true, c: 'deep' }, x: 1 },
+      });
+
+      await fs.updateDoc(path, { nested: { only: 'this' } });
+      assert.deepEqual((await fs.getDoc(path)).data?.nested, { only: 'this' });
+
+      // A whole-document write replaces every key.
+      await fs.setDoc(path, { room2: true });
+      assert.deepEqual((await fs.getDoc(path)).data, { room2: true });
+
+      await fs.deleteDoc(path);
+      const gone = await fs.getDoc(path);
+      assert.equal(gone.exists, false);
+      assert.equal(gone.data, null);
+    },
+  },
+  {
+    name: 'values given to a write are copied, not kept',
+    async run(b) {
+      const a = await account(b, 'copy');
+      const fs = a.cloud.firestore;
+      const path = `users/${a.uid}`;
+      const data = userDoc(a, { fullname: 'Before' });
+      await fs.setDoc(path, data);
+      data.fullname = 'Changed after the write';
+      const got = await fs.getDoc(path);
+      assert.equal(got.data?.fullname, 'Before');
+      (got.data as { fullname: string }).fullname = 'Changed after the read';
+      assert.equal((await fs.getDoc(path)).data?.fullname, 'Before');
+    },
+  },
+  {
+    name: 'update of a missing document fails with not-found and creates nothing',
+    async run(b) {
+      const a = await account(b, 'missing');
+      const fs = a.cloud.firestore;
+      await rejectsWith(fs.updateDoc(`blocked/${a.uid}`, { room1: true }), 'not-found', 'update of a missing doc');
+      assert.equal((await fs.getDoc(`blocked/${a.uid}`)).exists, false);
+    },
+  },
+  {
+    name: 'room updates: a dotted path sets one entry, a map replaces the whole map',
+    async run(b) {
+      const [a, p] = await accounts(b, 'dot-a', 'dot-b');
+      const id = await room(a, p);
+      const fs = a.cloud.firestore;
+      await fs.updateDoc(`chatrooms/${id}`, { [`participants.${p.uid}`]: false });
+      let got = await fs.getDoc(`chatrooms/${id}`);
+      assert.deepEqual(got.data, { chatroomid: id, participants: { [a.uid]: true, [p.uid]: false }, lastmessage: '' });
+      await fs.updateDoc(`chatrooms/${id}`, {
+        participants: { [a.uid]: true, [p.uid]: true },
+        lastmessage: 'bGFzdA==',
+      });
+      got = await p.cloud.firestore.getDoc(`chatrooms/${id}`);
+      assert.deepEqual(got.data, {
+        chatroomid: id,
+        participants: { [a.uid]: true, [p.uid]: true },
+        lastmessage: 'bGFzdA==',
+      });
+    },
+  },
+  {
+    name: 'conversation list: participants.<uid> in [true, false], in document-id order',
+    async run(b) {
+      const [a, p, c] = await accounts(b, 'list-a', 'list-b', 'list-c');
+      const base = tag('list');
+      await room(p, a, `${base}-c`);
+      await room(p, a, `${base}-a`);
+      await room(a, c, `${base}-b`);
+      await room(c, p, `${base}-d`);
+      // p blocks a in room -a: a's flag false, the room stays in a's list.
+      await p.cloud.firestore.updateDoc(`chatrooms/${base}-a`, { participants: { [p.uid]: true, [a.uid]: false } });
+
+      const snap = await a.cloud.firestore.getDocs({
+        collection: 'chatrooms',
+        where: [[`participants.${a.uid}`, 'in', [true, false]]],
+      });
+      assert.deepEqual(ids(snap.docs), [`${base}-a`, `${base}-b`, `${base}-c`]);
+      assert.deepEqual(snap.docs[0].data.participants, { [p.uid]: true, [a.uid]: false });
+      assert.equal(snap.docs[0].path, `chatrooms/${base}-a`);
+      assert.deepEqual(
+        snap.changes.map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex]),
+        ids(snap.docs).map((id, i) => ['added', id, -1, i]),
+      );
+    },
+  },
+  {
+    name: 'pair lookup: both flags must be true',
+    async run(b) {
+      const [a, p, c] = await accounts(b, 'pair-a', 'pair-b', 'pair-c');
+      const both = await room(a, p);
+      const aBlockedP = await room(a, p);
+      await a.cloud.firestore.updateDoc(`chatrooms/${aBlockedP}`, { participants: { [a.uid]: true, [p.uid]: false } });
+      const pBlockedA = await room(p, a);
+      await p.cloud.firestore.updateDoc(`chatrooms/${pBlockedA}`, { participants: { [p.uid]: true, [a.uid]: false } });
+      await room(a, c);
+
+      const lookup = (me: Account, peer: Account) =>
+        me.cloud.firestore.getDocs({
+          collection: 'chatrooms',
+          where: [
+            [`participants.${me.uid}`, '==', true],
+            [`participants.${peer.uid}`, '==', true],
+          ],
+        });
+      assert.deepEqual(ids((await lookup(a, p)).docs), [both]);
+      assert.deepEqual(ids((await lookup(p, a)).docs), [both]);
+    },
+  },
+  {
+    name: 'user search: email == x and email != own email',
+    async run(b) {
+      const [a, s] = await accounts(b, 'Found', 'searcher');
+      await a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a));
+      await s.cloud.firestore.setDoc(`users/${s.uid}`, userDoc(s));
+      const search = (email: string) =>
+        s.cloud.firestore.getDocs({
+          collection: 'users',
+          where: [
+            ['email', '==', email],
+            ['email', '!=', s.email],
+          ],
+        });
+      const found = await search(a.email);
+      assert.deepEqual(ids(found.docs), [a.uid]);
+      assert.deepEqual(found.docs[0].data, userDoc(a));
+      assert.deepEqual(ids((await search(s.email)).docs), [], 'the own record is not found');
+      assert.deepEqual(ids((await search(a.email.toUpperCase())).docs), [], 'equality is exact, letter case included');
+    },
+  },
+  {
+    name: '!= leaves out documents where the field is missing or null, and orders by that field, then id',
+    async run(b) {
+      const group = tag('ne');
+      const statuses: (string | null | undefined)[] = ['b', 'a', 'a', null, undefined, 'Online'];
+      const people = await accounts(b, ...statuses.map((_, i) => `ne${i}`));
+      for (const [i, p] of people.entries()) {
+        const data = userDoc(p, { fullname: group, status: statuses[i] ?? null });
+        if (statuses[i] === undefined) delete data.status;
+        await p.cloud.firestore.setDoc(`users/${p.uid}`, data);
+      }
+      const snap = await people[0].cloud.firestore.getDocs({
+        collection: 'users',
+        where: [
+          ['fullname', '==', group],
+          ['status', '!=', 'Online'],
+        ],
+      });
+      const [b0, a1, a2] = people;
+      const expected = [...[a1.uid, a2.uid].sort(), b0.uid];
+      assert.deepEqual(ids(snap.docs), expected);
+    },
+  },
+  {
+    name: 'messages: createdom descending, ties by id descending, milliseconds exact',
+    async run(b) {
+      const [a, p] = await accounts(b, 'msg-a', 'msg-b');
+      const r = await room(a, p);
+      const m = tag('m');
+      const local = new Date(2023, 0, 2, 3, 4, 5, 678);
+      await message(a, r, `${m}-1`, Timestamp.fromMillis(T0 + 1));
+      await message(p, r, `${m}-2`, Timestamp.fromMillis(T0 + 3));
+      await message(a, r, `${m}-3`, Timestamp.fromMillis(T0 + 3));
+      await message(p, r, `${m}-4`, Timestamp.fromMillis(T0 + 2));
+      await message(a, r, `${m}-5`, Timestamp.fromDate(local));
+
+      const snap = await p.cloud.firestore.getDocs({
+        collection: `chatrooms/${r}/messages`,
+        orderBy: { field: 'createdom', direction: 'desc' },
+      });
+      assert.deepEqual(ids(snap.docs), [`${m}-3`, `${m}-2`, `${m}-4`, `${m}-1`, `${m}-5`]);
+      const millis = snap.docs.map((d) => {
+        assert.ok(d.data.createdom instanceof Timestamp, 'createdom reads back as a Timestamp');
+        return d.data.createdom.toMillis();
+      });
+      assert.deepEqual(millis, [T0 + 3, T0 + 3, T0 + 2, T0 + 1, local.getTime()]);
+      assert.equal((snap.docs[4].data.createdom as Timestamp).toDate().getMilliseconds(), 678);
+
+      const asc = await a.cloud.firestore.getDocs({
+        collection: `chatrooms/${r}/messages`,
+        orderBy: { field: 'createdom', direction: 'asc' },
+      });
+      assert.deepEqual(ids(asc.docs), [`${m}-5`, `${m}-1`, `${m}-4`, `${m}-2`, `${m}-3`]);
+    },
+  },
+  {
+    name: '== on booleans and on maps',
+    async run(b) {
+      const [a, p] = await accounts(b, 'eq-a', 'eq-b');
+      const r = await room(a, p);
+      const m = tag('m');
+      for (const i of [1, 2, 3]) await message(a, r, `${m}-${i}`, Timestamp.fromMillis(T0 + i));
+      await p.cloud.firestore.updateDoc(`chatrooms/${r}/messages/${m}-2`, { seen: true });
+      const seen = (v: boolean) =>
+        a.cloud.firestore.getDocs({ collection: `chatrooms/${r}/messages`, where: [['seen', '==', v]] });
+      assert.deepEqual(ids((await seen(false)).docs), [`${m}-1`, `${m}-3`]);
+      assert.deepEqual(ids((await seen(true)).docs), [`${m}-2`]);
+
+      const other = await room(a, p);
+      await a.cloud.firestore.updateDoc(`chatrooms/${other}`, { participants: { [a.uid]: true, [p.uid]: false } });
+      // The same map with its keys in the other order is equal.
+      const byMap = await a.cloud.firestore.getDocs({
+        collection: 'chatrooms',
+        where: [
+          [`participants.${a.uid}`, '==', true],
+          ['participants', '==', { [p.uid]: true, [a.uid]: true }],
+        ],
+      });
+      assert.deepEqual(ids(byMap.docs), [r]);
+    },
+  },
+  {
+    name: 'query listener: added, modified and removed at their indexes, from another client',
+    async run(b) {
+      const [a, p] = await accounts(b, 'live-a', 'live-b');
+      const base = tag('live');
+      const list = new QueryRecorder(a.cloud, {
+        collection: 'chatrooms',
+        where: [[`participants.${a.uid}`, 'in', [true, false]]],
+      });
+      const pair = new QueryRecorder(a.cloud, {
+        collection: 'chatrooms',
+        where: [
+          [`participants.${a.uid}`, '==', true],
+          [`participants.${p.uid}`, '==', true],
+        ],
+      });
+      try {
+        const first = await list.until(() => true, 'first snapshot');
+        assert.deepEqual(first.docs, []);
+        await pair.until(() => true, 'first pair snapshot');
+
+        await room(p, a, `${base}-b`);
+        await list.untilIds([`${base}-b`], 'added');
+        await room(p, a, `${base}-a`);
+        await list.untilIds([`${base}-a`, `${base}-b`], 'added before');
+        await pair.untilIds([`${base}-a`, `${base}-b`], 'pair lookup follows');
+
+        const mark = list.changes.length;
+        await p.cloud.firestore.updateDoc(`chatrooms/${base}-b`, { lastmessage: 'eA==' });
+        await list.until((s) => s.docs[1]?.data.lastmessage === 'eA==', 'modified');
+        // p blocks a: the room stays in a's list but leaves the pair lookup.
+        await p.cloud.firestore.updateDoc(`chatrooms/${base}-b`, { participants: { [p.uid]: true, [a.uid]: false } });
+        await pair.untilIds([`${base}-a`], 'left the result');
+        await list.until((s) => flag(s.docs[1], a.uid) === false, 'block seen');
+        await a.cloud.firestore.deleteDoc(`chatrooms/${base}-a`);
+        await list.untilIds([`${base}-b`], 'removed');
+
+        assert.deepEqual(list.changes.slice(0, 2), [
+          { type: 'added', id: `${base}-b`, oldIndex: -1, newIndex: 0 },
+          { type: 'added', id: `${base}-a`, oldIndex: -1, newIndex: 0 },
+        ]);
+        assert.deepEqual(list.changesSince(mark), [
+          { type: 'modified', id: `${base}-b`, oldIndex: 1, newIndex: 1 },
+          { type: 'modified', id: `${base}-b`, oldIndex: 1, newIndex: 1 },
+          { type: 'removed', id: `${base}-a`, oldIndex: 0, newIndex: -1 },
+        ]);
+        assert.deepEqual(
+          pair.changes.filter((ch) => ch.type === 'removed'),
+          [
+            { type: 'removed', id: `${base}-b`, oldIndex: 1, newIndex: -1 },
+            { type: 'removed', id: `${base}-a`, oldIndex: 0, newIndex: -1 },
+          ],
+        );
+      } finally {
+        list.stop();
+        pair.stop();
+      }
+    },
+  },
+  {
+    name: 'message listener: new messages in createdom descending order, seen marks as modifications',
+    async run(b) {
+      const [a, p] = await accounts(b, 'ml-a', 'ml-b');
+      const r = await room(a, p);
+      const m = tag('m');
+      const msgs = new QueryRecorder(a.cloud, {
+        collection: `chatrooms/${r}/messages`,
+        orderBy: { field: 'createdom', direction: 'desc' },
+      });
+      try {
+        await msgs.until(() => true, 'first snapshot');
+        await message(p, r, `${m}-1`, Timestamp.fromMillis(T0 + 10));
+        await msgs.untilIds([`${m}-1`], 'first message');
+        await message(p, r, `${m}-2`, Timestamp.fromMillis(T0 + 20));
+        await msgs.untilIds([`${m}-2`, `${m}-1`], 'newer message first');
+        await message(a, r, `${m}-0`, Timestamp.fromMillis(T0 + 5));
+        await msgs.untilIds([`${m}-2`, `${m}-1`, `${m}-0`], 'older message last');
+        await a.cloud.firestore.updateDoc(`chatrooms/${r}/messages/${m}-1`, { seen: true });
+        const s = await msgs.until((x) => x.docs[1]?.data.seen === true, 'seen mark');
+        assert.equal((s.docs[1].data.createdom as Timestamp).toMillis(), T0 + 10);
+        assert.deepEqual(msgs.changes, [
+          { type: 'added', id: `${m}-1`, oldIndex: -1, newIndex: 0 },
+          { type: 'added', id: `${m}-2`, oldIndex: -1, newIndex: 0 },
+          { type: 'added', id: `${m}-0`, oldIndex: -1, newIndex: 2 },
+          { type: 'modified', id: `${m}-1`, oldIndex: 1, newIndex: 1 },
+        ]);
+      } finally {
+        msgs.stop();
+      }
+    },
+  },
+  {
+    name: 'document listener: follows create, update and delete by another client',
+    async run(b) {
+      const [a, p] = await accounts(b, 'dl-a', 'dl-b');
+      const rec = new Recorder<DocSnapshot>();
+      rec.stop = a.cloud.firestore.onDoc(`users/${p.uid}`, rec.next, rec.fail);
+      try {
+        const first = await rec.until(() => true, 'first snapshot');
+        assert.equal(first.exists, false);
+        assert.equal(first.data, null);
+        assert.equal(first.id, p.uid);
+        await p.cloud.firestore.setDoc(`users/${p.uid}`, userDoc(p));
+        await rec.until((s) => s.exists, 'created');
+        await p.cloud.firestore.updateDoc(`users/${p.uid}`, { status: 'Online' });
+        const updated = await rec.until((s) => s.data?.status === 'Online', 'updated');
+        assert.deepEqual(updated.data, userDoc(p, { status: 'Online' }));
+        await p.cloud.firestore.deleteDoc(`users/${p.uid}`);
+        await rec.until((s) => !s.exists, 'deleted');
+        assert.deepEqual(
+          rec.seen.map((s) => [s.exists, s.data?.status ?? null]),
+          [
+            [false, null],
+            [true, null],
+            [true, 'Online'],
+            [false, null],
+          ],
+        );
+      } finally {
+        rec.stop();
+      }
+    },
+  },
+  {
+    name: 'a listener stopped at once delivers nothing',
+    async run(b) {
+      const a = await account(b, 'stop');
+      let calls = 0;
+      const stop = a.cloud.firestore.onDoc(`users/${a.uid}`, () => calls++);
+      stop();
+      await a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a));
+      // A second listener's deliveries show that the first would have had its turn.
+      const rec = new Recorder<DocSnapshot>();
+      rec.stop = a.cloud.firestore.onDoc(`users/${a.uid}`, rec.next, rec.fail);
+      await rec.until((s) => s.exists, 'second listener');
+      rec.stop();
+      assert.equal(calls, 0);
+    },
+  },
+  {
+    name: 'auth errors carry the messages of Firebase Authentication',
+    async run(b) {
+      const first = await b.newClient();
+      const local = tag('Mixed.Case');
+      const email = `${local}@Example.COM`;
+      const user = await first.auth.signUp(email, PASSWORD);
+      assert.equal(user.email?.toLowerCase(), email.toLowerCase());
+      assert.equal(first.auth.currentUser()?.uid, user.uid);
+
+      const other = await b.newClient();
+      const check = async (p: Promise<unknown>, codes: string[], what: string) => {
+        const e = await rejectsWith(p, codes, what);
+        assert.equal(e.message, AUTH_ERRORS[e.code as keyof typeof AUTH_ERRORS], `${what}: message`);
+      };
+      await check(other.auth.signUp(email.toLowerCase(), PASSWORD), ['auth/email-already-in-use'], 'duplicate e-mail');
+      await check(other.auth.signUp('not-an-email', PASSWORD), ['auth/invalid-email'], 'bad e-mail');
+      await check(other.auth.signUp(`${tag('short')}@example.com`, '12345'), ['auth/weak-password'], 'short password');
+      await check(
+        other.auth.signIn(email, 'wrong-password'),
+        ['auth/invalid-credential', 'auth/wrong-password'],
+        'wrong password',
+      );
+      await check(
+        other.auth.signIn(`${tag('nobody')}@example.com`, PASSWORD),
+        ['auth/invalid-credential', 'auth/user-not-found'],
+        'unknown account',
+      );
+      assert.equal(other.auth.currentUser(), null, 'failed attempts leave the client signed out');
+
+      const again = await other.auth.signIn(email.toUpperCase(), PASSWORD);
+      assert.equal(again.uid, user.uid, 'sign-in ignores letter case');
+    },
+  },
+  {
+    name: 'auth state: listeners see sign-up and sign-out; signed out, nothing is readable',
+    async run(b) {
+      const cloud = await b.newClient();
+      await cloud.auth.ready();
+      const states = new Recorder<CloudUser | null>();
+      states.stop = cloud.auth.onAuthStateChanged(states.next);
+      try {
+        await states.until(() => true, 'initial state');
+        assert.equal(states.seen[0], null);
+        const user = await cloud.auth.signUp(`${tag('state')}@example.com`, PASSWORD);
+        await states.until((u) => u?.uid === user.uid, 'signed up');
+        await cloud.firestore.setDoc(`users/${user.uid}`, { uid: user.uid, fullname: 'User' });
+        await cloud.auth.signOut();
+        await states.until((u) => u === null, 'signed out');
+        assert.equal(cloud.auth.currentUser(), null);
+        assert.deepEqual(
+          states.seen.map((u) => u?.uid ?? null),
+          [null, user.uid, null],
+        );
+        await rejectsWith(cloud.firestore.getDoc(`users/${user.uid}`), 'permission-denied', 'read while signed out');
+      } finally {
+        states.stop();
+      }
+    },
+  },
+  {
+    name: 'access rules refuse what the system never does',
+    async run(b) {
+      const [a, p, c] = await accounts(b, 'rule-a', 'rule-b', 'rule-c');
+      const signedOut = await b.newClient();
+      await a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a));
+      const r = await room(a, p);
+      const m = tag('m');
+      await message(a, r, `${m}-a`, Timestamp.fromMillis(T0));
+      await message(p, r, `${m}-p`, Timestamp.fromMillis(T0 + 1));
+      const msg = (id: string) => `chatrooms/${r}/messages/${id}`;
+      const newRoom = (participants: Record<string, boolean>, lastmessage = '') => {
+        const id = tag('room');
+        return a.cloud.firestore.setDoc(`chatrooms/${id}`, { chatroomid: id, participants, lastmessage });
+      };
+
+      const denied: [string, () => Promise<unknown>][] = [
+        ['signed out: read a user', () => signedOut.firestore.getDoc(`users/${a.uid}`)],
+        [
+          'signed out: search users',
+          () => signedOut.firestore.getDocs({ collection: 'users', where: [['email', '==', a.email]] }),
+        ],
+        ['write another user', () => p.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a))],
+        ['own user document with another uid', () => p.cloud.firestore.setDoc(`users/${p.uid}`, userDoc(a))],
+        ['update another user', () => p.cloud.firestore.updateDoc(`users/${a.uid}`, { status: 'Online' })],
+        ['stranger reads the room', () => c.cloud.firestore.getDoc(`chatrooms/${r}`)],
+        ['stranger reads a message', () => c.cloud.firestore.getDoc(msg(`${m}-a`))],
+        ['stranger lists messages', () => c.cloud.firestore.getDocs({ collection: `chatrooms/${r}/messages` })],
+        [
+          'stranger lists rooms by another uid',
+          () => c.cloud.firestore.getDocs({ collection: 'chatrooms', where: [[`participants.${a.uid}`, '==', true]] }),
+        ],
+        ['list all rooms', () => a.cloud.firestore.getDocs({ collection: 'chatrooms' })],
+        ['stranger updates the room', () => c.cloud.firestore.updateDoc(`chatrooms/${r}`, { lastmessage: 'x' })],
+        ['stranger writes a message', () => message(c, r, tag('m'), Timestamp.fromMillis(T0))],
+        ['room of three', () => newRoom({ [a.uid]: true, [p.uid]: true, [c.uid]: true })],
+        ['room without its creator', () => newRoom({ [p.uid]: true, [c.uid]: true })],
+        ['room with a false flag', () => newRoom({ [a.uid]: true, [p.uid]: false })],
+        ['room with a last message', () => newRoom({ [a.uid]: true, [p.uid]: true }, 'eA==')],
+        [
+          'participants changed to other uids',
+          () => a.cloud.firestore.updateDoc(`chatrooms/${r}`, { participants: { [a.uid]: true, [c.uid]: true } }),
+        ],
+        ['message under another sender', () => a.cloud.firestore.setDoc(msg(tag('m')), { sender: p.uid, seen: false })],
+        ['sender marks his own message seen', () => a.cloud.firestore.updateDoc(msg(`${m}-a`), { seen: true })],
+        ['recipient changes the text', () => p.cloud.firestore.updateDoc(msg(`${m}-a`), { text: 'b3RoZXI=' })],
+        ['recipient unmarks seen', () => p.cloud.firestore.updateDoc(msg(`${m}-a`), { seen: false })],
+        ["write another user's blocked list", () => p.cloud.firestore.setDoc(`blocked/${a.uid}`, { [r]: true })],
+        ["read another user's blocked list", () => p.cloud.firestore.getDoc(`blocked/${a.uid}`)],
+        ['unknown collection', () => a.cloud.firestore.setDoc(`notes/${a.uid}`, { text: 'x' })],
+      ];
+      for (const [what, attempt] of denied) await rejectsWith(attempt(), 'permission-denied', what);
+
+      // p blocks a: a still reads the room and its messages but changes nothing in it.
+      await p.cloud.firestore.updateDoc(`chatrooms/${r}`, { participants: { [p.uid]: true, [a.uid]: false } });
+      const blocked: [string, () => Promise<unknown>][] = [
+        ['blocked: send a message', () => message(a, r, tag('m'), Timestamp.fromMillis(T0))],
+        ['blocked: mark seen', () => a.cloud.firestore.updateDoc(msg(`${m}-p`), { seen: true })],
+        [
+          'blocked: lift the block',
+          () => a.cloud.firestore.updateDoc(`chatrooms/${r}`, { participants: { [p.uid]: true, [a.uid]: true } }),
+        ],
+        ['blocked: update the room', () => a.cloud.firestore.updateDoc(`chatrooms/${r}`, { lastmessage: 'eA==' })],
+        ['blocked: delete a message', () => a.cloud.firestore.deleteDoc(msg(`${m}-p`))],
+        ['blocked: delete the room', () => a.cloud.firestore.deleteDoc(`chatrooms/${r}`)],
+      ];
+      for (const [what, attempt] of blocked) await rejectsWith(attempt(), 'permission-denied', what);
+      assert.equal((await a.cloud.firestore.getDoc(`chatrooms/${r}`)).data?.lastmessage, '');
+      const left = await a.cloud.firestore.getDocs({ collection: `chatrooms/${r}/messages` });
+      assert.deepEqual(ids(left.docs), [`${m}-a`, `${m}-p`]);
+      assert.equal(left.docs[1].data.seen, false);
+
+      // What the rules allow: the recipient marks seen, participants delete messages and the room.
+      await p.cloud.firestore.updateDoc(msg(`${m}-a`), { seen: true });
+      await p.cloud.firestore.deleteDoc(msg(`${m}-a`));
+      await p.cloud.firestore.deleteDoc(msg(`${m}-p`));
+      await p.cloud.firestore.deleteDoc(`chatrooms/${r}`);
+      assert.deepEqual(
+        ids(
+          (
+            await p.cloud.firestore.getDocs({
+              collection: 'chatrooms',
+              where: [[`participants.${p.uid}`, 'in', [true, false]]],
+            })
+          ).docs,
+        ),
+        [],
+      );
+    },
+  },
+  {
+    name: 'files: upload, download URL, replace; wrong paths, owners and sizes are refused',
+    files: true,
+    async run(b) {
+      const [a, p] = await accounts(b, 'file-a', 'file-b');
+      const st = a.cloud.storage;
+      const fetchFile = b.fetchFile as NonNullable<ContractBackend['fetchFile']>;
+
+      const pic = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]);
+      await st.upload(`profilepictures/${a.uid}`, pic);
+      const url1 = await st.getDownloadURL(`profilepictures/${a.uid}`);
+      const got = await fetchFile(url1);
+      assert.deepEqual(got && [...got.bytes], [...pic]);
+
+      const videoPath = `video/${randomUUID()}`;
+      const video = new Uint8Array(70_000).map((_, i) => i % 251);
+      await p.cloud.storage.upload(videoPath, new Blob([video]), 'video/mp4');
+      const vurl = await a.cloud.storage.getDownloadURL(videoPath);
+      const gotVideo = await fetchFile(vurl);
+      assert.equal(gotVideo?.contentType, 'video/mp4');
+      assert.deepEqual(gotVideo?.bytes, video);
+
+      // Every upload replaces the picture.
+      const pic2 = new Uint8Array([1, 2, 3]);
+      await st.upload(`profilepictures/${a.uid}`, pic2);
+      const url2 = await st.getDownloadURL(`profilepictures/${a.uid}`);
+      assert.deepEqual([...((await fetchFile(url2))?.bytes ?? [])], [1, 2, 3]);
+
+      const wrongToken = url2.replace(/token=[^&]+/, 'token=not-the-token');
+      assert.notEqual(wrongToken, url2);
+      assert.equal(await fetchFile(wrongToken), null, 'a URL with a wrong token serves nothing');
+
+      const signedOut = await b.newClient();
+      const refused: [string, () => Promise<unknown>, string][] = [
+        ["another user's profile picture", () => st.upload(`profilepictures/${p.uid}`, pic), 'storage/unauthorized'],
+        ['a picture not named by a uuid', () => st.upload('pictures/not-a-uuid', pic), 'storage/invalid-argument'],
+        ['an unknown folder', () => st.upload(`notes/${randomUUID()}`, pic), 'storage/invalid-argument'],
+        ['a path that climbs out', () => st.upload(`pictures/../${randomUUID()}`, pic), 'storage/invalid-argument'],
+        ['signed out', () => signedOut.storage.upload(`pictures/${randomUUID()}`, pic), 'storage/unauthenticated'],
+        ['URL of a missing file', () => st.getDownloadURL(`pictures/${randomUUID()}`), 'storage/object-not-found'],
+      ];
+      for (const [what, attempt, code] of refused) await rejectsWith(attempt(), code, what);
+
+      const big = new Uint8Array(20 * 1024 * 1024 + 1);
+      const bigPath = `pictures/${randomUUID()}`;
+      await rejectsWith(st.upload(bigPath, big), 'storage/too-large', 'a picture over 20 MB');
+      await rejectsWith(st.getDownloadURL(bigPath), 'storage/object-not-found', 'a refused upload stores nothing');
+      assert.ok((await fetchFile(url2)) !== null, 'the stored picture is still served');
+    },
+  },
+];
+
+/** Registers the cases as node:test tests against a backend made by `make`. */
+export function runContract(make: () => Promise<ContractBackend>, options: { skip?: string | false } = {}): void {
+  describe('cloud contract', { skip: options.skip }, () => {
+    let backend: ContractBackend;
+    before(async () => {
+      backend = await make();
+    });
+    after(async () => {
+      await backend?.close();
+    });
+    for (const c of cases) {
+      it(c.name, { timeout: CASE_TIMEOUT_MS }, async (t) => {
+        if (c.files && !backend.supportsFiles) {
+          t.skip(`${backend.name} has no file storage here`);
+          return;
+        }
+        await c.run(backend);
+      });
+    }
+  });
+}

@@ -1,0 +1,20 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { createMemoryWorld, type MemoryWorld } from '../../app/src/cloud/memory';
+import { runContract } from './cases';
+
+let world: MemoryWorld;
+
+runContract(async () => {
+  world = createMemoryWorld();
+  return {
+    name: 'memory',
+    newClient: async () => world.client(),
+    supportsFiles: true,
+    fetchFile: async (url) => {
+      const f = world.readUrl(url);
+      return f && { bytes: f.bytes, contentType: f.contentType };
+    },
+    close: () => {},
+  };
+});

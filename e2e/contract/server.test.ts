@@ -1,0 +1,287 @@
+/** The contract against the server adapter and a real server, then what only the server adapter does. */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { ROUTES } from '@quillbrook/protocol';
+import WebSocket from 'ws';
+import { createServerCloud, type KeyValueStore, SESSION_KEY, type ServerCloud } from '../../app/src/cloud/server';
+import type { DocSnapshot, PushMessage } from '../../app/src/cloud/types';
+import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
+import { CASE_TIMEOUT_MS, type ContractBackend, runContract } from './cases';
+import { type Account, PASSWORD, QueryRecorder, Recorder, room, tag, userDoc } from './support';
+
+/** A made-up key of the right shape, for tests only. */
+const TEST_FCM_KEY = `${'T'.repeat(11)}:${'k'.repeat(140)}`;
+
+class MapStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  async getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+/** WebSocket of `ws` whose connections a test can cut, and keep from coming back while `down`. */
+class CuttableSocket extends WebSocket {
+  static down = false;
+  static readonly open = new Set<CuttableSocket>();
+
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    if (CuttableSocket.down) {
+      this.terminate();
+      return;
+    }
+    CuttableSocket.open.add(this);
+    this.addEventListener('close', () => CuttableSocket.open.delete(this));
+  }
+
+  static cut(): void {
+    for (const s of CuttableSocket.open) s.terminate();
+  }
+}
+
+const asWebSocket = (impl: unknown) => impl as typeof globalThis.WebSocket;
+
+async function fetchFile(url: string) {
+  const res = await fetch(url);
+  if (!res.ok) return null;
+  return { bytes: new Uint8Array(await res.arrayBuffer()), contentType: res.headers.get('content-type') };
+}
+
+interface Harness {
+  server: RunningServer;
+  dataDir: string;
+  clients: ServerCloud[];
+  client(store?: KeyValueStore, WebSocketImpl?: unknown): ServerCloud;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function harness(): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'notes-contract-'));
+  const options = { dataDir, fcmServerKey: TEST_FCM_KEY, webRoot: null, logger: silentLogger };
+  const h: Harness = {
+    server: await startServer({ port: 0, ...options }),
+    dataDir,
+    clients: [],
+    client(store = new MapStore(), WebSocketImpl = WebSocket) {
+      const c = createServerCloud({
+        baseUrl: h.server.url,
+        store,
+        WebSocketImpl: asWebSocket(WebSocketImpl),
+        backoff: { minDelayMs: 20, maxDelayMs: 200 },
+      });
+      h.clients.push(c);
+      return c;
+    },
+    async restart() {
+      const port = h.server.port;
+      await h.server.close();
+      h.server = await startServer({ port, ...options });
+    },
+    async close() {
+      for (const c of h.clients) c.close();
+      await h.server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
+
+runContract(async (): Promise<ContractBackend> => {
+  const h = await harness();
+  return {
+    name: 'server',
+    newClient: async () => h.client(),
+    supportsFiles: true,
+    fetchFile,
+    close: () => h.close(),
+  };
+});
+
+async function signUp(h: Harness, label: string, WebSocketImpl?: unknown, store = new MapStore()) {
+  const cloud = h.client(store, WebSocketImpl);
+  const email = `${tag(label)}@example.com`;
+  const { uid } = await cloud.auth.signUp(email, PASSWORD);
+  return { cloud, uid, email, store } satisfies Account & { store: MapStore };
+}
+
+describe('server adapter', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(async () => {
+    CuttableSocket.down = false;
+    await h.close();
+  });
+
+  it('keeps the session across a restart of the app and ends it at sign-out', { timeout: CASE_TIMEOUT_MS }, async () => {
+    const store = new MapStore();
+    const first = h.client(store);
+    const email = `${tag('keep')}@example.com`;
+    const { uid } = await first.auth.signUp(email, PASSWORD);
+    await first.firestore.setDoc(`users/${uid}`, { uid, fullname: 'User' });
+    const kept = store.map.get(SESSION_KEY);
+    assert.ok(kept, 'the session is stored');
+    first.close();
+
+    const second = h.client(store);
+    assert.equal(second.auth.currentUser(), null, 'unknown until restored');
+    await second.auth.ready();
+    assert.deepEqual(second.auth.currentUser(), { uid, email });
+    assert.equal((await second.firestore.getDoc(`users/${uid}`)).data?.fullname, 'User');
+    await second.firestore.updateDoc(`users/${uid}`, { status: 'Online' });
+
+    await second.auth.signOut();
+    assert.equal(store.map.has(SESSION_KEY), false, 'sign-out clears the stored session');
+
+    // The token was revoked on the server: a copy of it restores nothing.
+    const copy = new MapStore();
+    copy.map.set(SESSION_KEY, kept);
+    const third = h.client(copy);
+    await third.auth.ready();
+    assert.equal(third.auth.currentUser(), null);
+    assert.equal(copy.map.has(SESSION_KEY), false);
+  });
+
+  it('reports an unreachable server as auth/network-request-failed', { timeout: CASE_TIMEOUT_MS }, async () => {
+    const dead = createServerCloud({
+      baseUrl: 'http://127.0.0.1:9',
+      store: new MapStore(),
+      WebSocketImpl: asWebSocket(WebSocket),
+    });
+    h.clients.push(dead);
+    await assert.rejects(dead.auth.signIn('someone@example.com', PASSWORD), { code: 'auth/network-request-failed' });
+  });
+
+  it('after a network loss, writes issued while offline are applied and listeners resume without duplicates', { timeout: CASE_TIMEOUT_MS }, async () => {
+    const a = await signUp(h, 'drop-a', CuttableSocket);
+    const p = await signUp(h, 'drop-b');
+    const base = tag('drop');
+    const list = new QueryRecorder(a.cloud, {
+      collection: 'chatrooms',
+      where: [[`participants.${a.uid}`, 'in', [true, false]]],
+    });
+    const peer = new Recorder<DocSnapshot>();
+    peer.stop = a.cloud.firestore.onDoc(`users/${p.uid}`, peer.next, peer.fail);
+    try {
+      await room(p, a, `${base}-0`);
+      await room(p, a, `${base}-1`);
+      await list.untilIds([`${base}-0`, `${base}-1`], 'before the loss');
+      await peer.until(() => true, 'peer snapshot');
+
+      CuttableSocket.down = true;
+      CuttableSocket.cut();
+      let applied = false;
+      const offlineWrites = Promise.all([
+        a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a, { status: 'Online' })),
+        a.cloud.firestore.updateDoc(`users/${a.uid}`, { status: 'Typing...' }),
+      ]).then(() => {
+        applied = true;
+      });
+      const mark = list.changes.length;
+      await room(p, a, `${base}-2`);
+      await p.cloud.firestore.deleteDoc(`chatrooms/${base}-0`);
+      await p.cloud.firestore.updateDoc(`chatrooms/${base}-1`, { lastmessage: 'eA==' });
+      await p.cloud.firestore.setDoc(`users/${p.uid}`, userDoc(p));
+      assert.equal(applied, false);
+      assert.equal((await p.cloud.firestore.getDoc(`users/${a.uid}`)).exists, false, 'offline writes wait');
+
+      CuttableSocket.down = false;
+      await offlineWrites;
+      const seen = await p.cloud.firestore.getDoc(`users/${a.uid}`);
+      assert.equal(seen.data?.status, 'Typing...', 'queued writes applied in order');
+
+      await list.until(
+        (s) => s.docs.length === 2 && s.docs[0].data.lastmessage === 'eA==',
+        'missed changes after reconnect',
+      );
+      assert.deepEqual(
+        list.changesSince(mark).sort((x, y) => x.type.localeCompare(y.type)),
+        [
+          { type: 'added', id: `${base}-2`, oldIndex: -1, newIndex: 1 },
+          { type: 'modified', id: `${base}-1`, oldIndex: 0, newIndex: 0 },
+          { type: 'removed', id: `${base}-0`, oldIndex: 0, newIndex: -1 },
+        ],
+      );
+      await peer.until((s) => s.exists, 'doc listener resumed');
+
+      // Listening goes on over the new socket.
+      await p.cloud.firestore.deleteDoc(`chatrooms/${base}-2`);
+      await list.untilIds([`${base}-1`], 'after reconnect');
+    } finally {
+      list.stop();
+      peer.stop();
+    }
+  });
+
+  it('survives a restart of the server on the same data folder', { timeout: CASE_TIMEOUT_MS }, async () => {
+    const a = await signUp(h, 'restart-a');
+    const p = await signUp(h, 'restart-b');
+    const list = new QueryRecorder(a.cloud, {
+      collection: 'chatrooms',
+      where: [[`participants.${a.uid}`, 'in', [true, false]]],
+    });
+    try {
+      const before = await room(p, a);
+      await list.untilIds([before], 'before the restart');
+
+      const stopped = h.server.close();
+      const write = a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a, { status: 'Online' }));
+      await stopped;
+      await h.restart();
+      await write;
+
+      assert.equal((await p.cloud.firestore.getDoc(`users/${a.uid}`)).data?.status, 'Online');
+      const later = await room(p, a, `${before}-later`);
+      await list.untilIds([before, later], 'after the restart');
+      assert.equal(a.cloud.auth.currentUser()?.uid, a.uid, 'the session outlived the restart');
+    } finally {
+      list.stop();
+    }
+  });
+
+  it('delivers pushes to the token holder, keeps its token across app restarts and reconnects', { timeout: CASE_TIMEOUT_MS }, async () => {
+    const store = new MapStore();
+    const a = await signUp(h, 'push', CuttableSocket, store);
+    const token = await a.cloud.messaging.getToken();
+    assert.ok(token);
+    assert.equal(await a.cloud.messaging.requestPermission(), true);
+    const got = new Recorder<PushMessage>();
+    got.stop = a.cloud.messaging.onMessage(got.next);
+
+    const send = async (to: string, body: string) => {
+      const res = await fetch(`${h.server.url}${ROUTES.fcmSend}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `key=${TEST_FCM_KEY}` },
+        body: JSON.stringify({ notification: { body, title: 'Study Time' }, priority: 'high', data: { k: 'v' }, to }),
+      });
+      return (await res.json()) as { success: number };
+    };
+    assert.equal((await send(token, 'one')).success, 1);
+    const m = await got.until((x) => x.notification?.body === 'one', 'push');
+    assert.equal(m.notification?.title, 'Study Time');
+    assert.deepEqual(m.data, { k: 'v' });
+
+    CuttableSocket.cut();
+    await a.cloud.firestore.getDoc(`users/${a.uid}`); // waits for the new socket
+    await send(token, 'two');
+    await got.until((x) => x.notification?.body === 'two', 'push after reconnect');
+    got.stop();
+    a.cloud.close();
+
+    const again = h.client(store);
+    assert.equal(await again.messaging.getToken(), token, 'the same device keeps its token');
+    const other = h.client();
+    assert.notEqual(await other.messaging.getToken(), token);
+  });
+});

@@ -1,0 +1,198 @@
+/** Helpers of the contract cases: signed-in clients, error checks and snapshot recorders. */
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import {
+  type Cloud,
+  CloudError,
+  type DocData,
+  type QueryDoc,
+  type QuerySnapshot,
+  type QuerySpec,
+} from '../../app/src/cloud/types';
+import type { ContractBackend } from './cases';
+
+export const PASSWORD = 'contract-pass-1';
+const WAIT_MS = 10_000;
+
+export function tag(label: string): string {
+  return `${label}-${randomUUID().slice(0, 8)}`;
+}
+
+export interface Account {
+  cloud: Cloud;
+  uid: string;
+  email: string;
+}
+
+/** A new client signed up with a fresh account. */
+export async function account(backend: ContractBackend, label: string): Promise<Account> {
+  const cloud = await backend.newClient();
+  const email = `${tag(label)}@example.com`;
+  const user = await cloud.auth.signUp(email, PASSWORD);
+  return { cloud, uid: user.uid, email };
+}
+
+/** Several accounts, created one after the other. */
+export async function accounts(backend: ContractBackend, ...labels: string[]): Promise<Account[]> {
+  const out: Account[] = [];
+  for (const l of labels) out.push(await account(backend, l));
+  return out;
+}
+
+export async function rejectsWith(p: Promise<unknown>, codes: string | string[], what: string): Promise<CloudError> {
+  const wanted = Array.isArray(codes) ? codes : [codes];
+  try {
+    await p;
+  } catch (e) {
+    assert.ok(e instanceof CloudError, `${what}: expected a CloudError, got ${String(e)}`);
+    assert.ok(wanted.includes(e.code), `${what}: expected ${wanted.join(' or ')}, got ${e.code} (${e.message})`);
+    return e;
+  }
+  assert.fail(`${what}: expected ${wanted.join(' or ')}, but it succeeded`);
+}
+
+/** Creates a room as `creator` with both participants true. */
+export async function room(creator: Account, peer: Account, id = tag('room')): Promise<string> {
+  await creator.cloud.firestore.setDoc(`chatrooms/${id}`, {
+    chatroomid: id,
+    participants: { [creator.uid]: true, [peer.uid]: true },
+    lastmessage: '',
+  });
+  return id;
+}
+
+export function userDoc(a: Account, extra: DocData = {}): DocData {
+  return {
+    uid: a.uid,
+    fullname: 'User',
+    email: a.email,
+    profilepic: 'https://example.com/p.png',
+    token: null,
+    status: null,
+    ...extra,
+  };
+}
+
+export function ids(docs: { id: string }[]): string[] {
+  return docs.map((d) => d.id);
+}
+
+/** Collects the deliveries of one listener; waits for the next one or for one that satisfies a test. */
+export class Recorder<S> {
+  readonly seen: S[] = [];
+  error: CloudError | null = null;
+  /** A delivery that broke an expectation of every snapshot. */
+  problem: Error | null = null;
+  private waiters: (() => void)[] = [];
+  stop: () => void = () => {};
+
+  readonly next = (snap: S): void => {
+    this.seen.push(snap);
+    this.wake();
+  };
+
+  readonly fail = (err: CloudError): void => {
+    this.error = err;
+    this.wake();
+  };
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** Waits until `test` holds for the latest delivery; returns it. */
+  async until(test: (snap: S) => boolean, what: string): Promise<S> {
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      if (this.problem) throw this.problem;
+      if (this.error) assert.fail(`${what}: listener failed with ${this.error.code}: ${this.error.message}`);
+      const last = this.seen[this.seen.length - 1];
+      if (last !== undefined && test(last)) return last;
+      const left = deadline - Date.now();
+      if (left <= 0) assert.fail(`${what}: not seen within ${WAIT_MS} ms; last delivery: ${JSON.stringify(last)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async failed(what: string): Promise<CloudError> {
+    const deadline = Date.now() + WAIT_MS;
+    while (!this.error) {
+      const left = deadline - Date.now();
+      if (left <= 0) assert.fail(`${what}: the listener did not fail within ${WAIT_MS} ms`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    return this.error;
+  }
+}
+
+/**
+ * A query listener that checks every delivery: applying its changes one by one, at their indexes,
+ * to the previous result must give exactly the delivered result.
+ */
+export class QueryRecorder extends Recorder<QuerySnapshot> {
+  private held: QueryDoc[] = [];
+  /** Every change delivered so far, in order. */
+  readonly changes: { type: string; id: string; oldIndex: number; newIndex: number }[] = [];
+
+  constructor(cloud: Cloud, spec: QuerySpec) {
+    super();
+    const record = this.next;
+    this.stop = cloud.firestore.onQuery(
+      spec,
+      (snap) => {
+        try {
+          this.check(snap);
+        } catch (e) {
+          this.problem ??= e as Error;
+        }
+        this.held = snap.docs;
+        record(snap);
+      },
+      this.fail,
+    );
+  }
+
+  private check(snap: QuerySnapshot): void {
+    const docs = [...this.held];
+    for (const c of snap.changes) {
+      this.changes.push({ type: c.type, id: c.doc.id, oldIndex: c.oldIndex, newIndex: c.newIndex });
+      if (c.type === 'added') {
+        assert.equal(c.oldIndex, -1, `added ${c.doc.id}: oldIndex`);
+        assert.ok(!docs.some((d) => d.path === c.doc.path), `added ${c.doc.id}, which was already in the result`);
+        docs.splice(c.newIndex, 0, c.doc);
+      } else {
+        assert.equal(docs[c.oldIndex]?.path, c.doc.path, `${c.type} ${c.doc.id}: oldIndex ${c.oldIndex}`);
+        docs.splice(c.oldIndex, 1);
+        if (c.type === 'modified') docs.splice(c.newIndex, 0, c.doc);
+        else assert.equal(c.newIndex, -1, `removed ${c.doc.id}: newIndex`);
+      }
+    }
+    assert.deepEqual(
+      docs.map((d) => [d.path, d.data]),
+      snap.docs.map((d) => [d.path, d.data]),
+      'changes applied at their indexes give the delivered result',
+    );
+  }
+
+  /** Waits for a result with exactly these ids, in this order. */
+  untilIds(expected: string[], what: string): Promise<QuerySnapshot> {
+    return this.until((s) => ids(s.docs).join() === expected.join(), `${what} [${expected.join(', ')}]`);
+  }
+
+  /** Changes delivered after the first `from`. */
+  changesSince(from: number): { type: string; id: string; oldIndex: number; newIndex: number }[] {
+    return this.changes.slice(from);
+  }
+}
