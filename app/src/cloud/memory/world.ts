@@ -1,4 +1,11 @@
-import { AUTH_ERRORS, type AuthErrorCode, type DocData, isValidEmail, MIN_PASSWORD_LENGTH } from '@quillbrook/protocol';
+import {
+  AUTH_ERRORS,
+  type AuthErrorCode,
+  cloneValue,
+  type DocData,
+  isValidEmail,
+  MIN_PASSWORD_LENGTH,
+} from '@quillbrook/protocol';
 import { type Cloud, CloudError, type CloudUser, type PushMessage } from '../types';
 import { createMemoryClient, type MemoryClientState } from './client';
 import { randomText } from './random';
@@ -147,7 +154,8 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
       return file && file.token === m[2] ? file : null;
     },
     readDoc(path) {
-      return state.store.get(path);
+      const d = state.store.get(path);
+      return d && cloneValue(d);
     },
     writeDoc(path, data) {
       state.store.put(path, data);

@@ -1,0 +1,101 @@
+import type { DocSnapshot, PushMessage } from '../types';
+import { createMemoryWorld } from './index';
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('memory world', () => {
+  it('delivers a foreground push only to the device holding the token, later, not during the call', async () => {
+    const world = createMemoryWorld();
+    const a = world.client();
+    const b = world.client();
+    const got: [string, PushMessage][] = [];
+    a.messaging.onMessage((m) => got.push(['a', m]));
+    b.messaging.onMessage((m) => got.push(['b', m]));
+    const token = await a.messaging.getToken();
+    expect(token).not.toEqual(await b.messaging.getToken());
+
+    expect(world.push(token as string, { notification: { title: 'Study Time', body: 'hi' } })).toBe(true);
+    expect(got).toEqual([]);
+    await flush();
+    expect(got.map(([who, m]) => [who, m.notification?.body])).toEqual([['a', 'hi']]);
+    expect(typeof got[0][1].messageId).toBe('string');
+    expect(world.push('no-such-token', { data: {} })).toBe(false);
+  });
+
+  it('refreshes a token: the refresh listener hears it and the old token reaches no one', async () => {
+    const world = createMemoryWorld();
+    const a = world.client();
+    const old = (await a.messaging.getToken()) as string;
+    const refreshed: string[] = [];
+    a.messaging.onTokenRefresh((t) => refreshed.push(t));
+    const next = world.refreshPushToken(old);
+    await flush();
+    expect(refreshed).toEqual([next]);
+    expect(await a.messaging.getToken()).toBe(next);
+    expect(world.push(old, {})).toBe(false);
+  });
+
+  it('runs the background handler of the holder', async () => {
+    const world = createMemoryWorld({ notificationPermission: false });
+    const a = world.client();
+    const seen: PushMessage[] = [];
+    a.messaging.setBackgroundMessageHandler(async (m) => {
+      seen.push(m);
+    });
+    expect(await a.messaging.requestPermission()).toBe(false);
+    const token = (await a.messaging.getToken()) as string;
+    expect(await world.pushInBackground(token, { data: { k: 'v' } })).toBe(true);
+    expect(seen.map((m) => m.data)).toEqual([{ k: 'v' }]);
+  });
+
+  it('starts a device signed in as an existing account', async () => {
+    const world = createMemoryWorld();
+    const uid = world.createAccount('Kept@Example.com', 'secret-1');
+    const c = world.client({ uid });
+    expect(c.auth.currentUser()).toEqual({ uid, email: 'Kept@Example.com' });
+    const states: (string | null)[] = [];
+    c.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    await flush();
+    expect(states).toEqual([uid]);
+    expect(() => world.client({ uid: 'unknown' })).toThrow();
+  });
+
+  it('delivers listener snapshots under fake timers, and writes made without rules reach them', async () => {
+    jest.useFakeTimers();
+    try {
+      const world = createMemoryWorld();
+      const uid = world.createAccount('a@example.com', 'secret-1');
+      const c = world.client({ uid });
+      const seen: DocSnapshot[] = [];
+      const stop = c.firestore.onDoc('users/other', (s) => seen.push(s));
+      expect(seen).toEqual([]);
+      await flush();
+      world.writeDoc('users/other', { uid: 'other', status: 'Online' });
+      await flush();
+      expect(seen.map((s) => s.data?.status ?? null)).toEqual([null, 'Online']);
+      stop();
+      const stored = world.readDoc('users/other') as { status: string };
+      stored.status = 'changed';
+      expect(world.readDoc('users/other')?.status).toBe('Online');
+      expect(world.docPaths()).toEqual(['users/other']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps uploads for inspection', async () => {
+    const world = createMemoryWorld();
+    const uid = world.createAccount('f@example.com', 'secret-1');
+    const c = world.client({ uid });
+    await c.storage.upload('video/0f8fad5b-d9cb-469f-a165-70867728950e', new Uint8Array([1, 2]), 'video/mp4');
+    const f = world.files.get('video/0f8fad5b-d9cb-469f-a165-70867728950e');
+    expect(f && [...f.bytes]).toEqual([1, 2]);
+    expect(f?.contentType).toBe('video/mp4');
+    expect(f?.uploadedBy).toBe(uid);
+    const url = await c.storage.getDownloadURL('video/0f8fad5b-d9cb-469f-a165-70867728950e');
+    expect(url).toMatch(/^memory:\/\/storage\/video\/0f8fad5b-d9cb-469f-a165-70867728950e\?token=[A-Za-z0-9]+$/);
+    expect(world.readUrl(url)).toBe(f);
+  });
+});
