@@ -1,6 +1,10 @@
 /** The cloud contract against the Firebase adapter, with the Auth and Cloud Firestore emulators. */
-import { setLogLevel } from 'firebase/firestore';
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Timestamp } from '@quillbrook/protocol';
+import { Timestamp as FbTimestamp, setLogLevel } from 'firebase/firestore';
 import { createFirebaseCloud, type FirebaseCloud } from '../../app/src/cloud/firebase';
+import { fromFirebase, toFirebase } from '../../app/src/cloud/firebase/values';
 import {
   announceSkip,
   authUnavailable,
@@ -51,3 +55,27 @@ runContract(
   },
   { skip: unavailable ?? false },
 );
+
+// The adapter's value conversion against the SDK's own classes (no emulator needed).
+describe('Firebase value conversion', () => {
+  it('converts timestamps deep in maps, both ways, to the millisecond', () => {
+    const ours = { a: 1, b: { c: Timestamp.fromMillis(1_700_000_000_123), d: { e: null, f: 'x', g: true } } };
+    const theirs = toFirebase(ours) as { b: { c: FbTimestamp } };
+    assert.ok(theirs.b.c instanceof FbTimestamp);
+    assert.equal(theirs.b.c.toMillis(), 1_700_000_000_123);
+    const back = fromFirebase(theirs) as typeof ours;
+    assert.ok(back.b.c instanceof Timestamp);
+    assert.deepEqual(back, ours);
+  });
+
+  it('drops the sub-millisecond digits of a stored timestamp', () => {
+    assert.deepEqual(
+      fromFirebase(new FbTimestamp(1_700_000_000, 123_456_789)),
+      Timestamp.fromMillis(1_700_000_000_123),
+    );
+  });
+
+  it('refuses stored types the system never writes, naming where', () => {
+    assert.throws(() => fromFirebase({ list: { of: [1, 2] } }), /data\.list\.of.*array/);
+  });
+});

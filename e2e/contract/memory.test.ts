@@ -1,5 +1,3 @@
-import assert from 'node:assert/strict';
-import { test } from 'node:test';
 import { createMemoryWorld, type MemoryWorld } from '../../app/src/cloud/memory';
 import { runContract } from './cases';
 

@@ -124,7 +124,9 @@ describe('server adapter', () => {
     await h.close();
   });
 
-  it('keeps the session across a restart of the app and ends it at sign-out', { timeout: CASE_TIMEOUT_MS }, async () => {
+  it('keeps the session across a restart of the app and ends it at sign-out', {
+    timeout: CASE_TIMEOUT_MS,
+  }, async () => {
     const store = new MapStore();
     const first = h.client(store);
     const email = `${tag('keep')}@example.com`;
@@ -163,7 +165,9 @@ describe('server adapter', () => {
     await assert.rejects(dead.auth.signIn('someone@example.com', PASSWORD), { code: 'auth/network-request-failed' });
   });
 
-  it('after a network loss, writes issued while offline are applied and listeners resume without duplicates', { timeout: CASE_TIMEOUT_MS }, async () => {
+  it('after a network loss, writes issued while offline are applied and listeners resume without duplicates', {
+    timeout: CASE_TIMEOUT_MS,
+  }, async () => {
     const a = await signUp(h, 'drop-a', CuttableSocket);
     const p = await signUp(h, 'drop-b');
     const base = tag('drop');
@@ -250,7 +254,9 @@ describe('server adapter', () => {
     }
   });
 
-  it('delivers pushes to the token holder, keeps its token across app restarts and reconnects', { timeout: CASE_TIMEOUT_MS }, async () => {
+  it('delivers pushes to the token holder, keeps its token across app restarts and reconnects', {
+    timeout: CASE_TIMEOUT_MS,
+  }, async () => {
     const store = new MapStore();
     const a = await signUp(h, 'push', CuttableSocket, store);
     const token = await a.cloud.messaging.getToken();
