@@ -85,9 +85,14 @@ export class Files {
         if (settled) return;
         settled = true;
         req.pause();
+        // Answer only once the partial file is gone.
+        const cleanUp = () => {
+          rmSync(tmp, { force: true });
+          fail(err);
+        };
+        if (out.closed) cleanUp();
+        else out.once('close', cleanUp);
         out.destroy();
-        out.once('close', () => rmSync(tmp, { force: true }));
-        fail(err);
       };
       req.on('data', (chunk: Buffer) => {
         if (settled) return;

@@ -184,4 +184,12 @@ export class Client {
   close(): void {
     this.ws.close();
   }
+
+  /** Closes and waits until the close handshake is over, plus a moment for the server to drop the connection. */
+  async closeAndWait(): Promise<void> {
+    const closed = new Promise((resolve) => this.ws.once('close', resolve));
+    this.ws.close();
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { PICTURE_LIMIT, ROUTES, type UploadReply } from '@quillbrook/protocol';
+import { http, signUp, start, type TestServer } from './helpers';
+
+let server: TestServer;
+let uid: string;
+let token: string;
+let otherUid: string;
+const UUID = '0f8fad5b-d9cb-11ee-a506-0242ac120002';
+const UUID2 = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
+
+before(async () => {
+  server = await start();
+  ({ uid, token } = await signUp(server, 'files@example.com'));
+  otherUid = (await signUp(server, 'other@example.com')).uid;
+});
+after(() => server.dispose());
+
+const fileUrl = (path: string) => `${ROUTES.uploadPrefix}${encodeURIComponent(path)}`;
+const metaUrl = (path: string) => `${ROUTES.metaPrefix}${encodeURIComponent(path)}`;
+const upload = (path: string, body: Buffer | string, headers: Record<string, string> = {}, t = token) =>
+  http(server, 'PUT', fileUrl(path), { token: t, body, headers });
+
+function storedObjects(): string[] {
+  const root = join(server.dataDir, 'files');
+  return readdirSync(root).flatMap((dir) => readdirSync(join(root, dir)).map((f) => `${dir}/${f}`));
+}
+
+test('upload paths', async () => {
+  const cases: [string, number][] = [
+    [`profilepictures/${uid}`, 200],
+    [`pictures/${UUID}`, 200],
+    [`video/${UUID}`, 200],
+    [`profilepictures/${otherUid}`, 403],
+    ['pictures/not-a-uuid', 400],
+    [`pictures/${UUID.toUpperCase()}`, 400],
+    [`pictures/${UUID}/x`, 400],
+    [`other/${UUID}`, 400],
+    [`../pictures/${UUID}`, 400],
+    [`pictures/../../${UUID}`, 400],
+    ['profilepictures/..', 400],
+    ['profilepictures/a%2Fb', 400],
+    ['', 400],
+  ];
+  for (const [path, status] of cases) {
+    const r = await upload(path, 'bytes');
+    assert.equal(r.status, status, `${path}: ${JSON.stringify(r.body)}`);
+  }
+  // A raw traversal in the URL itself, not encoded as one segment.
+  const raw = await http(server, 'PUT', `${ROUTES.uploadPrefix}..%2F..%2Fnotes.sqlite`, { token, body: 'x' });
+  assert.equal(raw.status, 400);
+  assert.deepEqual(storedObjects().sort(), [`pictures/${UUID}`, `profilepictures/${uid}`, `video/${UUID}`]);
+});
+
+test('uploads need a session', async () => {
+  const r = await upload(`pictures/${UUID2}`, 'x', {}, '');
+  assert.equal(r.status, 401);
+  const bad = await upload(`pictures/${UUID2}`, 'x', {}, 'not-a-session');
+  assert.equal(bad.status, 401);
+  assert.equal((await http(server, 'GET', metaUrl(`pictures/${UUID}`))).status, 401);
+});
+
+test('download by URL with its token, with the stored content type', async () => {
+  const bytes = Buffer.from([0, 1, 2, 3, 250, 251, 252]);
+  const up = await upload(`video/${UUID2}`, bytes, { 'Content-Type': 'video/mp4' });
+  assert.equal(up.status, 200);
+  const reply = up.body as UploadReply;
+  assert.equal(reply.path, `video/${UUID2}`);
+  assert.equal(reply.size, bytes.length);
+  assert.equal(reply.contentType, 'video/mp4');
+  const url = new URL(reply.downloadUrl);
+  assert.equal(url.origin, server.url, 'the origin of the request');
+  const got = await http(server, 'GET', url.pathname + url.search);
+  assert.equal(got.status, 200);
+  assert.deepEqual(got.bytes, bytes);
+  assert.equal(got.headers.get('content-type'), 'video/mp4');
+  assert.equal(got.headers.get('x-content-type-options'), 'nosniff');
+  const part = await http(server, 'GET', url.pathname + url.search, { headers: { Range: 'bytes=2-4' } });
+  assert.equal(part.status, 206);
+  assert.deepEqual(part.bytes, bytes.subarray(2, 5));
+
+  const meta = await http(server, 'GET', metaUrl(`video/${UUID2}`), { token });
+  assert.deepEqual(meta.body, reply);
+  // Without metadata a file is served as plain bytes.
+  await upload(`pictures/${UUID2}`, Buffer.from('p'));
+  const pic = (await http(server, 'GET', metaUrl(`pictures/${UUID2}`), { token })).body as UploadReply;
+  assert.equal(pic.contentType, null);
+  const picUrl = new URL(pic.downloadUrl);
+  const picGot = await http(server, 'GET', picUrl.pathname + picUrl.search);
+  assert.equal(picGot.headers.get('content-type'), 'application/octet-stream');
+});
+
+test('download tokens are checked, and each upload gets a fresh one', async () => {
+  const path = `profilepictures/${uid}`;
+  const first = (await upload(path, 'first')).body as UploadReply;
+  const second = (await upload(path, 'second')).body as UploadReply;
+  const u1 = new URL(first.downloadUrl);
+  const u2 = new URL(second.downloadUrl);
+  assert.notEqual(u1.searchParams.get('token'), u2.searchParams.get('token'));
+  assert.equal((await http(server, 'GET', u1.pathname + u1.search)).status, 403, 'the old URL no longer works');
+  const now = await http(server, 'GET', u2.pathname + u2.search);
+  assert.equal(now.bytes.toString(), 'second');
+  assert.equal((await http(server, 'GET', u2.pathname)).status, 403, 'no token');
+  assert.equal((await http(server, 'GET', `${u2.pathname}?token=${'A'.repeat(32)}`)).status, 403);
+  assert.equal(
+    (await http(server, 'GET', fileUrl(`pictures/${'9'.repeat(8)}-0000-0000-0000-000000000000`))).status,
+    404,
+  );
+  assert.equal((await http(server, 'GET', metaUrl('pictures/nothing'), { token })).status, 404);
+});
+
+test('a body over the limit is refused and nothing is stored', async () => {
+  const path = `pictures/2c5ea4c0-4067-11e9-8bad-9b1deb4d3b7d`;
+  const before = storedObjects();
+  const declared = await upload(path, Buffer.alloc(PICTURE_LIMIT + 1));
+  assert.equal(declared.status, 413);
+  // Without a length up front: the bytes are counted while they stream.
+  const status = await new Promise<number>((resolve, reject) => {
+    const u = new URL(`${server.url}${fileUrl(path)}`);
+    const req = request(
+      u,
+      { method: 'PUT', headers: { Authorization: `Bearer ${token}`, 'Transfer-Encoding': 'chunked' } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    const chunk = Buffer.alloc(1024 * 1024);
+    let sent = 0;
+    const pump = () => {
+      while (sent <= PICTURE_LIMIT) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+  assert.equal(status, 413);
+  assert.deepEqual(storedObjects(), before);
+  assert.equal((await http(server, 'GET', metaUrl(path), { token })).status, 404);
+  // The limit itself is fine.
+  assert.equal((await upload(path, Buffer.alloc(PICTURE_LIMIT))).status, 200);
+});
