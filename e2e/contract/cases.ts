@@ -12,8 +12,10 @@
  *     close: async () => { ... },                   // closes every client it made and the backend itself
  *   }));
  *
+ * Where the backend cannot run here, `runContract(make, { skip: 'why' })` reports the suite as skipped.
  * Every case makes its own accounts and documents with fresh random names, so the cases share one
- * backend and may run in any order.
+ * backend and may run in any order. Listener cases wait (up to 10 s) for each expected delivery, and
+ * check every delivery: its changes, applied one by one at their indexes, must give its result.
  */
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';

@@ -1,11 +1,13 @@
 /** The contract against the server adapter and a real server, then what only the server adapter does. */
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ROUTES } from '@quillbrook/protocol';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { createServerCloud, type KeyValueStore, SESSION_KEY, type ServerCloud } from '../../app/src/cloud/server';
 import type { DocSnapshot, PushMessage } from '../../app/src/cloud/types';
 import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
@@ -153,6 +155,38 @@ describe('server adapter', () => {
     await third.auth.ready();
     assert.equal(third.auth.currentUser(), null);
     assert.equal(copy.map.has(SESSION_KEY), false);
+  });
+
+  it('gives up a socket on which nothing arrives and connects again; the request still waits', {
+    timeout: CASE_TIMEOUT_MS,
+  }, async () => {
+    const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await once(silent, 'listening');
+    let connections = 0;
+    silent.on('connection', () => {
+      connections++;
+    });
+    const c = createServerCloud({
+      baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      store: new MapStore(),
+      WebSocketImpl: asWebSocket(WebSocket),
+      backoff: { minDelayMs: 10, maxDelayMs: 50 },
+      staleMs: 100,
+    });
+    let settled = false;
+    const pending = c.firestore.getDoc('users/someone').finally(() => {
+      settled = true;
+    });
+    try {
+      for (let i = 0; i < 500 && connections < 3; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(connections >= 3, `connections made: ${connections}`);
+      assert.equal(settled, false);
+    } finally {
+      c.close();
+      await assert.rejects(pending, { code: 'cancelled' });
+      for (const ws of silent.clients) ws.terminate();
+      silent.close();
+    }
   });
 
   it('reports an unreachable server as auth/network-request-failed', { timeout: CASE_TIMEOUT_MS }, async () => {

@@ -47,6 +47,8 @@ export interface ConnectionOptions {
   url: string;
   WebSocketImpl: typeof WebSocket;
   backoff?: Backoff;
+  /** How long requests may wait on a silent socket before it is given up (default 20 s). */
+  staleMs?: number;
   onPush(message: PushMessage): void;
   /** The server refused this session token: it was revoked or has expired. */
   onTokenRejected(token: string): void;
@@ -75,6 +77,8 @@ export class Connection {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private pumping = false;
+  private lastReceived = 0;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
 
   private token: string | null = null;
   /** The session the current socket is authenticated with; undefined before its first auth. */
@@ -116,6 +120,7 @@ export class Connection {
 
   close(): void {
     this.closed = true;
+    this.stopWatchdog();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const ws = this.ws;
@@ -158,25 +163,56 @@ export class Connection {
       this.gen++;
       this.attempts = 0;
       this.authed = undefined;
+      this.lastReceived = Date.now();
+      this.startWatchdog(ws);
       void this.pump();
     };
     ws.onmessage = (ev: MessageEvent) => {
       if (ws !== this.ws) return;
+      this.lastReceived = Date.now();
       this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
     };
     ws.onerror = () => {
       // A close event follows.
     };
-    ws.onclose = () => {
-      if (ws !== this.ws) return;
-      this.ws = null;
-      this.open = false;
-      const waiting = [...this.replies.values()];
-      this.replies.clear();
-      this.subs.clear();
-      for (const r of waiting) r({ id: null, ok: false, error: { code: 'unavailable', message: 'closed' } });
-      if (this.outbox.length > 0 || this.stickies.size > 0) this.scheduleReconnect();
-    };
+    ws.onclose = () => this.lost(ws);
+  }
+
+  /** Forgets a socket that closed (or went silent) and reconnects when anything waits for the server. */
+  private lost(ws: WebSocket): void {
+    if (ws !== this.ws) return;
+    this.ws = null;
+    this.open = false;
+    this.stopWatchdog();
+    const waiting = [...this.replies.values()];
+    this.replies.clear();
+    this.subs.clear();
+    for (const r of waiting) r({ id: null, ok: false, error: { code: 'unavailable', message: 'closed' } });
+    if (this.outbox.length > 0 || this.stickies.size > 0) this.scheduleReconnect();
+  }
+
+  /**
+   * A connection can die without a close event (a phone changing networks). When requests have waited
+   * for a reply longer than the stale limit and nothing at all arrived meanwhile, the socket is dropped.
+   */
+  private startWatchdog(ws: WebSocket): void {
+    this.stopWatchdog();
+    const staleMs = this.opts.staleMs ?? 20_000;
+    this.watchdog = setInterval(() => {
+      if (ws !== this.ws || this.replies.size === 0) return;
+      if (Date.now() - this.lastReceived < staleMs) return;
+      this.lost(ws);
+      try {
+        ws.close();
+      } catch {
+        // Already closing.
+      }
+    }, staleMs / 4);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
   }
 
   private scheduleReconnect(): void {

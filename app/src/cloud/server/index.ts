@@ -17,6 +17,8 @@ export interface ServerCloudOptions {
   WebSocketImpl?: typeof WebSocket;
   fetchImpl?: typeof fetch;
   backoff?: Backoff;
+  /** How long requests may wait on a silent socket before it is replaced (default 20 s). */
+  staleMs?: number;
 }
 
 export interface ServerCloud extends Cloud {
@@ -41,6 +43,7 @@ export function createServerCloud(opts: ServerCloudOptions): ServerCloud {
     url: socketUrl(baseUrl),
     WebSocketImpl,
     backoff: opts.backoff,
+    staleMs: opts.staleMs,
     onPush: (message) => messaging.deliver(message),
     onTokenRejected: (token) => void session.rejected(token),
   });
