@@ -3,13 +3,16 @@ import Constants from 'expo-constants';
 
 export type { Settings } from '@quillbrook/protocol/src/settings';
 
+/** Checks the settings that the build put into the app config's `extra`. */
+export function readSettings(extra: unknown): Settings {
+  const raw = (extra as { settings?: unknown } | null | undefined)?.settings;
+  return checkSettings(typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {});
+}
+
 let checked: Settings | null = null;
 
-/** The build settings from the app config's `extra`, checked on first use (at start). */
+/** The build settings, checked on first use (at start). */
 export function getSettings(): Settings {
-  if (checked === null) {
-    const raw = (Constants.expoConfig?.extra as { settings?: Record<string, unknown> } | undefined)?.settings;
-    checked = checkSettings(raw ?? {});
-  }
+  if (checked === null) checked = readSettings(Constants.expoConfig?.extra);
   return checked;
 }

@@ -1,20 +1,22 @@
 // Screen test harness: a memory cloud, fresh device state and the app's stack.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { installCloud } from '../src/cloud';
 import { createMemoryWorld, type MemoryWorld } from '../src/cloud/memory';
 import type { Cloud } from '../src/cloud/types';
-import { setAccessCode } from '../src/models/accessCode';
 import { MyApp } from '../src/main';
+import { getAccessCode, setAccessCode } from '../src/models/accessCode';
 import { stackRoutes } from '../src/navigation/moves';
 
-export interface TestApp {
-  world: MemoryWorld;
-  cloud: Cloud;
+export interface StartOptions {
+  /** Text stored under "key" before the app starts. */
+  storedCode?: string;
+  world?: MemoryWorld;
+  cloud?: Cloud;
 }
 
-/** A fresh process: no access code in memory, empty preferences (unless seeded), a new memory cloud. */
-export async function startApp(opts: { storedCode?: string; cloud?: Cloud; world?: MemoryWorld } = {}) {
+/** A fresh process: nothing in memory, the given preferences, a memory cloud; renders the root. */
+export async function startApp(opts: StartOptions = {}) {
   await AsyncStorage.clear();
   setAccessCode(null);
   if (opts.storedCode !== undefined) await AsyncStorage.setItem('key', opts.storedCode);
@@ -25,9 +27,52 @@ export async function startApp(opts: { storedCode?: string; cloud?: Cloud; world
   return { world, cloud };
 }
 
+/** Starts on NotesPage with a stored code and waits until the screen has loaded it. */
+export async function startOnNotes(code: string, opts: Omit<StartOptions, 'storedCode'> = {}) {
+  const started = await startApp({ ...opts, storedCode: code });
+  await waitFor(() => expect(getAccessCode()).toBe(code));
+  await expectStack('NotesPage');
+  return started;
+}
+
 /** Waits until the stack holds exactly these entries, bottom first. */
 export async function expectStack(...names: string[]): Promise<void> {
   await waitFor(() => expect(stackRoutes()).toEqual(names));
+}
+
+export function saveNote(note: string): void {
+  fireEvent.changeText(screen.getByLabelText('Enter Note to Save!'), note);
+  fireEvent.press(screen.getByText('Save'));
+}
+
+export function enterCodes(code: string, confirmation: string): void {
+  fireEvent.changeText(screen.getByLabelText('New Password'), code);
+  fireEvent.changeText(screen.getByLabelText('Confirm Password'), confirmation);
+  fireEvent.press(screen.getByText('Update Password'));
+}
+
+/** The alerts on display, bottom first, as [title, message]. */
+export function shownAlerts(): [string, string][] {
+  const all = { includeHiddenElements: true };
+  return screen.queryAllByTestId('alert-dialog', all).map((dialog) => {
+    const texts = within(dialog)
+      .queryAllByText(/.*/, all)
+      .map((t) => String(t.props.children));
+    return [texts[0], texts[1]];
+  });
+}
+
+/** Waits for exactly this alert on top of the stack. */
+export async function expectAlert(title: string, message: string): Promise<void> {
+  await waitFor(() => {
+    expect(stackRoutes().at(-1)).toBe('AlertDialog');
+    expect(shownAlerts().at(-1)).toEqual([title, message]);
+  });
+}
+
+export function pressOk(): void {
+  const oks = screen.getAllByText('Ok');
+  fireEvent.press(oks[oks.length - 1]);
 }
 
 export { screen };

@@ -23,7 +23,7 @@ export function LoadingDialog({ route }: ScreenProps<'LoadingDialog'>) {
   return (
     // The barrier takes taps without closing the dialog.
     <View style={styles.barrier} accessibilityViewIsModal>
-      <View style={styles.dialog} accessibilityRole="progressbar" accessibilityLabel={route.params.title}>
+      <View style={styles.dialog} accessibilityRole="progressbar" testID="loading-dialog">
         <View style={styles.loadingContent}>
           <ActivityIndicator size="large" color={colors.secondary} />
           <View style={styles.gap} />
@@ -39,7 +39,7 @@ export function AlertDialog({ route }: ScreenProps<'AlertDialog'>) {
   return (
     <View style={styles.barrier} accessibilityViewIsModal>
       <Pressable style={StyleSheet.absoluteFill} onPress={pop} accessibilityLabel="Close" testID="dialog-barrier" />
-      <View style={styles.dialog} accessibilityRole="alert">
+      <View style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.message}>{message}</Text>
         <View style={styles.actions}>

@@ -17,8 +17,8 @@ export type RouteName = keyof RootStackParamList;
 
 export type ScreenProps<T extends RouteName> = NativeStackScreenProps<RootStackParamList, T>;
 
-/** A screen's place on the stack, as screens hand it to the shared helpers. */
-export type Context = ScreenProps<RouteName>['navigation'];
+/** A screen's place on the stack (its `navigation`), as screens hand it to the shared helpers. */
+export type Context = Pick<ScreenProps<RouteName>['navigation'], 'dispatch'>;
 
 declare global {
   namespace ReactNavigation {

@@ -1,0 +1,144 @@
+import { installCloud } from '../cloud';
+import { createMemoryWorld } from '../cloud/memory';
+import { Timestamp } from '../cloud/types';
+import { ChatRoomModel } from './ChatRoomModel';
+import { FirebaseHelper } from './FirebaseHelper';
+import { MessageModel } from './MessageModel';
+import { UserModel } from './UserModel';
+
+describe('toMap', () => {
+  it.each([
+    ['UserModel', new UserModel(), ['uid', 'fullname', 'email', 'profilepic', 'token', 'status']],
+    ['ChatRoomModel', new ChatRoomModel(), ['chatroomid', 'participants', 'lastmessage']],
+    [
+      'MessageModel',
+      new MessageModel(),
+      ['messageid', 'sender', 'text', 'seen', 'createdom', 'submess', 'picture', 'video'],
+    ],
+  ])('%s holds every key in order, empty ones as null', (_name, record, keys) => {
+    const map = record.toMap();
+    expect(Object.keys(map)).toEqual(keys);
+    expect(Object.values(map).every((v) => v === null)).toBe(true);
+  });
+
+  it('keeps the fields given and leaves the others empty', () => {
+    const user = new UserModel({ uid: 'u1', fullname: 'User' });
+    expect(user.toMap()).toEqual({
+      uid: 'u1',
+      fullname: 'User',
+      email: null,
+      profilepic: null,
+      token: null,
+      status: null,
+    });
+  });
+
+  it('stores "createdom" as a timestamp of the same millisecond', () => {
+    const at = new Date(2024, 1, 29, 23, 59, 58, 987);
+    const map = new MessageModel({ messageid: 'm', createdom: at, seen: false }).toMap();
+    expect(map.createdom).toBeInstanceOf(Timestamp);
+    expect((map.createdom as Timestamp).toMillis()).toBe(at.getTime());
+    expect(map.seen).toBe(false);
+  });
+});
+
+describe('fromMap', () => {
+  it('round-trips every record through its map', () => {
+    const user = new UserModel({
+      uid: 'u',
+      fullname: 'Ann',
+      email: 'Ann@Example.com',
+      profilepic: 'http://x/p',
+      token: '',
+      status: '2024-05-01 08:09:10',
+    });
+    expect(UserModel.fromMap(user.toMap())).toEqual(user);
+    const room = new ChatRoomModel({ chatroomid: 'r', participants: { a: true, b: false }, lastmessage: '' });
+    expect(ChatRoomModel.fromMap(room.toMap())).toEqual(room);
+    const msg = new MessageModel({
+      messageid: 'm',
+      sender: 'a',
+      text: 'abc==',
+      seen: true,
+      createdom: new Date(1715000000123),
+      submess: '',
+      picture: 'http://x/pic',
+      video: '',
+    });
+    const back = MessageModel.fromMap(msg.toMap());
+    expect(back).toEqual(msg);
+    expect(back.createdom).toBeInstanceOf(Date);
+    expect(back.createdom?.getTime()).toBe(1715000000123);
+  });
+
+  it('leaves missing keys empty and ignores unknown ones', () => {
+    const m = MessageModel.fromMap({ messageid: 'x', extra: 'ignored' });
+    expect(m.messageid).toBe('x');
+    expect(m.createdom).toBeNull();
+    expect(m.seen).toBeNull();
+    expect(ChatRoomModel.fromMap({}).participants).toBeNull();
+  });
+
+  it.each([
+    [() => UserModel.fromMap({ fullname: 7 }), 'fullname'],
+    [() => UserModel.fromMap({ token: true }), 'token'],
+    [() => ChatRoomModel.fromMap({ participants: 'a' }), 'participants'],
+    [() => ChatRoomModel.fromMap({ participants: { a: true, b: 'no' } }), 'participants.b'],
+    [() => ChatRoomModel.fromMap({ lastmessage: { m: 'x' } }), 'lastmessage'],
+    [() => MessageModel.fromMap({ seen: 'true' }), 'seen'],
+    [() => MessageModel.fromMap({ createdom: 1715000000123 }), 'createdom'],
+    [() => MessageModel.fromMap({ createdom: '2024-05-01' }), 'createdom'],
+    [() => MessageModel.fromMap({ text: Timestamp.now() }), 'text'],
+  ])('rejects a value of the wrong type, naming the key (%#)', (build, key) => {
+    expect(build).toThrow(TypeError);
+    expect(build).toThrow(`"${key}"`);
+  });
+
+  it('copies the participants map, so a record does not share it with its source', () => {
+    const source = { participants: { a: true, b: true } };
+    const room = ChatRoomModel.fromMap(source);
+    room.participants!.b = false;
+    expect(source.participants.b).toBe(true);
+  });
+});
+
+describe('FirebaseHelper.getUserModelById', () => {
+  it('reads a user record, or null when the document does not exist', async () => {
+    const world = createMemoryWorld();
+    const uid = world.createAccount('ann@example.com', 'secret123');
+    world.writeDoc(`users/${uid}`, { uid, fullname: 'Ann', email: 'ann@example.com', profilepic: 'p' });
+    installCloud(world.client({ uid }));
+    const user = await FirebaseHelper.getUserModelById(uid);
+    expect(user).toBeInstanceOf(UserModel);
+    expect(user?.toMap()).toEqual({
+      uid,
+      fullname: 'Ann',
+      email: 'ann@example.com',
+      profilepic: 'p',
+      token: null,
+      status: null,
+    });
+    expect(await FirebaseHelper.getUserModelById('nobody')).toBeNull();
+  });
+
+  it('passes errors of the read on unchanged', async () => {
+    const world = createMemoryWorld();
+    const client = world.client();
+    const failure = new Error('offline');
+    installCloud({ ...client, firestore: { ...client.firestore, getDoc: () => Promise.reject(failure) } });
+    await expect(FirebaseHelper.getUserModelById('u1')).rejects.toBe(failure);
+  });
+
+  it('fails for a stored value of the wrong type', async () => {
+    const world = createMemoryWorld();
+    const uid = world.createAccount('bad@example.com', 'secret123');
+    world.writeDoc(`users/${uid}`, { uid, fullname: 12 });
+    installCloud(world.client({ uid }));
+    await expect(FirebaseHelper.getUserModelById(uid)).rejects.toThrow('"fullname"');
+  });
+
+  it.each([[''], ['a/b'], ['../users']])('refuses the uid %j instead of reading another path', async (uid) => {
+    installCloud(createMemoryWorld().client());
+    await expect(FirebaseHelper.getUserModelById(uid)).rejects.toThrow('Invalid uid');
+  });
+});

@@ -1,0 +1,95 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { UIHelper } from '../src/models/UIHelper';
+import { navigationRef, push, resetToOne } from '../src/navigation/moves';
+import { expectAlert, expectStack, pressOk, saveNote, shownAlerts, startOnNotes } from './app';
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const show = (fn: () => void) => act(fn);
+
+describe('alerts', () => {
+  it('stack up, and each "Ok" closes the top one', async () => {
+    await startOnNotes('1234');
+    show(() => UIHelper.showAlertDialog(navigationRef, 'First', 'one'));
+    show(() => UIHelper.showAlertDialog(navigationRef, 'Second', 'two'));
+    await expectStack('NotesPage', 'AlertDialog', 'AlertDialog');
+    expect(shownAlerts()).toEqual([
+      ['First', 'one'],
+      ['Second', 'two'],
+    ]);
+    pressOk();
+    await expectStack('NotesPage', 'AlertDialog');
+    expect(shownAlerts()).toEqual([['First', 'one']]);
+    pressOk();
+    await expectStack('NotesPage');
+  });
+
+  it('closes on a tap outside it', async () => {
+    await startOnNotes('1234');
+    saveNote('hello');
+    await expectAlert('Saved', 'Notes: hello');
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await expectStack('NotesPage');
+  });
+
+  it('does not close on a tap on its own text', async () => {
+    await startOnNotes('1234');
+    saveNote('hello');
+    await expectAlert('Saved', 'Notes: hello');
+    fireEvent.press(within(screen.getByTestId('alert-dialog')).getByText('Notes: hello'));
+    await expectStack('NotesPage', 'AlertDialog');
+  });
+
+  it('"Ok" over a screen pushed over another closes only the alert', async () => {
+    await startOnNotes('1234');
+    saveNote('#1234#');
+    await expectStack('changeCode');
+    fireEvent.press(screen.getByText('Notes Page'));
+    await expectStack('changeCode', 'NotesPage');
+    saveNote('');
+    await expectAlert('Incomplete Data', 'Please fill all the fields');
+    pressOk();
+    await expectStack('changeCode', 'NotesPage');
+  });
+});
+
+describe('the loading dialog', () => {
+  it('shows its title with a progress indicator and is not closed by a tap outside', async () => {
+    await startOnNotes('1234');
+    show(() => UIHelper.showLoadingDialog(navigationRef, 'Uploading image..'));
+    await expectStack('NotesPage', 'LoadingDialog');
+    const dialog = screen.getByTestId('loading-dialog');
+    expect(within(dialog).getByText('Uploading image..')).toBeTruthy();
+    fireEvent.press(within(dialog).getByText('Uploading image..'));
+    expect(screen.queryByText('Ok')).toBeNull();
+    await expectStack('NotesPage', 'LoadingDialog');
+  });
+});
+
+describe('reset to one', () => {
+  it('removes every open dialog and pushed screen', async () => {
+    await startOnNotes('1234');
+    act(() => push('Blank'));
+    show(() => UIHelper.showLoadingDialog(navigationRef, 'Wait'));
+    show(() => UIHelper.showAlertDialog(navigationRef, 'A', 'a'));
+    await expectStack('NotesPage', 'Blank', 'LoadingDialog', 'AlertDialog');
+    act(() => resetToOne('LoginPage'));
+    await expectStack('LoginPage');
+    expect(shownAlerts()).toEqual([]);
+    expect(screen.queryByTestId('loading-dialog')).toBeNull();
+  });
+});
+
+describe('Blank', () => {
+  it('covers the screen with black and shows nothing else', async () => {
+    await startOnNotes('1234');
+    act(() => push('Blank'));
+    await expectStack('NotesPage', 'Blank');
+    const cover = screen.getByTestId('blank-cover');
+    expect(cover.props.style).toMatchObject({ backgroundColor: '#000000', flex: 1 });
+    expect(cover.children).toHaveLength(0);
+  });
+});

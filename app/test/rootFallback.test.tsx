@@ -1,0 +1,14 @@
+import { render, screen } from '@testing-library/react-native';
+import { MyApp } from '../src/main';
+
+jest.mock('../src/navigation/AppNavigator', () => ({
+  AppNavigator: () => {
+    throw new Error('frame failed to build');
+  },
+}));
+
+it('shows the text of an exception raised while making the application frame', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  render(<MyApp />);
+  expect(screen.getByText(/Error: frame failed to build/)).toBeTruthy();
+});

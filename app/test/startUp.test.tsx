@@ -1,0 +1,32 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+import { installCloud } from '../src/cloud';
+import { createMemoryWorld } from '../src/cloud/memory';
+import { main } from '../src/main';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+
+it('registers the root at once and shows the app once start-up has finished', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  installCloud(createMemoryWorld().client());
+  main();
+  const register = registerRootComponent as jest.Mock;
+  expect(register).toHaveBeenCalledTimes(1);
+  const Root = register.mock.calls[0][0] as ComponentType;
+  render(<Root />);
+  // No code stored: the notes screen hands over to the access code screen.
+  await waitFor(() => expect(screen.getByText('Update PassCode')).toBeTruthy());
+});
+
+it('shows a start-up failure instead of the app', async () => {
+  const register = registerRootComponent as jest.Mock;
+  register.mockClear();
+  const world = createMemoryWorld();
+  const client = world.client();
+  installCloud({ ...client, auth: { ...client.auth, ready: () => Promise.reject(new Error('cannot start')) } });
+  main();
+  const Root = register.mock.calls[0][0] as ComponentType;
+  render(<Root />);
+  await waitFor(() => expect(screen.getByText(/cannot start/)).toBeTruthy());
+});
