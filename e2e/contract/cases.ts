@@ -157,6 +157,35 @@ export const cases: ContractCase[] = [
     },
   },
   {
+    name: 'malformed writes and queries are refused with invalid-argument',
+    async run(b) {
+      const a = await account(b, 'bad');
+      const fs = a.cloud.firestore;
+      const path = `blocked/${a.uid}`;
+      await fs.setDoc(path, { x: { y: 1 } });
+      const bad: [string, () => Promise<unknown>][] = [
+        ['a document path with an odd number of segments', () => fs.getDoc('users')],
+        ['a list value', () => fs.setDoc(path, { list: [1, 2] as unknown as number })],
+        ['an undefined value', () => fs.setDoc(path, { u: undefined as unknown as null })],
+        ['overlapping update fields', () => fs.updateDoc(path, { x: {}, 'x.y': 2 })],
+        ['an empty field path segment', () => fs.updateDoc(path, { 'x..y': 2 })],
+        [
+          'two != filters',
+          () =>
+            fs.getDocs({
+              collection: 'users',
+              where: [
+                ['email', '!=', 'a'],
+                ['fullname', '!=', 'b'],
+              ],
+            }),
+        ],
+      ];
+      for (const [what, attempt] of bad) await rejectsWith(attempt(), 'invalid-argument', what);
+      assert.deepEqual((await fs.getDoc(path)).data, { x: { y: 1 } });
+    },
+  },
+  {
     name: 'room updates: a dotted path sets one entry, a map replaces the whole map',
     async run(b) {
       const [a, p] = await accounts(b, 'dot-a', 'dot-b');

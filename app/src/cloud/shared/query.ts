@@ -49,10 +49,18 @@ export function checkUpdate(fields: Record<string, Value>): [path: string[], val
     if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
       throw new TypeError('Update fields must be a map');
     }
-    return Object.entries(fields).map(([k, v]) => {
+    const out = Object.entries(fields).map(([k, v]): [string[], Value] => {
       assertValue(v, k);
       return [parseFieldPath(k), v];
     });
+    // One field may not be given together with a field inside it ("a" and "a.b").
+    const keys = out.map(([f]) => `${f.join('\u0000')}\u0000`);
+    for (const a of keys) {
+      if (keys.some((b) => b !== a && b.startsWith(a))) {
+        throw new TypeError(`Invalid update: "${a.slice(0, -1).split('\u0000').join('.')}" overlaps another field`);
+      }
+    }
+    return out;
   } catch (e) {
     throw toCloudError(e, 'invalid-argument');
   }
