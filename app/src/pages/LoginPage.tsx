@@ -6,7 +6,7 @@ import { colors } from '../theme';
 export function LoginPage() {
   return (
     <SafeAreaView style={styles.safe} testID="LoginPage">
-      <Text style={styles.title}>Login</Text>
+      <Text style={styles.title}>Chat App</Text>
     </SafeAreaView>
   );
 }
