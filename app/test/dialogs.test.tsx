@@ -63,6 +63,7 @@ describe('the loading dialog', () => {
     await expectStack('NotesPage', 'LoadingDialog');
     const dialog = screen.getByTestId('loading-dialog');
     expect(within(dialog).getByText('Uploading image..')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('loading-barrier'));
     fireEvent.press(within(dialog).getByText('Uploading image..'));
     expect(screen.queryByText('Ok')).toBeNull();
     await expectStack('NotesPage', 'LoadingDialog');

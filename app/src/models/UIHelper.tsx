@@ -22,7 +22,7 @@ export class UIHelper {
 export function LoadingDialog({ route }: ScreenProps<'LoadingDialog'>) {
   return (
     // The barrier takes taps without closing the dialog.
-    <View style={styles.barrier} accessibilityViewIsModal>
+    <View style={styles.barrier} accessibilityViewIsModal testID="loading-barrier">
       <View style={styles.dialog} accessibilityRole="progressbar" testID="loading-dialog">
         <View style={styles.loadingContent}>
           <ActivityIndicator size="large" color={colors.secondary} />

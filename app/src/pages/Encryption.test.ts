@@ -48,7 +48,7 @@ describe('CustomEncrypt against Node crypto', () => {
     ['a'.repeat(17), 17, 32],
     ['😀😀😀', 12, 16],
     ['ab😀é', 8, 16],
-    ['x'.repeat(31) + 'y', 32, 48],
+    [`${'x'.repeat(31)}y`, 32, 48],
   ])('%j (%d UTF-8 bytes) gives %d cipher bytes', (text, n, length) => {
     expect(Buffer.byteLength(text, 'utf8')).toBe(n);
     const bytes = CustomEncrypt.Encryption(text);
