@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { CloudUser } from '../cloud/types';
+import type { ChatRoomModel } from '../models/ChatRoomModel';
 import type { UserModel } from '../models/UserModel';
 
 /** Every entry of the one stack and its parameters. */
@@ -8,6 +9,11 @@ export type RootStackParamList = {
   changeCode: undefined;
   LoginPage: undefined;
   HomePage: { userModel: UserModel; firebaseUser: CloudUser };
+  PhotoShow: { userModel: UserModel; firebaseUser: CloudUser };
+  SearchPage: { userModel: UserModel; firebaseUser: CloudUser };
+  ChatRoomPage: { targetUser: UserModel; chatroom: ChatRoomModel; userModel: UserModel; firebaseUser: CloudUser };
+  BlockedUsers: { uid: string };
+  DeleteChatsDialog: { chatroomid: string };
   Blank: undefined;
   LoadingDialog: { title: string };
   AlertDialog: { title: string; message: string };
