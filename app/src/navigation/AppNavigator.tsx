@@ -5,8 +5,14 @@ import { AlertDialog, LoadingDialog } from '../models/UIHelper';
 import { Blank } from '../pages/BlankPage';
 import { changeCode } from '../pages/changeCode';
 import { HomePage } from '../pages/HomePage';
+import { CropPage } from '../device/crop/CropPage';
+import { CompleteProfile } from '../pages/CompleteProfile';
 import { LoginPage } from '../pages/LoginPage';
 import { NotesPage } from '../pages/NotesPage';
+import { PhotoOptionsDialog } from '../pages/PhotoOptions';
+import { PhotoShow } from '../pages/PhotoShow';
+import { SignUpPage } from '../pages/SignUpPage';
+import { ToastHost } from '../pages/toast';
 import { navigationTheme } from '../theme';
 import { navigationRef } from './moves';
 import type { RootStackParamList } from './types';
@@ -34,11 +40,17 @@ export function AppNavigator() {
         <Stack.Screen name="NotesPage" component={NotesPage} />
         <Stack.Screen name="changeCode" component={changeCode} />
         <Stack.Screen name="LoginPage" component={LoginPage} />
+        <Stack.Screen name="SignUpPage" component={SignUpPage} />
+        <Stack.Screen name="CompleteProfile" component={CompleteProfile} />
+        <Stack.Screen name="PhotoShow" component={PhotoShow} />
+        <Stack.Screen name="CropPage" component={CropPage} options={{ gestureEnabled: false }} />
         <Stack.Screen name="HomePage" component={HomePage} />
         <Stack.Screen name="Blank" component={Blank} options={{ animation: 'none', gestureEnabled: false }} />
         <Stack.Screen name="LoadingDialog" component={LoadingDialog} options={dialogOptions} />
         <Stack.Screen name="AlertDialog" component={AlertDialog} options={dialogOptions} />
+        <Stack.Screen name="PhotoOptionsDialog" component={PhotoOptionsDialog} options={dialogOptions} />
       </Stack.Navigator>
+      <ToastHost />
     </NavigationContainer>
   );
 }

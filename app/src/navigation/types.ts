@@ -8,6 +8,12 @@ export type RootStackParamList = {
   NotesPage: undefined;
   changeCode: undefined;
   LoginPage: undefined;
+  SignUpPage: undefined;
+  CompleteProfile: { userModel: UserModel; firebaseUser: CloudUser };
+  /** The crop screen; `ratio` (width / height) is fixed when not null. It answers the request `requestId`. */
+  CropPage: { requestId: string; uri: string; width: number; height: number; ratio: number | null };
+  /** The "Upload Profile Picture" dialog; it answers the request `requestId` with the chosen source. */
+  PhotoOptionsDialog: { requestId: string };
   HomePage: { userModel: UserModel; firebaseUser: CloudUser };
   PhotoShow: { userModel: UserModel; firebaseUser: CloudUser };
   SearchPage: { userModel: UserModel; firebaseUser: CloudUser };

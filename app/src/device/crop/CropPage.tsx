@@ -1,0 +1,303 @@
+// The crop screen: the picture with a rectangular frame that is moved by dragging inside it and resized by
+// dragging its corners; presets set the frame's proportions unless a fixed ratio was asked for.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  type LayoutChangeEvent,
+  PanResponder,
+  type PanResponderInstance,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { settleRequest } from '../../lib/routeResults';
+import { pop } from '../../navigation/moves';
+import type { ScreenProps } from '../../navigation/types';
+import { type CroppedImage, renderCrop } from '../imageCropper';
+import {
+  type Corner,
+  fitRatio,
+  initialRect,
+  moveRect,
+  PRESETS,
+  type Preset,
+  presetRatio,
+  type Ratio,
+  type Rect,
+  resizeRect,
+  type Size,
+  toPixels,
+} from './geometry';
+
+/** A free frame, then the standard presets. */
+const CHOICES: readonly { label: string; preset: Preset | null }[] = [
+  { label: 'Free', preset: null },
+  ...PRESETS.map((preset) => ({ label: preset.label, preset })),
+];
+
+const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
+const HANDLE = 36;
+const MARGIN = 16;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The picture's size: from the picker when it knows it, else read from the file. */
+function usePictureSize(uri: string, width: number, height: number): [Size | null, string | null] {
+  const known = width > 0 && height > 0;
+  const [size, setSize] = useState<Size | null>(known ? { width, height } : null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    if (known) return;
+    let live = true;
+    Image.getSize(
+      uri,
+      (w, h) => live && setSize({ width: w, height: h }),
+      (e) => live && setError(errorText(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [uri, known]);
+  return [size, error];
+}
+
+export function CropPage({ route }: ScreenProps<'CropPage'>) {
+  const { requestId, uri, width, height, ratio: fixedRatio } = route.params;
+  const [picture, loadError] = usePictureSize(uri, width, height);
+  const [ratio, setRatio] = useState<Ratio>(fixedRatio);
+  const [preset, setPreset] = useState<string>(fixedRatio === null ? 'Free' : '');
+  const [rect, setRect] = useState<Rect | null>(null);
+  const [area, setArea] = useState<Size | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  // Leaving the screen any other way (back, a reset of the stack) is a cancel.
+  useEffect(() => () => settleRequest<CroppedImage>(requestId, null), [requestId]);
+
+  useEffect(() => {
+    if (picture !== null) setRect(initialRect(picture, fixedRatio));
+  }, [picture, fixedRatio]);
+
+  // The gesture handlers are made once; they read the latest values through this ref.
+  const live = useRef({ rect, picture, ratio, scale: 1 });
+  const scale =
+    picture && area
+      ? Math.min((area.width - 2 * MARGIN) / picture.width, (area.height - 2 * MARGIN) / picture.height)
+      : 0;
+  live.current = { rect, picture, ratio, scale };
+
+  const responders = useMemo(() => {
+    const make = (apply: (start: Rect, dx: number, dy: number, picture: Size, ratio: Ratio) => Rect) => {
+      let start: Rect | null = null;
+      return PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderGrant: () => {
+          start = live.current.rect;
+        },
+        onPanResponderMove: (_e, g) => {
+          const { picture: p, ratio: r, scale: s } = live.current;
+          if (start === null || p === null || s <= 0) return;
+          setRect(apply(start, g.dx / s, g.dy / s, p, r));
+        },
+        onPanResponderRelease: () => {
+          start = null;
+        },
+        onPanResponderTerminate: () => {
+          start = null;
+        },
+      });
+    };
+    const corners = {} as Record<Corner, PanResponderInstance>;
+    for (const corner of CORNERS) {
+      corners[corner] = make((start, dx, dy, p, r) => resizeRect(start, corner, dx, dy, p, r));
+    }
+    return { move: make((start, dx, dy, p) => moveRect(start, dx, dy, p)), corners };
+  }, []);
+
+  const choosePreset = (label: string, next: Ratio) => {
+    setPreset(label);
+    setRatio(next);
+    if (picture !== null && rect !== null) setRect(next === null ? rect : fitRatio(rect, picture, next));
+  };
+
+  const cancel = () => {
+    settleRequest<CroppedImage>(requestId, null);
+    pop();
+  };
+
+  const done = async () => {
+    if (busy || picture === null || rect === null) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const cropped = await renderCrop(uri, toPixels(rect, picture, ratio));
+      settleRequest(requestId, cropped);
+      pop();
+    } catch (e) {
+      setBusy(false);
+      setError(`The picture could not be cropped: ${errorText(e)}`);
+    }
+  };
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    setArea({ width: w, height: h });
+  };
+
+  let content: React.ReactNode = null;
+  if (picture !== null && rect !== null && scale > 0) {
+    const shown = { width: picture.width * scale, height: picture.height * scale };
+    const origin = { x: (area!.width - shown.width) / 2, y: (area!.height - shown.height) / 2 };
+    const frame = {
+      left: origin.x + rect.x * scale,
+      top: origin.y + rect.y * scale,
+      width: rect.width * scale,
+      height: rect.height * scale,
+    };
+    const right = frame.left + frame.width;
+    const bottom = frame.top + frame.height;
+    content = (
+      <>
+        <Image
+          source={{ uri }}
+          style={[styles.picture, { left: origin.x, top: origin.y, ...shown }]}
+          accessibilityIgnoresInvertColors
+        />
+        {/* The picture outside the frame is dimmed. */}
+        <View
+          pointerEvents="none"
+          style={[styles.dim, { left: origin.x, top: origin.y, width: shown.width, height: frame.top - origin.y }]}
+        />
+        <View
+          pointerEvents="none"
+          style={[
+            styles.dim,
+            { left: origin.x, top: bottom, width: shown.width, height: origin.y + shown.height - bottom },
+          ]}
+        />
+        <View
+          pointerEvents="none"
+          style={[styles.dim, { left: origin.x, top: frame.top, width: frame.left - origin.x, height: frame.height }]}
+        />
+        <View
+          pointerEvents="none"
+          style={[
+            styles.dim,
+            { left: right, top: frame.top, width: origin.x + shown.width - right, height: frame.height },
+          ]}
+        />
+        <View style={[styles.frame, frame]} testID="crop-frame" {...responders.move.panHandlers} />
+        {CORNERS.map((corner) => (
+          <View
+            key={corner}
+            testID={`crop-handle-${corner}`}
+            style={[
+              styles.handle,
+              {
+                left: (corner.endsWith('Left') ? frame.left : right) - HANDLE / 2,
+                top: (corner.startsWith('top') ? frame.top : bottom) - HANDLE / 2,
+              },
+            ]}
+            {...responders.corners[corner].panHandlers}
+          >
+            <View style={styles.handleMark} />
+          </View>
+        ))}
+      </>
+    );
+  }
+
+  const problem = error ?? (loadError === null ? null : `The picture could not be opened: ${loadError}`);
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <View style={styles.bar}>
+        <BarButton title="Cancel" onPress={cancel} />
+        <Text style={styles.title} accessibilityRole="header">
+          Crop
+        </Text>
+        {busy ? (
+          <ActivityIndicator color="#FFFFFF" style={styles.busy} />
+        ) : (
+          <BarButton title="Done" onPress={done} disabled={rect === null} />
+        )}
+      </View>
+      <View style={styles.area} onLayout={onLayout} testID="crop-area">
+        {content}
+      </View>
+      {problem !== null && (
+        <Text style={styles.error} accessibilityRole="alert">
+          {problem}
+        </Text>
+      )}
+      {fixedRatio === null && (
+        <View style={styles.presets}>
+          {CHOICES.map((choice) => (
+            <Pressable
+              key={choice.label}
+              accessibilityRole="button"
+              accessibilityState={{ selected: preset === choice.label }}
+              onPress={() =>
+                choosePreset(
+                  choice.label,
+                  choice.preset === null || picture === null ? null : presetRatio(choice.preset, picture),
+                )
+              }
+              style={[styles.preset, preset === choice.label && styles.presetSelected]}
+            >
+              <Text style={styles.presetLabel}>{choice.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </SafeAreaView>
+  );
+}
+
+function BarButton({ title, onPress, disabled }: { title: string; onPress: () => void; disabled?: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.barButton}
+    >
+      <Text style={[styles.barButtonLabel, disabled && styles.disabled]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: '#000000' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    height: 56,
+    paddingHorizontal: 8,
+  },
+  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '500' },
+  barButton: { paddingHorizontal: 12, paddingVertical: 10, minWidth: 72, alignItems: 'center' },
+  barButtonLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
+  disabled: { opacity: 0.4 },
+  busy: { minWidth: 72 },
+  area: { flex: 1, overflow: 'hidden' },
+  picture: { position: 'absolute' },
+  dim: { position: 'absolute', backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  frame: { position: 'absolute', borderWidth: 2, borderColor: '#FFFFFF' },
+  handle: { position: 'absolute', width: HANDLE, height: HANDLE, alignItems: 'center', justifyContent: 'center' },
+  handleMark: { width: 14, height: 14, backgroundColor: '#FFFFFF', borderRadius: 2 },
+  error: { color: '#FF8A80', fontSize: 14, textAlign: 'center', padding: 12 },
+  presets: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', padding: 8 },
+  preset: { paddingHorizontal: 12, paddingVertical: 8, margin: 4, borderRadius: 16 },
+  presetSelected: { backgroundColor: 'rgba(255, 255, 255, 0.25)' },
+  presetLabel: { color: '#FFFFFF', fontSize: 14 },
+});

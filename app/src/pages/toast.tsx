@@ -1,0 +1,42 @@
+// Short transient messages in the middle of the screen, over whatever screen is shown.
+import { Dimensions, StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+/** How long a short toast stays, in milliseconds. */
+export const SHORT_TOAST_MS = 2000;
+
+const config: ToastConfig = {
+  short: ({ text1 }) => (
+    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="toast">
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  ),
+};
+
+/** The toast layer; mounted once, above the stack. */
+export function ToastHost() {
+  return <Toast config={config} />;
+}
+
+/** Shows `text` briefly in the centre of the screen. */
+export function showToast(text: string): void {
+  Toast.show({
+    type: 'short',
+    text1: text,
+    position: 'top',
+    topOffset: Math.max(40, Dimensions.get('window').height / 2 - 24),
+    visibilityTime: SHORT_TOAST_MS,
+    swipeable: false,
+  });
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    backgroundColor: 'rgba(50, 50, 50, 0.9)',
+    borderRadius: 24,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    maxWidth: '90%',
+  },
+  text: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});
