@@ -3,7 +3,7 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { createMemoryWorld } from '../src/cloud/memory';
 import { type Cloud, CloudError } from '../src/cloud/types';
 import { getAccessCode } from '../src/models/accessCode';
-import { stackRoutes } from '../src/navigation/moves';
+import { navigationRef, stackRoutes } from '../src/navigation/moves';
 import { expectAlert, expectStack, pressOk, saveNote, screen, shownAlerts, startApp, startOnNotes } from './app';
 import { TEST_SETTINGS } from './settings';
 
@@ -84,7 +84,11 @@ describe('checkValues', () => {
     await startOnNotes('1111', { world, cloud: world.client({ uid }) });
     saveNote('1111');
     await expectStack('HomePage');
-    expect(screen.getByText('Ann Example')).toBeTruthy();
+    const params = navigationRef.getRootState()?.routes[0]?.params as {
+      userModel: { fullname: string | null };
+      firebaseUser: { uid: string };
+    };
+    expect([params.userModel.fullname, params.firebaseUser.uid]).toEqual(['Ann Example', uid]);
   });
 
   it('opens LoginPage for a signed-in user without a record', async () => {

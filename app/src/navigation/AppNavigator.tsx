@@ -1,16 +1,20 @@
 // The one native stack of the application, with the dialogs as transparent modal entries.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { CropPage } from '../device/crop/CropPage';
 import { AlertDialog, LoadingDialog } from '../models/UIHelper';
 import { Blank } from '../pages/BlankPage';
-import { changeCode } from '../pages/changeCode';
-import { HomePage } from '../pages/HomePage';
-import { CropPage } from '../device/crop/CropPage';
+import { BlockedUsers } from '../pages/BlockedUsers';
+import { ChatRoomPage } from '../pages/ChatRoomPage';
 import { CompleteProfile } from '../pages/CompleteProfile';
+import { changeCode } from '../pages/changeCode';
+import { DeleteChatsDialog } from '../pages/DeleteChatsDialog';
+import { HomePage } from '../pages/HomePage';
 import { LoginPage } from '../pages/LoginPage';
 import { NotesPage } from '../pages/NotesPage';
 import { PhotoOptionsDialog } from '../pages/PhotoOptions';
 import { PhotoShow } from '../pages/PhotoShow';
+import { SearchPage } from '../pages/SearchPage';
 import { SignUpPage } from '../pages/SignUpPage';
 import { ToastHost } from '../pages/toast';
 import { navigationTheme } from '../theme';
@@ -45,10 +49,14 @@ export function AppNavigator() {
         <Stack.Screen name="PhotoShow" component={PhotoShow} />
         <Stack.Screen name="CropPage" component={CropPage} options={{ gestureEnabled: false }} />
         <Stack.Screen name="HomePage" component={HomePage} />
+        <Stack.Screen name="SearchPage" component={SearchPage} />
+        <Stack.Screen name="ChatRoomPage" component={ChatRoomPage} />
+        <Stack.Screen name="BlockedUsers" component={BlockedUsers} />
         <Stack.Screen name="Blank" component={Blank} options={{ animation: 'none', gestureEnabled: false }} />
         <Stack.Screen name="LoadingDialog" component={LoadingDialog} options={dialogOptions} />
         <Stack.Screen name="AlertDialog" component={AlertDialog} options={dialogOptions} />
         <Stack.Screen name="PhotoOptionsDialog" component={PhotoOptionsDialog} options={dialogOptions} />
+        <Stack.Screen name="DeleteChatsDialog" component={DeleteChatsDialog} options={dialogOptions} />
       </Stack.Navigator>
       <ToastHost />
     </NavigationContainer>

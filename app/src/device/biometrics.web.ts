@@ -1,0 +1,94 @@
+// The biometric authentication service of the browser: WebAuthn with the device's platform authenticator and
+// user verification required. The credential is made at the first check; its id is kept in the preferences.
+import { fromBase64, toBase64 } from '../lib/base64';
+import type { BiometricOptions } from './biometrics';
+import { getPreferences } from './preferences';
+
+export type { BiometricOptions } from './biometrics';
+
+export const CREDENTIAL_KEY = 'biometricCredential';
+
+const TIMEOUT_MS = 60_000;
+// Flags byte of the authenticator data, after the 32-byte RP id hash: bit 2 is "user verified".
+const FLAGS_OFFSET = 32;
+const USER_VERIFIED = 0x04;
+
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  crypto.getRandomValues(bytes);
+  return bytes;
+}
+
+function userVerified(authenticatorData: ArrayBuffer | null | undefined): boolean {
+  if (!authenticatorData) return false;
+  const bytes = new Uint8Array(authenticatorData);
+  return bytes.length > FLAGS_OFFSET && (bytes[FLAGS_OFFSET] & USER_VERIFIED) !== 0;
+}
+
+function webAuthn(): CredentialsContainer {
+  if (typeof PublicKeyCredential === 'undefined' || typeof navigator === 'undefined' || !navigator.credentials) {
+    throw new Error('WebAuthn is not available');
+  }
+  return navigator.credentials;
+}
+
+/** Whether a platform authenticator that verifies the user is at hand. */
+export async function canCheckBiometrics(): Promise<boolean> {
+  if (typeof PublicKeyCredential === 'undefined') return false;
+  if (typeof PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') return false;
+  return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+}
+
+async function createCredential(credentials: CredentialsContainer): Promise<PublicKeyCredential | null> {
+  const credential = await credentials.create({
+    publicKey: {
+      rp: { name: 'Notes App' },
+      user: { id: randomBytes(16), name: 'notes', displayName: 'Notes' },
+      challenge: randomBytes(32),
+      pubKeyCredParams: [
+        { type: 'public-key', alg: -7 },
+        { type: 'public-key', alg: -257 },
+      ],
+      authenticatorSelection: {
+        authenticatorAttachment: 'platform',
+        userVerification: 'required',
+        residentKey: 'discouraged',
+        requireResidentKey: false,
+      },
+      attestation: 'none',
+      timeout: TIMEOUT_MS,
+    },
+  });
+  return credential instanceof PublicKeyCredential ? credential : null;
+}
+
+/**
+ * Runs one check: true only when the authenticator verified the user. The first check makes the credential
+ * (which verifies the user as well); later ones ask for an assertion with it. A refusal or a cancelled prompt
+ * rejects with the browser's error (NotAllowedError).
+ */
+export async function authenticate(_options: BiometricOptions): Promise<boolean> {
+  const credentials = webAuthn();
+  const prefs = await getPreferences();
+  const stored = await prefs.getString(CREDENTIAL_KEY);
+  if (stored === null) {
+    const created = await createCredential(credentials);
+    if (created === null) return false;
+    const response = created.response as AuthenticatorAttestationResponse;
+    if (!userVerified(response.getAuthenticatorData())) return false;
+    await prefs.setString(CREDENTIAL_KEY, toBase64(new Uint8Array(created.rawId)));
+    return true;
+  }
+  const assertion = await credentials.get({
+    publicKey: {
+      challenge: randomBytes(32),
+      allowCredentials: [
+        { type: 'public-key', id: fromBase64(stored) as Uint8Array<ArrayBuffer>, transports: ['internal'] },
+      ],
+      userVerification: 'required',
+      timeout: TIMEOUT_MS,
+    },
+  });
+  if (!(assertion instanceof PublicKeyCredential)) return false;
+  return userVerified((assertion.response as AuthenticatorAssertionResponse).authenticatorData);
+}

@@ -1,0 +1,28 @@
+// Presence: the "status" field of the signed-in user's record.
+import { getCloud } from '../cloud';
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The local date and time in the standard text form: YYYY-MM-DD HH:MM:SS.mmm (23 characters). */
+export function localDateTimeText(date: Date = new Date()): string {
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${day} ${time}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+/** A text of at most 20 characters stays whole; a longer one is cut to its first 19 (a leave time). */
+export function statusText(text: string): string {
+  return text.length <= 20 ? text : text.slice(0, 19);
+}
+
+/**
+ * Writes the presence text for the user signed in at this moment, without waiting for the write; nothing is
+ * written when nobody is signed in. Returns the text written.
+ */
+export function setStatus(text: string): string {
+  const status = statusText(text);
+  const cloud = getCloud();
+  const user = cloud.auth.currentUser();
+  if (user !== null) cloud.firestore.updateDoc(`users/${user.uid}`, { status }).catch(() => {});
+  return status;
+}

@@ -1,0 +1,102 @@
+// Presence and the biometric re-lock of the conversation list, for as long as HomePage is open (also beneath
+// the screens it pushes).
+import { StackActions } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+import { BackHandler } from 'react-native';
+import { type LifecycleState, subscribeLifecycle } from '../device/appState';
+import { authenticate, type BiometricOptions, canCheckBiometrics } from '../device/biometrics';
+import { exitProcess } from '../device/processExit';
+import { localDateTimeText, setStatus as writeStatus } from '../models/presence';
+import { navigationRef, push } from '../navigation/moves';
+
+export const BIOMETRIC_OPTIONS: BiometricOptions = {
+  localizedReason: 'Please authenticate to access this feature',
+  biometricOnly: true,
+  stickyAuth: false,
+  sensitiveTransaction: true,
+  useErrorDialogs: true,
+};
+
+/** Removes the topmost Blank entry of the stack, wherever it lies. */
+function removeBlank(): void {
+  if (!navigationRef.isReady()) return;
+  const state = navigationRef.getRootState();
+  if (!state) return;
+  const blank = [...state.routes].reverse().find((r) => r.name === 'Blank');
+  if (blank) navigationRef.dispatch({ ...StackActions.pop(), source: blank.key, target: state.key });
+}
+
+export interface HomeLifecycle {
+  /** Writes a presence text (cut to 19 characters when longer than 20) for the signed-in user. */
+  setStatus(text: string): void;
+  /** Covers the screen with Blank and asks for the biometric check; a failure ends the process. */
+  checkBiometrics(): Promise<void>;
+}
+
+export function useHomeLifecycle(): HomeLifecycle {
+  // The last text written, and the lock flag: set when the application is left, cleared by a passed check.
+  const status = useRef('');
+  const locked = useRef(false);
+  const checking = useRef(false);
+
+  const setStatus = useCallback((text: string) => {
+    status.current = writeStatus(text);
+  }, []);
+
+  const checkBiometrics = useCallback(async () => {
+    checking.current = true;
+    // The Blank cover is not to be taken off by the back button while the check runs.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => true);
+    try {
+      console.debug('authentication');
+      let can = false;
+      try {
+        can = await canCheckBiometrics();
+      } catch {
+        // The answer changes nothing.
+      }
+      if (can) console.debug('User can check biomentrics');
+      push('Blank');
+      let passed = false;
+      try {
+        passed = await authenticate(BIOMETRIC_OPTIONS);
+      } catch {
+        // A service error counts as a failed check.
+      }
+      if (!passed) {
+        exitProcess(0);
+        return;
+      }
+      locked.current = false;
+      removeBlank();
+    } finally {
+      back.remove();
+      checking.current = false;
+    }
+  }, []);
+
+  useEffect(() => {
+    console.debug('Online');
+    setStatus('Online');
+    const onLifecycle = (state: LifecycleState) => {
+      switch (state) {
+        case 'resumed':
+          setStatus('Online');
+          // A resume while a check is still waiting starts no second one.
+          if (locked.current && !checking.current) void checkBiometrics();
+          break;
+        case 'inactive':
+        case 'paused':
+        case 'detached':
+          setStatus(localDateTimeText());
+          locked.current = true;
+          break;
+        case 'hidden':
+          break;
+      }
+    };
+    return subscribeLifecycle(onLifecycle);
+  }, [setStatus, checkBiometrics]);
+
+  return { setStatus, checkBiometrics };
+}

@@ -1,0 +1,116 @@
+// The browser's biometric check over a fake WebAuthn: a platform authenticator that may or may not verify.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { toBase64 } from '../src/lib/base64';
+
+const OPTIONS = {
+  localizedReason: 'Please authenticate to access this feature',
+  biometricOnly: true,
+  stickyAuth: false,
+  sensitiveTransaction: true,
+  useErrorDialogs: true,
+};
+
+class FakeCredential {
+  static isUserVerifyingPlatformAuthenticatorAvailable = jest.fn(async () => true);
+  constructor(
+    readonly rawId: ArrayBuffer,
+    readonly response: unknown,
+  ) {}
+}
+
+/** Authenticator data: a 32-byte RP id hash, the flags, a 4-byte counter. */
+function authData(flags: number): ArrayBuffer {
+  const bytes = new Uint8Array(37);
+  bytes[32] = flags;
+  return bytes.buffer;
+}
+
+const UP = 0x01;
+const UV = 0x04;
+
+function install(flags = UP | UV) {
+  const id = new Uint8Array([1, 2, 3, 250, 251, 252]);
+  const state = { flags };
+  const authenticator = {
+    create: jest.fn(
+      async (_o: CredentialCreationOptions): Promise<FakeCredential> =>
+        new FakeCredential(id.buffer, { getAuthenticatorData: () => authData(state.flags) }),
+    ),
+    get: jest.fn(
+      async (_o: CredentialRequestOptions): Promise<FakeCredential> =>
+        new FakeCredential(id.buffer, { authenticatorData: authData(state.flags) }),
+    ),
+  };
+  Object.defineProperty(globalThis, 'PublicKeyCredential', { value: FakeCredential, configurable: true });
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { credentials: { create: authenticator.create, get: authenticator.get } },
+    configurable: true,
+  });
+  return { id, authenticator };
+}
+
+const service = require('../src/device/biometrics.web') as typeof import('../src/device/biometrics.web');
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  FakeCredential.isUserVerifyingPlatformAuthenticatorAvailable.mockClear();
+});
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>).PublicKeyCredential;
+});
+
+describe('WebAuthn check', () => {
+  it('makes a platform credential with user verification required at the first check and keeps its id', async () => {
+    const { id, authenticator } = install();
+    expect(await service.authenticate(OPTIONS)).toBe(true);
+    const publicKey = authenticator.create.mock.calls[0][0].publicKey as PublicKeyCredentialCreationOptions;
+    expect(publicKey.authenticatorSelection).toMatchObject({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+    });
+    expect((publicKey.challenge as Uint8Array).length).toBe(32);
+    expect(await AsyncStorage.getItem(service.CREDENTIAL_KEY)).toBe(toBase64(id));
+    expect(authenticator.get).not.toHaveBeenCalled();
+
+    // Later checks ask for an assertion with that credential, each with a fresh challenge.
+    expect(await service.authenticate(OPTIONS)).toBe(true);
+    expect(await service.authenticate(OPTIONS)).toBe(true);
+    expect(authenticator.create).toHaveBeenCalledTimes(1);
+    const [first, second] = authenticator.get.mock.calls.map(
+      (c) => c[0].publicKey as PublicKeyCredentialRequestOptions,
+    );
+    expect(first.userVerification).toBe('required');
+    expect(first.allowCredentials?.map((c) => [...new Uint8Array(c.id as Uint8Array)])).toEqual([[...id]]);
+    expect(toBase64(first.challenge as Uint8Array)).not.toBe(toBase64(second.challenge as Uint8Array));
+  });
+
+  it.each([
+    ['the first', false],
+    ['a later', true],
+  ])('fails %s check when the authenticator did not verify the user', async (_which, hasCredential) => {
+    const { id, authenticator } = install(UP);
+    if (hasCredential) await AsyncStorage.setItem(service.CREDENTIAL_KEY, toBase64(id));
+    expect(await service.authenticate(OPTIONS)).toBe(false);
+    expect(await AsyncStorage.getItem(service.CREDENTIAL_KEY)).toBe(hasCredential ? toBase64(id) : null);
+    expect((hasCredential ? authenticator.get : authenticator.create).mock.calls).toHaveLength(1);
+  });
+
+  it('passes on the refusal of the browser (a cancelled prompt)', async () => {
+    const { id, authenticator } = install();
+    await AsyncStorage.setItem(service.CREDENTIAL_KEY, toBase64(id));
+    const refusal = Object.assign(new Error('The operation either timed out or was not allowed.'), {
+      name: 'NotAllowedError',
+    });
+    authenticator.get.mockRejectedValueOnce(refusal);
+    await expect(service.authenticate(OPTIONS)).rejects.toBe(refusal);
+  });
+
+  it('rejects without WebAuthn, and cannot check biometrics then', async () => {
+    await expect(service.authenticate(OPTIONS)).rejects.toThrow('WebAuthn is not available');
+    expect(await service.canCheckBiometrics()).toBe(false);
+    install();
+    expect(await service.canCheckBiometrics()).toBe(true);
+    FakeCredential.isUserVerifyingPlatformAuthenticatorAvailable.mockResolvedValueOnce(false);
+    expect(await service.canCheckBiometrics()).toBe(false);
+  });
+});
