@@ -44,8 +44,9 @@ export interface PushMessage {
 // Client to server frames over the WebSocket. Every request carries an id that its reply echoes.
 // Frames are handled in the order they arrive. A listen request (listenDoc, listenQuery) is answered
 // first with its reply ({id, ok: true}), then its first event follows; its events carry sub = the id of
-// the listen request, and unlisten names that id as target. A write is acknowledged after it is committed
-// and after the events it causes have been sent to this connection's listeners.
+// the listen request, and unlisten names that id as target. A write is acknowledged once it is committed
+// and on disk, after the events it causes have been sent to listeners; replies to requests sent after
+// it may come first, so replies are matched by id. Replies to writes keep the order of the writes.
 export type ClientFrame =
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; path: string }

@@ -6,12 +6,28 @@ export type Db = Database.Database;
 
 export const DB_FILE = 'notes.sqlite';
 
+export function dbFile(dataDir: string): string {
+  return join(dataDir, DB_FILE);
+}
+
 /** Opens the database of a data folder: WAL, and every commit synced before it returns. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
+  const db = new Database(dbFile(dataDir));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/**
+ * Opens the database for the running server. Commits do not wait for the disk here: the WAL is synced
+ * by Durability before anything is acknowledged, and checkpoints run in a worker (Checkpointer), so
+ * neither stalls the thread that serves requests.
+ */
+export function openServerDatabase(dataDir: string): Db {
+  const db = openDatabase(dataDir);
+  db.pragma('synchronous = NORMAL');
+  db.pragma('wal_autocheckpoint = 0');
   return db;
 }

@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import { parseStoragePath, type StoragePathInfo, storageFileUrl, type UploadReply } from '@quillbrook/protocol';
@@ -30,6 +31,16 @@ export interface StoredFile {
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();
+}
+
+/** Makes a rename in a folder durable. */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export function tooLarge(info: StoragePathInfo): HttpError {
@@ -130,6 +141,7 @@ export class Files {
          token = excluded.token, updated = excluded.updated`,
       )
       .run(path, size, type, token, Date.now());
+    await syncDir(join(this.root, info.folder));
     return { path, size, contentType: type, token, file };
   }
 

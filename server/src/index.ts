@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { ROUTES } from '@quillbrook/protocol';
 import { WebSocketServer } from 'ws';
 import { Accounts, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './accounts';
-import { openDatabase } from './db';
+import { dbFile, openServerDatabase } from './db';
 import { Documents } from './documents';
+import { Checkpointer, Durability } from './durability';
 import { Files } from './files';
 import { ListenerHub } from './listeners';
 import { consoleLogger, type Logger } from './logger';
@@ -45,7 +46,10 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const logger = opts.logger ?? consoleLogger;
   const host = opts.host ?? '127.0.0.1';
-  const db = openDatabase(opts.dataDir);
+  const db = openServerDatabase(opts.dataDir);
+  const durability = new Durability(dbFile(opts.dataDir));
+  const checkpointer = new Checkpointer(dbFile(opts.dataDir), (m) => logger.error(m));
+  const durable = () => durability.durable();
   const store = new Store(db);
   const docs = new Documents(store, new ListenerHub());
   const accounts = new Accounts(db, opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
@@ -64,6 +68,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fcmServerKey: opts.fcmServerKey,
     webRoot: opts.webRoot ?? null,
     origin: () => url,
+    durable,
   });
   const http = createServer((req, res) => {
     router(req, res).catch((e) => {
@@ -81,7 +86,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, { docs, accounts, push, logger }, sessions);
+      const c = new Connection(ws, { docs, accounts, push, logger, durable }, sessions);
       connections.add(c);
       ws.on('close', () => connections.delete(c));
     });
@@ -102,13 +107,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   );
   heartbeat.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(opts.port ?? 0, host, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(opts.port ?? 0, host, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    clearInterval(heartbeat);
+    await checkpointer.close();
+    db.close();
+    throw e;
+  }
   const port = (http.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   url = `http://${shownHost}:${port}`;
@@ -122,7 +134,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         clearInterval(heartbeat);
         for (const c of connections) c.ws.terminate();
         wss.close();
-        http.close(() => {
+        http.close(async () => {
+          await durability.close();
+          await checkpointer.close();
           db.close();
           resolve();
         });

@@ -78,6 +78,8 @@ function position(list: StoredDoc[], doc: StoredDoc, compare: (a: StoredDoc, b: 
 export class ListenerHub {
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly byKey = new Map<string, Set<QueryListener>>();
+  /** Number of listeners in byKey per collection, to skip the field lookups where there are none. */
+  private readonly keyedCount = new Map<string, number>();
   private readonly byCollection = new Map<string, Set<QueryListener>>();
 
   addDoc(path: string, deliver: (doc: WireDoc | null) => void): DocListener {
@@ -102,6 +104,7 @@ export class ListenerHub {
       const values = driver.op === 'in' ? (driver.value as Value[]) : [driver.value as Value];
       l.keys = [...new Set(values.map((v) => listenKey(query.collection, driver.field, v)))];
       for (const k of l.keys) addTo(this.byKey, k, l);
+      this.keyedCount.set(query.collection, (this.keyedCount.get(query.collection) ?? 0) + 1);
     } else {
       addTo(this.byCollection, query.collection, l);
     }
@@ -115,6 +118,9 @@ export class ListenerHub {
       removeFrom(this.byCollection, l.query.collection, l);
     } else {
       for (const k of l.keys) removeFrom(this.byKey, k, l);
+      const n = (this.keyedCount.get(l.query.collection) ?? 1) - 1;
+      if (n > 0) this.keyedCount.set(l.query.collection, n);
+      else this.keyedCount.delete(l.query.collection);
     }
   }
 
@@ -139,7 +145,7 @@ export class ListenerHub {
     if (docListeners) for (const l of [...docListeners]) l.deliver(wireOf());
 
     const candidates = new Set<QueryListener>(this.byCollection.get(collection));
-    for (const data of [change.before, change.after]) {
+    for (const data of this.keyedCount.has(collection) ? [change.before, change.after] : []) {
       if (!data) continue;
       for (const e of indexEntries(data)) {
         const set = this.byKey.get(listenKey(collection, e.field, e.value));

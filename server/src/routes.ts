@@ -22,6 +22,8 @@ export interface RouteDeps {
   webRoot: string | null;
   /** Origin used in download URLs when the request names no usable Host. */
   origin: () => string;
+  /** Resolves once everything committed so far is on disk; awaited before any answer that reports a change. */
+  durable: () => Promise<void>;
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -124,17 +126,20 @@ export function createRouter(deps: RouteDeps) {
     if (method === 'POST' && path === ROUTES.signUp) {
       const { email, password } = credentialsOf(await readJson(req));
       const r = await accounts.signUp(email, password);
+      await deps.durable();
       return sendJson(res, 200, { uid: r.uid, email: r.email, token: r.token } satisfies SessionReply);
     }
     if (method === 'POST' && path === ROUTES.signIn) {
       const { email, password } = credentialsOf(await readJson(req));
       const r = await accounts.signIn(email, password, req.socket.remoteAddress ?? 'unknown');
+      await deps.durable();
       return sendJson(res, 200, { uid: r.uid, email: r.email, token: r.token } satisfies SessionReply);
     }
     if (method === 'POST' && path === ROUTES.signOut) {
       const token = bearer(req);
       if (!token) throw unauthenticated();
       accounts.revoke(token);
+      await deps.durable();
       return sendJson(res, 200, {});
     }
     if (method === 'GET' && path === ROUTES.session) {
@@ -151,6 +156,7 @@ export function createRouter(deps: RouteDeps) {
         );
       const info = files.checkUpload(decodePathParam(path.slice(ROUTES.uploadPrefix.length)), s.uid);
       const stored = await files.receive(info, req, req.headers['content-type']);
+      await deps.durable();
       return sendJson(res, 200, Files.reply(stored, origin(req)));
     }
     if ((method === 'GET' || method === 'HEAD') && path.startsWith(ROUTES.downloadPrefix)) {
@@ -186,7 +192,9 @@ export function createRouter(deps: RouteDeps) {
       if (typeof o.to !== 'string' && !Array.isArray(o.registration_ids)) {
         throw new HttpError(400, 'invalid-argument', 'Missing "to" field');
       }
-      return sendJson(res, 200, push.send(o as unknown as LegacyPushRequest));
+      const reply = push.send(o as unknown as LegacyPushRequest);
+      await deps.durable();
+      return sendJson(res, 200, reply);
     }
     if (path === ROUTES.socket) {
       throw new HttpError(426, 'invalid-argument', 'This endpoint takes WebSocket connections only');

@@ -45,6 +45,7 @@ type Sub =
   { kind: 'doc'; path: string; listener: DocListener } | { kind: 'query'; query: Query; listener: QueryListener };
 
 const NO_REPLY = Symbol('no reply');
+const WRITE_OPS: ReadonlySet<ClientOp> = new Set(['set', 'update', 'delete']);
 
 function jsonDepthExceeds(v: unknown, limit: number): boolean {
   const stack: [unknown, number][] = [[v, 1]];
@@ -101,6 +102,8 @@ export interface SocketDeps {
   accounts: Accounts;
   push: Push;
   logger: Logger;
+  /** Resolves once everything committed so far is on disk. */
+  durable(): Promise<void>;
 }
 
 export class Connection {
@@ -146,17 +149,31 @@ export class Connection {
       return;
     }
     const frame = parsed.frame;
-    try {
-      const result = this.handle(frame);
-      if (result !== NO_REPLY)
-        this.send(result === undefined ? { id: frame.id, ok: true } : { id: frame.id, ok: true, result });
-    } catch (e) {
+    const failed = (e: unknown) => {
       if (e instanceof ProtocolError) {
         this.fail(frame.id, { code: e.code, message: e.message });
       } else {
         this.deps.logger.error(`request "${frame.op}" failed: ${(e as Error).stack ?? e}`);
         this.fail(frame.id, { code: 'internal', message: 'An internal error has occurred.' });
       }
+    };
+    const reply = (result: unknown) => {
+      if (result !== NO_REPLY)
+        this.send(result === undefined ? { id: frame.id, ok: true } : { id: frame.id, ok: true, result });
+    };
+    try {
+      const result = this.handle(frame);
+      // A write is answered once it is durable; frames after it are handled meanwhile.
+      if (result instanceof Promise) result.then(reply, failed);
+      else reply(result);
+    } catch (e) {
+      // A refused write is answered in turn with the writes before it.
+      if (WRITE_OPS.has(frame.op))
+        this.deps.durable().then(
+          () => failed(e),
+          () => failed(e),
+        );
+      else failed(e);
     }
   }
 
@@ -173,7 +190,7 @@ export class Connection {
       }
       case 'set':
         docs.write(this.auth, { kind: 'set', path: text(f, 'path'), data: decodeMap(f.data, 'data') });
-        return undefined;
+        return this.deps.durable();
       case 'update': {
         const path = text(f, 'path');
         const raw = f.fields;
@@ -185,11 +202,11 @@ export class Connection {
           decodeValue(v, k),
         ]);
         docs.write(this.auth, { kind: 'update', path, fields });
-        return undefined;
+        return this.deps.durable();
       }
       case 'delete':
         docs.write(this.auth, { kind: 'delete', path: text(f, 'path') });
-        return undefined;
+        return this.deps.durable();
       case 'query': {
         const q = decodeQuery(f.query);
         return {
@@ -295,13 +312,14 @@ export class Connection {
     }
   }
 
-  private pushRegister(f: Frame): typeof NO_REPLY {
+  private async pushRegister(f: Frame): Promise<typeof NO_REPLY> {
     const token = f.token ?? null;
     const secret = f.secret ?? null;
     if (token !== null && typeof token !== 'string') throw bad('Invalid "pushRegister": "token" must be a text');
     if (secret !== null && typeof secret !== 'string') throw bad('Invalid "pushRegister": "secret" must be a text');
     const holder = this.pushHolder;
     const result: PushRegisterResult = this.deps.push.register(holder, { token, secret });
+    await this.deps.durable();
     this.send({ id: f.id, ok: true, result });
     this.deps.push.flushQueue(holder);
     return NO_REPLY;

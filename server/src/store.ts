@@ -51,6 +51,8 @@ export interface QueryPlan {
 }
 
 const CACHE_LIMIT = 100_000;
+const DOC_CACHE_LIMIT = 10_000;
+const INSERT_CHUNK = 100;
 
 export function docPath(collection: string, id: string): string {
   return `${collection}/${id}`;
@@ -63,6 +65,9 @@ export class Store {
   private readonly fids = new Map<string, number>();
   // Interned names added inside the running transaction, forgotten again if it rolls back.
   private pending: [Map<string, number>, string][] = [];
+  // Decoded documents, most recently used last; written only when their transaction commits.
+  private readonly docCache = new Map<string, DocData>();
+  private pendingDocs = new Map<string, DocData | null>();
 
   constructor(db: Db) {
     this.db = db;
@@ -82,12 +87,15 @@ export class Store {
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
     try {
-      return this.db.transaction(fn)();
+      const result = this.db.transaction(fn)();
+      for (const [path, doc] of this.pendingDocs) this.cacheDoc(path, doc);
+      return result;
     } catch (e) {
       for (const [cache, key] of this.pending) cache.delete(key);
       throw e;
     } finally {
       this.pending = [];
+      this.pendingDocs = new Map();
     }
   }
 
@@ -115,14 +123,32 @@ export class Store {
     return this.intern('fields', this.fids, fieldKey(field), create);
   }
 
+  private cacheDoc(path: string, doc: DocData | null): void {
+    this.docCache.delete(path);
+    if (doc === null) return;
+    this.docCache.set(path, doc);
+    if (this.docCache.size > DOC_CACHE_LIMIT) this.docCache.delete(this.docCache.keys().next().value as string);
+  }
+
+  /** The document at path, or null. The result is shared: callers must not change it. */
   get(path: string): DocData | null {
+    const own = this.pendingDocs.get(path);
+    if (own !== undefined) return own;
+    const hit = this.docCache.get(path);
+    if (hit) {
+      this.cacheDoc(path, hit);
+      return hit;
+    }
     const { collection, id } = parseDocPath(path);
     const cid = this.cid(collection);
     if (cid === undefined) return null;
     const row = this.stmt('SELECT data FROM docs WHERE cid = ? AND id = ?').get(cid, id) as
       | { data: string }
       | undefined;
-    return row ? decodeMap(JSON.parse(row.data)) : null;
+    if (!row) return null;
+    const doc = decodeMap(JSON.parse(row.data));
+    this.cacheDoc(path, doc);
+    return doc;
   }
 
   /**
@@ -130,20 +156,31 @@ export class Store {
    * same transaction. Only index rows of fields that changed are touched.
    */
   put(path: string, before: DocData | null, after: DocData | null): void {
+    if (!this.db.inTransaction) {
+      this.transaction(() => this.put(path, before, after));
+      return;
+    }
     const { collection, id } = parseDocPath(path);
     const cid = this.cid(collection, true) as number;
     const oldRows = rowsOf(before);
     const newRows = rowsOf(after);
     const del = this.stmt('DELETE FROM field_index WHERE cid = ? AND fid = ? AND value = ? AND id = ?');
-    const ins = this.stmt('INSERT OR IGNORE INTO field_index (cid, fid, value, id) VALUES (?, ?, ?, ?)');
     for (const [k, row] of oldRows) {
       if (newRows.has(k)) continue;
       const fid = this.fid(row.field);
       if (fid !== undefined) del.run(cid, fid, row.value, id);
     }
+    // New rows go in with as few statements as possible: one per INSERT_CHUNK rows.
+    const params: unknown[] = [];
     for (const [k, row] of newRows) {
       if (oldRows.has(k)) continue;
-      ins.run(cid, this.fid(row.field, true), row.value, id);
+      params.push(cid, this.fid(row.field, true), row.value, id);
+    }
+    for (let at = 0; at < params.length; at += 4 * INSERT_CHUNK) {
+      const chunk = params.slice(at, at + 4 * INSERT_CHUNK);
+      this.stmt(`INSERT OR IGNORE INTO field_index (cid, fid, value, id) VALUES ${marks4(chunk.length / 4)}`).run(
+        ...chunk,
+      );
     }
     if (after === null) {
       this.stmt('DELETE FROM docs WHERE cid = ? AND id = ?').run(cid, id);
@@ -152,6 +189,7 @@ export class Store {
         'INSERT INTO docs (cid, id, data) VALUES (?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data',
       ).run(cid, id, JSON.stringify(encodeMap(after)));
     }
+    this.pendingDocs.set(path, after);
   }
 
   /** The SQL that finds a superset of the query's result; null when the result is certainly empty. */
@@ -210,6 +248,10 @@ export class Store {
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[];
     return rows.map((r) => r.detail);
   }
+}
+
+function marks4(rows: number): string {
+  return Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ');
 }
 
 function marks(n: number): string {

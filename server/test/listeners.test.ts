@@ -1,7 +1,7 @@
 /** Live listeners: the first event, then only the changes, only to the listeners they concern. */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { buildQuery, encodeQuery, type ServerFrame, Timestamp, type WireChange } from '@quillbrook/protocol';
+import { buildQuery, encodeMap, encodeQuery, type ServerFrame, Timestamp, type WireChange } from '@quillbrook/protocol';
 import { Client, signUp, start, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -176,4 +176,27 @@ test('a second listener under an id already in use is refused', async () => {
   assert.ok((await a.c.requestWithId(5000, { op: 'listenDoc', path: `users/${a.uid}` })).ok);
   const r = await a.c.requestWithId(5000, { op: 'listenDoc', path: `users/${a.uid}` });
   assert.equal(r.ok, false);
+});
+
+test('replies to pipelined writes come in the order of the writes, refusals included', async () => {
+  const [a, b] = users;
+  const order: number[] = [];
+  const frames = [
+    { op: 'set', path: `users/${a.uid}`, data: encodeMap({ uid: a.uid, n: 1 }) },
+    { op: 'set', path: `users/${b.uid}`, data: encodeMap({ uid: b.uid }) }, // not his: refused
+    { op: 'update', path: `users/${a.uid}`, fields: encodeMap({ n: 2 }) },
+    { op: 'delete', path: 'blocked/nobody' }, // refused
+    { op: 'update', path: `users/${a.uid}`, fields: encodeMap({ n: 3 }) },
+  ];
+  const replies = frames.map(async (f, i) => {
+    const r = await a.c.requestWithId(6000 + i, f);
+    order.push(i);
+    return r;
+  });
+  const got = await Promise.all(replies);
+  assert.deepEqual(order, [0, 1, 2, 3, 4]);
+  assert.deepEqual(
+    got.map((r) => r.ok),
+    [true, false, true, false, true],
+  );
 });

@@ -148,3 +148,25 @@ test('a query on a collection or field nobody wrote is empty without touching th
   assert.deepEqual(store.query(buildQuery('nothing', [])), []);
   assert.equal(store.plan(buildQuery('chatrooms', [['participants.nobody', '==', true]])), null);
 });
+
+test('a transaction that fails leaves neither its documents nor its names behind', () => {
+  store.transaction(() => store.put('kept/a', null, { v: 1 }));
+  assert.throws(() =>
+    store.transaction(() => {
+      store.put('kept/a', { v: 1 }, { v: 2 });
+      store.put('rolledback/b', null, { v: 3 });
+      assert.deepEqual(store.get('kept/a'), { v: 2 }, 'the transaction sees its own write');
+      throw new Error('abort');
+    }),
+  );
+  assert.deepEqual(store.get('kept/a'), { v: 1 });
+  assert.equal(store.get('rolledback/b'), null);
+  assert.deepEqual(store.query(buildQuery('kept', [['v', '==', 2]])), []);
+  // The collection name interned by the failed transaction is made afresh, not reused from a stale cache.
+  store.transaction(() => store.put('other/c', null, { v: 4 }));
+  assert.deepEqual(
+    store.query(buildQuery('other', [])).map((d) => d.id),
+    ['c'],
+  );
+  assert.deepEqual(store.query(buildQuery('rolledback', [])), []);
+});

@@ -1,0 +1,13 @@
+/** The server in its own process: prints its URL on the first line, serves until killed. */
+import { silentLogger, startServer } from '@quillbrook/server';
+import { BENCH_FCM_KEY } from './seed';
+
+startServer({
+  port: 0,
+  dataDir: process.env.DATA_DIR as string,
+  fcmServerKey: BENCH_FCM_KEY,
+  logger: silentLogger,
+}).then((s) => {
+  console.log(JSON.stringify({ url: s.url }));
+  process.on('SIGTERM', () => s.close().then(() => process.exit(0)));
+});
