@@ -3,8 +3,9 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { createMemoryWorld, type MemoryWorld } from '../src/cloud/memory';
 import { type Cloud, CloudError } from '../src/cloud/types';
 import { UserModel } from '../src/models/UserModel';
-import { navigationRef, stackRoutes } from '../src/navigation/moves';
+import { stackRoutes } from '../src/navigation/moves';
 import { expectAlert, expectStack, pressOk, saveNote, screen, startOnNotes } from './app';
+import { topParams } from './profile';
 import { TEST_SETTINGS } from './settings';
 
 let log: jest.SpyInstance;
@@ -48,10 +49,6 @@ function logIn(email: string, password: string): void {
   fireEvent.changeText(screen.getByLabelText('Email Address'), email);
   fireEvent.changeText(screen.getByLabelText('Password'), password);
   fireEvent.press(screen.getByText('Log In'));
-}
-
-function topParams(): Record<string, unknown> {
-  return navigationRef.getCurrentRoute()?.params as Record<string, unknown>;
 }
 
 /** A promise and the function that releases it. */
@@ -119,7 +116,7 @@ describe('logIn', () => {
     logIn('  Ann@Example.com ', ' secret 123\t');
     await expectStack('HomePage');
     expect(signIn).toHaveBeenCalledWith('Ann@Example.com', 'secret 123');
-    const { userModel, firebaseUser } = topParams() as { userModel: UserModel; firebaseUser: { uid: string } };
+    const { userModel, firebaseUser } = topParams<{ userModel: UserModel; firebaseUser: { uid: string } }>();
     expect(userModel).toBeInstanceOf(UserModel);
     expect(userModel.toMap()).toEqual(annRecord(uid));
     expect(firebaseUser.uid).toBe(uid);
@@ -180,7 +177,7 @@ describe('logIn', () => {
       token: null,
       status: null,
     };
-    const { userModel, firebaseUser } = topParams() as { userModel: UserModel; firebaseUser: { uid: string } };
+    const { userModel, firebaseUser } = topParams<{ userModel: UserModel; firebaseUser: { uid: string } }>();
     expect(userModel.toMap()).toEqual(placeholder);
     expect(firebaseUser.uid).toBe(uid);
     await waitFor(() =>

@@ -1,0 +1,64 @@
+// Opening the profile screens directly, with a signed-in account of a memory world.
+import { act } from '@testing-library/react-native';
+import { createMemoryWorld, type MemoryWorld } from '../src/cloud/memory';
+import type { Cloud, CloudUser, DocData } from '../src/cloud/types';
+import { UserModel } from '../src/models/UserModel';
+import { navigationRef, resetToOne } from '../src/navigation/moves';
+import { expectStack, startOnNotes } from './app';
+import { TEST_SETTINGS } from './settings';
+
+export interface Account {
+  world: MemoryWorld;
+  uid: string;
+  user: CloudUser;
+  client: Cloud;
+}
+
+/** A world with a signed-in account whose stored record is `record(uid)`. */
+export function signedInAccount(record: (uid: string) => DocData, email = 'ann@example.com'): Account {
+  const world = createMemoryWorld();
+  const uid = world.createAccount(email, 'secret1');
+  world.writeDoc(`users/${uid}`, record(uid));
+  return { world, uid, user: { uid, email }, client: world.client({ uid }) };
+}
+
+/** The record that sign-up leaves. */
+export const signUpRecord = (uid: string): DocData => ({
+  uid,
+  fullname: 'User',
+  email: 'ann@example.com',
+  profilepic: TEST_SETTINGS.defaultProfilePic,
+  token: null,
+  status: null,
+});
+
+/** Starts the app and replaces the stack with `screen`, given the stored record and the user. */
+export async function openProfileScreen(
+  screen: 'CompleteProfile' | 'PhotoShow',
+  account: Account,
+  cloud: Cloud = account.client,
+): Promise<UserModel> {
+  await startOnNotes('1111', { world: account.world, cloud });
+  const userModel = UserModel.fromMap(account.world.readDoc(`users/${account.uid}`)!);
+  act(() => resetToOne(screen, { userModel, firebaseUser: account.user }));
+  await expectStack(screen);
+  return userModel;
+}
+
+/** A promise and the functions that settle it. */
+export function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (e: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The parameters of the top entry of the stack. */
+export function topParams<T>(): T {
+  const route = navigationRef.getCurrentRoute();
+  if (!route) throw new Error('No route is shown');
+  return route.params as T;
+}
