@@ -29,5 +29,6 @@ export function openServerDatabase(dataDir: string): Db {
   const db = openDatabase(dataDir);
   db.pragma('synchronous = NORMAL');
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma('journal_size_limit = 67108864');
   return db;
 }
