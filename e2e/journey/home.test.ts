@@ -1,0 +1,192 @@
+// The conversation list in the browser build against the real server: two users in two browser contexts,
+// a room between them written through the cloud layer, live presence, the biometric re-lock over WebAuthn
+// (Chromium's virtual authenticator), the process end on a failed check, and sign-out.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import {
+  createRoom,
+  enterList,
+  loopbackOnly,
+  type Person,
+  pageUrl,
+  person,
+  setPageHidden,
+  storedText,
+  type VirtualAuthenticator,
+  virtualAuthenticator,
+  WAIT,
+} from '../support/listFixtures';
+import { launchBrowser, startWebServer, type WebServer } from '../support/webapp';
+
+const CODE = '2468';
+const LEAVE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+let web: WebServer;
+let browser: Browser | null = null;
+const people: Person[] = [];
+
+before(async () => {
+  web = await startWebServer();
+});
+
+after(async () => {
+  await browser?.close();
+  for (const p of people) p.cloud.close();
+  await web?.close();
+});
+
+interface User {
+  who: Person;
+  context: BrowserContext;
+  page: Page;
+  authenticator: VirtualAuthenticator;
+}
+
+async function openUser(who: Person): Promise<User> {
+  const context = await (browser as Browser).newContext({ locale: 'en-US', viewport: { width: 420, height: 860 } });
+  await loopbackOnly(context);
+  const page = await context.newPage();
+  const authenticator = await virtualAuthenticator(context, page);
+  await enterList(page, pageUrl(web.url), CODE, who);
+  return { who, context, page, authenticator };
+}
+
+/** The normal row of the room list showing `name`. */
+const roomRow = (page: Page, name: string): Locator =>
+  page.getByTestId('row-room').filter({ hasText: name }).filter({ visible: true });
+
+async function expectDot(page: Page, name: string, shown: boolean): Promise<void> {
+  await roomRow(page, name)
+    .getByTestId('online-dot')
+    .waitFor({ state: shown ? 'visible' : 'detached', ...WAIT });
+}
+
+async function statusOf(reader: Person, uid: string): Promise<unknown> {
+  return (await reader.cloud.firestore.getDoc(`users/${uid}`)).data?.status;
+}
+
+async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  const deadline = Date.now() + WAIT.timeout;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > deadline) assert.fail(`${what}: last seen ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Records, from now on, whether the Blank cover appeared over the page's centre and whether it went again. */
+async function watchCover(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const seen = (window.coverSeen = []);
+    const look = () => {
+      const cover = document.querySelector('[data-testid="blank-cover"]');
+      const centre = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+      const state = cover && centre && cover.contains(centre) ? 'covered' : cover ? 'present' : 'gone';
+      if (seen[seen.length - 1] !== state) seen.push(state);
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true });
+  })()`);
+}
+
+const coverSeen = (page: Page) => page.evaluate('window.coverSeen') as Promise<string[]>;
+
+/** Leaves the page and comes back. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  await setPageHidden(page, true);
+  await setPageHidden(page, false);
+}
+
+test('the list shows the peer, follows presence, locks behind WebAuthn, ends on a failed check, signs out', async () => {
+  const tag = randomUUID().slice(0, 8);
+  const ann = await person(web.url, 'Ann', tag);
+  const bob = await person(web.url, 'Bob', tag);
+  people.push(ann, bob);
+  const roomId = await createRoom(ann, bob, randomUUID());
+  await ann.cloud.firestore.updateDoc(`chatrooms/${roomId}`, { lastmessage: storedText('See you at eight ✓') });
+  browser = await launchBrowser();
+
+  // Ann's list: Bob's row with the decrypted last message; Bob has never been online.
+  const a = await openUser(ann);
+  await roomRow(a.page, 'Bob').waitFor(WAIT);
+  await roomRow(a.page, 'Bob').getByText('See you at eight ✓', { exact: true }).waitFor(WAIT);
+  await expectDot(a.page, 'Bob', false);
+  assert.equal(
+    await until(
+      'Ann online',
+      () => statusOf(bob, ann.uid),
+      (s) => s === 'Online',
+    ),
+    'Online',
+  );
+
+  // Bob opens his list: Ann's row has the dot, and Ann's list shows Bob's dot as it comes.
+  const b = await openUser(bob);
+  await expectDot(b.page, 'Ann', true);
+  await expectDot(a.page, 'Bob', true);
+
+  // Bob leaves the page: his leave time is written and Ann's dot goes.
+  await setPageHidden(b.page, true);
+  const leave = await until(
+    'Bob left',
+    () => statusOf(ann, bob.uid),
+    (s) => typeof s === 'string' && LEAVE_TIME.test(s),
+  );
+  assert.equal(String(leave).length, 19);
+  await expectDot(a.page, 'Bob', false);
+
+  // Bob comes back: Blank covers the list while the WebAuthn check runs (the first one makes the
+  // credential), then the list shows again and Bob is online.
+  await watchCover(b.page);
+  await setPageHidden(b.page, false);
+  await roomRow(b.page, 'Ann').waitFor(WAIT);
+  await b.page.getByTestId('blank-cover').waitFor({ state: 'detached', ...WAIT });
+  assert.deepEqual(await coverSeen(b.page), ['covered', 'gone']);
+  const [made] = await b.authenticator.signCounts();
+  assert.equal((await b.authenticator.signCounts()).length, 1, 'one credential made');
+  await expectDot(a.page, 'Bob', true);
+
+  // A second return asks again, now with an assertion of that credential.
+  await watchCover(b.page);
+  await leaveAndReturn(b.page);
+  await until(
+    'second check',
+    () => b.authenticator.signCounts(),
+    (c) => c.length === 1 && c[0] > made,
+  );
+  await b.page.getByTestId('blank-cover').waitFor({ state: 'detached', ...WAIT });
+  assert.deepEqual(await coverSeen(b.page), ['covered', 'gone']);
+  await roomRow(b.page, 'Ann').waitFor(WAIT);
+
+  // A check that fails ends the application: the page is emptied and left for a blank one.
+  await b.authenticator.setUserVerified(false);
+  await leaveAndReturn(b.page);
+  await until(
+    'page ended',
+    async () => (b.page.isClosed() ? 'closed' : b.page.url()),
+    (u) => u === 'closed' || u === 'about:blank',
+  );
+  if (!b.page.isClosed()) {
+    assert.equal(await b.page.evaluate(() => document.body?.innerText ?? ''), '');
+  }
+
+  // Ann signs out: the leave time is written first, and she lands on the sign-in screen.
+  await a.page.getByRole('button', { name: 'Show menu', exact: true }).filter({ visible: true }).click();
+  await a.page.getByText('Sign Out', { exact: true }).click();
+  await a.page.getByLabel('Email Address', { exact: true }).filter({ visible: true }).waitFor(WAIT);
+  await a.page.getByRole('button', { name: 'Show menu', exact: true }).waitFor({ state: 'detached', ...WAIT });
+  const annLeft = await until(
+    'Ann left',
+    () => statusOf(bob, ann.uid),
+    (s) => typeof s === 'string' && LEAVE_TIME.test(s),
+  );
+  assert.equal(String(annLeft).length, 19);
+
+  // Without the list open, leaving and coming back asks for nothing.
+  await leaveAndReturn(a.page);
+  await a.page.getByLabel('Email Address', { exact: true }).filter({ visible: true }).waitFor(WAIT);
+  assert.equal(await a.page.getByTestId('blank-cover').count(), 0);
+  assert.deepEqual(await a.authenticator.signCounts(), []);
+});

@@ -1,0 +1,160 @@
+/**
+ * Fixtures of the conversation-list journey and benchmark: accounts and rooms written through the cloud
+ * layer from Node, stored message texts, the way into the list in the browser, Chromium's virtual
+ * authenticator and the page's visibility.
+ */
+import { createCipheriv } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { createServerCloud, type KeyValueStore, type ServerCloud } from '../../app/src/cloud/server';
+import { loadSettings } from '../../protocol/src/settings-node';
+
+export const PASSWORD = 'journey-pass-1';
+export const WAIT = { timeout: 20_000 };
+
+class MapStore implements KeyValueStore {
+  private readonly map = new Map<string, string>();
+  async getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+/** A cloud client in Node, as a second device would have. */
+export function nodeCloud(baseUrl: string): ServerCloud {
+  return createServerCloud({
+    baseUrl,
+    store: new MapStore(),
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    fetchImpl: fetch,
+  });
+}
+
+export interface Person {
+  name: string;
+  email: string;
+  uid: string;
+  cloud: ServerCloud;
+}
+
+/** Signs an account up and writes its record; the picture is a file the server itself serves. */
+export async function person(baseUrl: string, name: string, tag: string): Promise<Person> {
+  const cloud = nodeCloud(baseUrl);
+  const email = `${name.toLowerCase()}-${tag}@example.com`;
+  const { uid } = await cloud.auth.signUp(email, PASSWORD);
+  await cloud.firestore.setDoc(`users/${uid}`, {
+    uid,
+    fullname: name,
+    email,
+    profilepic: `${baseUrl}/favicon.ico`,
+    token: null,
+    status: null,
+  });
+  return { name, email, uid, cloud };
+}
+
+/** Creates the room between `creator` and `peer`, both flags true, as the search does. */
+export async function createRoom(creator: Person, peer: Person, id: string): Promise<string> {
+  await creator.cloud.firestore.setDoc(`chatrooms/${id}`, {
+    chatroomid: id,
+    participants: { [creator.uid]: true, [peer.uid]: true },
+    lastmessage: '',
+  });
+  return id;
+}
+
+/** The stored form of a message text under the build's cipher settings. */
+export function storedText(text: string): string {
+  const { cipherKey, cipherIv } = loadSettings();
+  const plain = new TextEncoder().encode(text);
+  const pad = 16 - (plain.length % 16);
+  const padded = new Uint8Array(plain.length + pad);
+  padded.set(plain);
+  padded.fill(pad, plain.length);
+  const cipher = createCipheriv('aes-256-ctr', Buffer.from(cipherKey, 'utf8'), Buffer.from(cipherIv, 'utf8'));
+  return Buffer.concat([cipher.update(padded), cipher.final()]).toString('base64');
+}
+
+/** WebAuthn needs a domain, not an IP address: the page is opened on localhost. */
+export function pageUrl(serverUrl: string): string {
+  return serverUrl.replace('//127.0.0.1:', '//localhost:');
+}
+
+/** Refuses every request that would leave the machine. */
+export async function loopbackOnly(context: BrowserContext): Promise<void> {
+  await context.route(/^(?!https?:\/\/(localhost|127\.0\.0\.1)[:/]|data:|blob:|about:)/, (route) => route.abort());
+}
+
+const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+/** First start of the page: sets the access code, passes the notes gate and signs in; ends on the list. */
+export async function enterList(page: Page, url: string, code: string, who: Person): Promise<void> {
+  await page.goto(url);
+  await byLabel(page, 'New Password').waitFor(WAIT);
+  await byLabel(page, 'New Password').fill(code);
+  await byLabel(page, 'Confirm Password').fill(code);
+  await button(page, 'Update Password').click();
+  await byLabel(page, 'Enter Note to Save!').waitFor(WAIT);
+  await byLabel(page, 'Enter Note to Save!').fill(code);
+  await button(page, 'Save').click();
+  await byLabel(page, 'Email Address').waitFor(WAIT);
+  await byLabel(page, 'Email Address').fill(who.email);
+  await byLabel(page, 'Password').fill(PASSWORD);
+  await button(page, 'Log In').click();
+  await page.getByText('Chat App', { exact: true }).waitFor(WAIT);
+}
+
+export interface VirtualAuthenticator {
+  cdp: CDPSession;
+  id: string;
+  setUserVerified(verified: boolean): Promise<void>;
+  /** The sign counts of the credentials it holds. */
+  signCounts(): Promise<number[]>;
+}
+
+/** Chromium's virtual platform authenticator, verifying the user until told otherwise. */
+export async function virtualAuthenticator(context: BrowserContext, page: Page): Promise<VirtualAuthenticator> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return {
+    cdp,
+    id: authenticatorId,
+    async setUserVerified(isUserVerified) {
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
+    },
+    async signCounts() {
+      const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      return credentials.map((c) => c.signCount);
+    },
+  };
+}
+
+/**
+ * Hides or shows the page. Headless Chromium keeps every page visible, so this sets what the page's
+ * visibility reads and fires its "visibilitychange", as the browser does when the user leaves the tab.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  // A script text, so that the bundler's helpers stay out of the page.
+  await page.evaluate(`(() => {
+    const hidden = ${hidden};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
