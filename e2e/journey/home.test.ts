@@ -169,7 +169,7 @@ test('the list shows the peer, follows presence, locks behind WebAuthn, ends on 
     (u) => u === 'closed' || u === 'about:blank',
   );
   if (!b.page.isClosed()) {
-    assert.equal(await b.page.evaluate(() => document.body?.innerText ?? ''), '');
+    assert.equal(await b.page.evaluate(() => document.body?.textContent ?? ''), '');
   }
 
   // Ann signs out: the leave time is written first, and she lands on the sign-in screen.
