@@ -1,6 +1,6 @@
 /** Bad input of every kind gets a clear error, changes nothing, and the server goes on serving. */
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,9 +14,10 @@ let c: Client;
 let uid: string;
 let webRoot: string;
 let outside: string;
+let base: string;
 
 before(async () => {
-  const base = tempDir();
+  base = tempDir();
   webRoot = join(base, 'web');
   outside = join(base, 'secret.txt');
   mkdirSync(join(webRoot, 'assets'), { recursive: true });
@@ -35,6 +36,7 @@ before(async () => {
 after(async () => {
   c.close();
   await server.dispose();
+  rmSync(base, { recursive: true, force: true });
 });
 
 async function unchanged(): Promise<void> {
