@@ -242,4 +242,7 @@ test('in a fresh browser context: a wrong password, the same address again, then
   await onHomePage(page);
   const img = page.getByRole('button', { name: 'Profile picture', exact: true }).locator('img');
   assert.match((await img.first().getAttribute('src')) ?? '', /profilepictures(%2F|\/)/);
+  // The stored picture (served without a content type, as uploaded) decodes in the browser.
+  await img.first().evaluate((el: HTMLImageElement) => el.decode());
+  assert.equal(await img.first().evaluate((el: HTMLImageElement) => el.naturalWidth === el.naturalHeight), true);
 });
