@@ -103,7 +103,8 @@ describe('server storage paths and sizes', () => {
         attempt = () => storage.upload(path, body, contentType);
       } else {
         await (w.clients.get('owner') as ServerCloud).storage.upload(path, new Uint8Array([1, 2, 3]));
-        attempt = () => storage.getDownloadURL(path);
+        attempt =
+          c.op.kind === 'url' ? () => storage.getDownloadURL(path) : () => storage.upload(path, new Uint8Array([4]));
       }
       let outcome: 'allow' | 'deny' = 'allow';
       try {

@@ -461,7 +461,9 @@ export interface StorageCase {
   op:
     | { kind: 'upload'; path: (w: World, uuid: string) => string; bytes: number; contentType?: string }
     /** The download URL of a file that the owner uploaded first. */
-    | { kind: 'url'; path: (w: World, uuid: string) => string };
+    | { kind: 'url'; path: (w: World, uuid: string) => string }
+    /** An upload over a file that the owner uploaded first. */
+    | { kind: 'overwrite'; path: (w: World, uuid: string) => string };
 }
 
 const MB = 1024 * 1024;
@@ -566,4 +568,18 @@ export const STORAGE_CASES: StorageCase[] = [
     op: { kind: 'url', path: picture },
   },
   { name: 'signed out gets no download URL', who: 'signedOut', expect: 'deny', op: { kind: 'url', path: picture } },
+  {
+    name: 'own profile picture replaced',
+    who: 'owner',
+    expect: 'allow',
+    op: { kind: 'overwrite', path: (w) => `profilepictures/${w.uid.owner}` },
+  },
+  {
+    name: "another user's message picture replaced",
+    who: 'stranger',
+    expect: 'deny',
+    op: { kind: 'overwrite', path: picture },
+  },
+  { name: 'own message picture replaced', who: 'owner', expect: 'deny', op: { kind: 'overwrite', path: picture } },
+  { name: 'message video replaced', who: 'participant', expect: 'deny', op: { kind: 'overwrite', path: video } },
 ];

@@ -43,6 +43,10 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+export function unauthorized(): HttpError {
+  return new HttpError(403, 'storage/unauthorized', 'User does not have permission to access this object.');
+}
+
 export function tooLarge(info: StoragePathInfo): HttpError {
   return new HttpError(
     413,
@@ -70,10 +74,14 @@ export class Files {
   checkUpload(path: string, uid: string): StoragePathInfo {
     const info = parseStoragePath(path);
     if (!info) throw new HttpError(400, 'storage/invalid-argument', `Invalid storage path "${path}"`);
-    if (info.folder === 'profilepictures' && info.name !== uid) {
-      throw new HttpError(403, 'storage/unauthorized', 'User does not have permission to access this object.');
-    }
+    if (info.folder === 'profilepictures' && info.name !== uid) throw unauthorized();
+    this.checkWriteOnce(info);
     return info;
+  }
+
+  /** Message media are written once; only a profile picture is replaced by its owner. */
+  private checkWriteOnce(info: StoragePathInfo): void {
+    if (info.folder !== 'profilepictures' && this.find(`${info.folder}/${info.name}`) !== null) throw unauthorized();
   }
 
   private fileOf(info: StoragePathInfo): string {
@@ -132,7 +140,13 @@ export class Files {
     const file = this.fileOf(info);
     const token = randomBytes(24).toString('base64url');
     const type = contentType !== undefined && CONTENT_TYPE.test(contentType) ? contentType : null;
-    // Rename and record in one synchronous step, so that concurrent uploads of one path cannot interleave.
+    // Check, rename and record in one synchronous step, so that concurrent uploads of one path cannot interleave.
+    try {
+      this.checkWriteOnce(info);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      throw e;
+    }
     renameSync(tmp, file);
     this.db
       .prepare(

@@ -236,7 +236,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
     storage: {
       async upload(path, body, contentType) {
         const bytes = await toBytes(body);
-        const verdict = mayUpload(env.uid, path, bytes.length);
+        const verdict = mayUpload(env.uid, path, bytes.length, world.files.has(path));
         if (verdict !== 'ok') throw storageError(verdict, path);
         world.files.set(path, {
           path,

@@ -157,11 +157,15 @@ export function mayWrite(
 
 export type UploadVerdict = 'ok' | 'unauthenticated' | 'bad-path' | 'denied' | 'too-large';
 
-/** Uploads: signed in, "profilepictures/<own uid>", "pictures/<uuid>" or "video/<uuid>", within the size limit. */
-export function mayUpload(uid: string | null, path: string, size: number): UploadVerdict {
+/**
+ * Uploads: signed in, "profilepictures/<own uid>", "pictures/<uuid>" or "video/<uuid>", within the size limit.
+ * Message media are written once; only a profile picture is replaced.
+ */
+export function mayUpload(uid: string | null, path: string, size: number, exists: boolean): UploadVerdict {
   if (uid === null) return 'unauthenticated';
   const info = parseStoragePath(path);
   if (!info) return 'bad-path';
   if (info.folder === 'profilepictures' && info.name !== uid) return 'denied';
+  if (info.folder !== 'profilepictures' && exists) return 'denied';
   return size > info.maxBytes ? 'too-large' : 'ok';
 }

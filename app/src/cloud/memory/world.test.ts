@@ -98,4 +98,19 @@ describe('memory world', () => {
     expect(url).toMatch(/^memory:\/\/storage\/video\/0f8fad5b-d9cb-469f-a165-70867728950e\?token=[A-Za-z0-9]+$/);
     expect(world.readUrl(url)).toBe(f);
   });
+
+  it('writes message media once, while the owner replaces his profile picture', async () => {
+    const world = createMemoryWorld();
+    const uid = world.createAccount('g@example.com', 'secret-1');
+    const c = world.client({ uid });
+    const picture = 'pictures/0f8fad5b-d9cb-469f-a165-70867728950e';
+    await c.storage.upload(picture, new Uint8Array([1]));
+    await expect(c.storage.upload(picture, new Uint8Array([2]))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    expect(world.files.get(picture) && [...world.files.get(picture)!.bytes]).toEqual([1]);
+    await c.storage.upload(`profilepictures/${uid}`, new Uint8Array([1]));
+    await c.storage.upload(`profilepictures/${uid}`, new Uint8Array([3]));
+    expect([...world.files.get(`profilepictures/${uid}`)!.bytes]).toEqual([3]);
+  });
 });
