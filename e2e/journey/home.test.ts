@@ -1,10 +1,12 @@
 // The conversation list in the browser build against the real server: two users in two browser contexts,
 // a room between them written through the cloud layer, live presence, the biometric re-lock over WebAuthn
-// (Chromium's virtual authenticator), the process end on a failed check, and sign-out.
+// (Chromium's virtual authenticator), the blocked rows and list, deletion, the process end on a failed check,
+// and sign-out.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { Timestamp } from '../../app/src/cloud/types';
 import {
   createRoom,
   enterList,
@@ -93,13 +95,18 @@ async function watchCover(page: Page): Promise<void> {
 
 const coverSeen = (page: Page) => page.evaluate('window.coverSeen') as Promise<string[]>;
 
+async function menu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Show menu', exact: true }).filter({ visible: true }).click();
+  await page.getByText(entry, { exact: true }).click();
+}
+
 /** Leaves the page and comes back. */
 async function leaveAndReturn(page: Page): Promise<void> {
   await setPageHidden(page, true);
   await setPageHidden(page, false);
 }
 
-test('the list shows the peer, follows presence, locks behind WebAuthn, ends on a failed check, signs out', async () => {
+test('the list: the peer, live presence, the WebAuthn re-lock, blocking, deletion, a failed check, sign-out', async () => {
   const tag = randomUUID().slice(0, 8);
   const ann = await person(web.url, 'Ann', tag);
   const bob = await person(web.url, 'Bob', tag);
@@ -160,6 +167,25 @@ test('the list shows the peer, follows presence, locks behind WebAuthn, ends on 
   assert.deepEqual(await coverSeen(b.page), ['covered', 'gone']);
   await roomRow(b.page, 'Ann').waitFor(WAIT);
 
+  // Bob blocks Ann (as the chat room does): Ann's row and her blocked list say so; Bob's row offers the
+  // unblocking, and a tap on it makes both rows normal again.
+  await bob.cloud.firestore.updateDoc(`chatrooms/${roomId}`, { participants: { [bob.uid]: true, [ann.uid]: false } });
+  const blockedByPeer = (page: Page) =>
+    page.getByTestId('row-blocked-by-peer').filter({ hasText: 'Bob' }).filter({ visible: true });
+  await blockedByPeer(a.page).getByText("You're Blocked", { exact: true }).waitFor(WAIT);
+  await menu(a.page, 'Blocked Chats');
+  await a.page.getByText('Blocked List', { exact: true }).waitFor(WAIT);
+  await blockedByPeer(a.page).waitFor(WAIT);
+  await a.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+  await a.page.getByText('Blocked List', { exact: true }).waitFor({ state: 'detached', ...WAIT });
+  const unblock = b.page.getByTestId('row-blocked-peer').filter({ hasText: 'Ann' }).filter({ visible: true });
+  await unblock.getByText('Blocked!!, Tap to Unblock', { exact: true }).waitFor(WAIT);
+  await unblock.click();
+  await roomRow(b.page, 'Ann').waitFor(WAIT);
+  await roomRow(a.page, 'Bob').waitFor(WAIT);
+  const room = await ann.cloud.firestore.getDoc(`chatrooms/${roomId}`);
+  assert.deepEqual(room.data?.participants, { [bob.uid]: true, [ann.uid]: true });
+
   // A check that fails ends the application: the page is emptied and left for a blank one.
   await b.authenticator.setUserVerified(false);
   await leaveAndReturn(b.page);
@@ -172,9 +198,32 @@ test('the list shows the peer, follows presence, locks behind WebAuthn, ends on 
     assert.equal(await b.page.evaluate(() => document.body?.textContent ?? ''), '');
   }
 
+  // Ann deletes the room with its messages: a long press, "Delete Chats?", "Yes".
+  for (const text of ['one', 'two']) {
+    const id = randomUUID();
+    await ann.cloud.firestore.setDoc(`chatrooms/${roomId}/messages/${id}`, {
+      messageid: id,
+      sender: ann.uid,
+      text: storedText(text),
+      seen: false,
+      createdom: Timestamp.fromMillis(Date.now()),
+      submess: '',
+      picture: '',
+      video: '',
+    });
+  }
+  const row = roomRow(a.page, 'Bob');
+  await row.hover();
+  await a.page.mouse.down();
+  await a.page.getByText('Delete Chats?', { exact: true }).waitFor(WAIT);
+  await a.page.mouse.up();
+  await a.page.getByRole('button', { name: 'Yes', exact: true }).click();
+  await a.page.getByText('No Chats', { exact: true }).waitFor(WAIT);
+  await assert.rejects(ann.cloud.firestore.getDocs({ collection: `chatrooms/${roomId}/messages` }));
+  await assert.rejects(ann.cloud.firestore.getDoc(`chatrooms/${roomId}`));
+
   // Ann signs out: the leave time is written first, and she lands on the sign-in screen.
-  await a.page.getByRole('button', { name: 'Show menu', exact: true }).filter({ visible: true }).click();
-  await a.page.getByText('Sign Out', { exact: true }).click();
+  await menu(a.page, 'Sign Out');
   await a.page.getByLabel('Email Address', { exact: true }).filter({ visible: true }).waitFor(WAIT);
   await a.page.getByRole('button', { name: 'Show menu', exact: true }).waitFor({ state: 'detached', ...WAIT });
   const annLeft = await until(
