@@ -68,7 +68,7 @@ async function startWorld(): Promise<ServerWorld> {
   };
 }
 
-describeRules('server rules (server/src/rules.ts)', async () => {
+describeRules('server rules (protocol/src/rules.ts)', async () => {
   const w = await startWorld();
   // The adapter keeps no cache, so one client per actor serves the seed and the cases.
   const api = (who: Who) => (w.clients.get(who) as ServerCloud).firestore;

@@ -1,7 +1,7 @@
 /**
  * One table of allowed and denied operations, run against every backend's access rules (the Firestore
- * emulator with firebase/firestore.rules, and the self-hosted server). Each case runs on its own freshly
- * seeded rooms, so that writes of one case cannot change the outcome of another.
+ * emulator with firebase/firestore.rules, the self-hosted server and the app's memory cloud). Each case
+ * runs on its own freshly seeded rooms, so that writes of one case cannot change the outcome of another.
  */
 import { type DocData, Timestamp, type Value } from '@quillbrook/protocol';
 import type { QuerySpec } from '../../app/src/cloud/types';

@@ -1,23 +1,30 @@
 /** Reads, queries and writes of documents on behalf of a caller: rules, one transaction per write, then listeners. */
 import {
+  type Caller,
+  canList,
+  canRead,
+  canWrite,
   cloneValue,
   type DocData,
   ProtocolError,
   parseDocPath,
   type Query,
+  type RuleContext,
   type StoredDoc,
   setField,
   type Value,
+  type WriteKind,
 } from '@quillbrook/protocol';
 import { MAX_DEPTH, mapDepth } from './indexkey';
 import type { ListenerHub } from './listeners';
-import { type Caller, canList, canRead, canWrite, PERMISSION_DENIED, type RuleContext, type WriteKind } from './rules';
 import { type DocChange, type Store, sameDoc } from './store';
 
 export type WriteOp =
   | { kind: 'set'; path: string; data: DocData }
   | { kind: 'update'; path: string; fields: [field: string[], value: Value][] }
   | { kind: 'delete'; path: string };
+
+const PERMISSION_DENIED = 'Missing or insufficient permissions.';
 
 export function denied(): ProtocolError {
   return new ProtocolError('permission-denied', PERMISSION_DENIED);

@@ -4,8 +4,11 @@
  */
 import {
   type AuthResult,
+  type Caller,
   CLIENT_OPS,
   type ClientOp,
+  canList,
+  canRead,
   decodeMap,
   decodeQuery,
   decodeValue,
@@ -30,7 +33,6 @@ import type { DocListener, QueryListener } from './listeners';
 import { wireDoc } from './listeners';
 import type { Logger } from './logger';
 import type { Push } from './push';
-import { type Caller, canList, canRead } from './rules';
 
 /** Frames of up to this many bytes are answered with an error; larger ones close the connection. */
 export const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;

@@ -1,4 +1,13 @@
-import { cloneValue, type DocData, valuesEqual } from '@quillbrook/protocol';
+import {
+  canList,
+  canRead,
+  canWrite,
+  cloneValue,
+  type DocData,
+  type RuleContext,
+  valuesEqual,
+  type WriteKind,
+} from '@quillbrook/protocol';
 import { permissionDenied } from '../shared/errors';
 import { applyUpdate, checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
 import { ResultSet } from '../shared/results';
@@ -14,7 +23,7 @@ import {
   type UploadBody,
 } from '../types';
 import { randomText } from './random';
-import { mayQuery, mayRead, mayUpload, mayWrite, type RuleEnv, type UploadVerdict, type WriteKind } from './rules';
+import { mayUpload, type UploadVerdict } from './rules';
 import type { WorldState } from './world';
 
 export interface MemoryClientState {
@@ -65,12 +74,13 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
     backgroundHandler: null,
   };
   const authListeners = new Set<(user: CloudUser | null) => void>();
-  const env: RuleEnv = {
-    get uid() {
-      return me.user?.uid ?? null;
+  const rules: RuleContext = {
+    get auth() {
+      return me.user;
     },
-    get: (path) => store.get(path),
+    getDoc: (path) => store.get(path),
   };
+  const uid = (): string | null => me.user?.uid ?? null;
 
   const setUser = (user: CloudUser | null): void => {
     me.user = user;
@@ -85,7 +95,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
 
   const write = (path: string, kind: WriteKind, after: DocData | null): void => {
     const before = store.get(path);
-    if (!mayWrite(env, path, kind, before, after)) throw permissionDenied();
+    if (!canWrite(rules, path, kind, before, after)) throw permissionDenied();
     store.put(path, after);
   };
 
@@ -166,7 +176,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         await tick();
         checkDocPath(path);
         const data = store.get(path);
-        if (!mayRead(env, path, data)) throw permissionDenied();
+        if (!canRead(rules, path, data)) throw permissionDenied();
         return docSnapshot(path, data);
       },
       async setDoc(path, data) {
@@ -181,7 +191,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         const updates = checkUpdate(fields);
         const before = store.get(path);
         const after = applyUpdate(before ?? {}, updates);
-        if (!mayWrite(env, path, 'update', before, after)) throw permissionDenied();
+        if (!canWrite(rules, path, 'update', before, after)) throw permissionDenied();
         if (before === null) throw new CloudError('not-found', `No document to update: ${path}`);
         store.put(path, after);
       },
@@ -193,7 +203,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
       async getDocs(spec) {
         await tick();
         const q = toQuery(spec);
-        if (!mayQuery(env, q)) throw permissionDenied();
+        if (!canList(rules, q)) throw permissionDenied();
         const results = new ResultSet(q);
         const changes = results.reset(store.query(q));
         return results.snapshot(changes);
@@ -202,7 +212,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         checkDocPath(path);
         let last: DocData | null | undefined;
         return listen<DocSnapshot>(
-          () => mayRead(env, path, store.get(path)),
+          () => canRead(rules, path, store.get(path)),
           () => {
             const data = store.get(path);
             if (last !== undefined && (last === null ? data === null : data !== null && valuesEqual(last, data))) {
@@ -220,7 +230,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         const results = new ResultSet(q);
         let first = true;
         return listen<QuerySnapshot>(
-          () => mayQuery(env, q),
+          () => canList(rules, q),
           () => {
             const changes = results.reset(store.query(q));
             if (!first && changes.length === 0) return null;
@@ -236,19 +246,19 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
     storage: {
       async upload(path, body, contentType) {
         const bytes = await toBytes(body);
-        const verdict = mayUpload(env.uid, path, bytes.length, world.files.has(path));
+        const verdict = mayUpload(uid(), path, bytes.length, world.files.has(path));
         if (verdict !== 'ok') throw storageError(verdict, path);
         world.files.set(path, {
           path,
           bytes,
           contentType: contentType ?? null,
           token: randomText(32),
-          uploadedBy: env.uid as string,
+          uploadedBy: uid() as string,
         });
       },
       async getDownloadURL(path) {
         await tick();
-        if (env.uid === null) throw storageError('unauthenticated', path);
+        if (uid() === null) throw storageError('unauthenticated', path);
         const file = world.files.get(path);
         if (!file) throw new CloudError('storage/object-not-found', 'No object exists at the desired reference.');
         return `memory://storage/${path}?token=${file.token}`;

@@ -1,6 +1,7 @@
 /**
- * Access rules for documents, the same as firebase/firestore.rules. Deny by default: a path that no rule
- * matches, and every action a rule does not name, is refused. Signed-out callers may do nothing.
+ * Access rules for documents, the same as firebase/firestore.rules; the server and the app's memory cloud
+ * both judge by them. Deny by default: a path that no rule matches, and every action a rule does not name,
+ * is refused. Signed-out callers may do nothing.
  *
  * | path                                   | read (get, listen)       | list (query, listen)               | create                                      | update                                                  | delete             |
  * |----------------------------------------|--------------------------|------------------------------------|---------------------------------------------|---------------------------------------------------------|--------------------|
@@ -15,24 +16,19 @@
  * needs an existing document (a room's participants) denies when it is missing. A write of a whole
  * document over an existing one is an update.
  */
-import {
-  type DocData,
-  type Filter,
-  getField,
-  isValueMap,
-  type Query,
-  type Value,
-  valuesEqual,
-} from '@quillbrook/protocol';
+import { getField } from './paths';
+import type { Filter, Query } from './query';
+import { type DocData, isValueMap, type Value, valuesEqual } from './values';
 
 export interface Caller {
   uid: string;
 }
 
+/** What the rules need from their host besides the documents judged. */
 export interface RuleContext {
   /** The signed-in user, or null. */
   auth: Caller | null;
-  /** Reads another document (for rules that depend on the parent room). */
+  /** Reads another stored document (for rules that depend on the parent room), null when missing. */
   getDoc(path: string): DocData | null;
 }
 
@@ -104,7 +100,7 @@ const ownerOf =
 
 // ---- the rules ----
 
-export const RULES: readonly DocRules[] = [
+const RULES: readonly DocRules[] = [
   {
     match: 'users/{userId}',
     read: signedIn,
@@ -224,5 +220,3 @@ export function canWrite(
       return !!rule.delete?.(ctx, params, before);
   }
 }
-
-export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
