@@ -2,12 +2,14 @@
 // Runs the app against the embedded server: makes the local settings on first use, builds the
 // browser app when its sources are newer than the build, then starts the server in the foreground.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const webIndex = join(root, 'app', 'dist', 'web', 'index.html');
+// Digest of the settings the browser build was made with: other settings need a new build.
+const builtWith = join(root, 'app', 'dist', 'web', 'settings.sha256');
 const sources = [
   join(root, 'app', 'src'),
   join(root, 'app', 'assets'),
@@ -33,12 +35,21 @@ function run(cmd, args, env = {}) {
 
 // Settings first, so that a bad setting stops here with its message and the build sees the file.
 run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'check-settings.ts')]);
+const fingerprint = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'scripts', 'check-settings.ts'), '--fingerprint'],
+  { cwd: root, encoding: 'utf8' },
+).stdout.trim();
 
 const built = existsSync(webIndex) ? statSync(webIndex).mtimeMs : 0;
 const changed = Math.max(...sources.map(newestMtime));
-if (built === 0 || changed > built) {
-  console.log(built === 0 ? 'Building the browser app...' : 'Sources changed, rebuilding the browser app...');
+const sameSettings = existsSync(builtWith) && readFileSync(builtWith, 'utf8').trim() === fingerprint;
+if (built === 0 || changed > built || !sameSettings) {
+  console.log(
+    built === 0 ? 'Building the browser app...' : 'Sources or settings changed, rebuilding the browser app...',
+  );
   run('npm', ['-w', 'app', 'run', 'export:web']);
+  writeFileSync(builtWith, `${fingerprint}\n`);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
