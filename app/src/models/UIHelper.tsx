@@ -4,6 +4,7 @@ import { StackActions } from '@react-navigation/native';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { pop } from '../navigation/moves';
 import type { Context, ScreenProps } from '../navigation/types';
+import { DialogFrame } from '../pages/dialogFrame';
 import { colors } from '../theme';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the shared operations are called as UIHelper.<name>
@@ -21,56 +22,33 @@ export class UIHelper {
 
 export function LoadingDialog({ route }: ScreenProps<'LoadingDialog'>) {
   return (
-    // The barrier takes taps without closing the dialog.
-    <View style={styles.barrier} accessibilityViewIsModal testID="loading-barrier">
-      <View style={styles.dialog} accessibilityRole="progressbar" testID="loading-dialog">
-        <View style={styles.loadingContent}>
-          <ActivityIndicator size="large" color={colors.secondary} />
-          <View style={styles.gap} />
-          <Text style={styles.body}>{route.params.title}</Text>
-        </View>
+    // No onDismiss: the barrier takes taps without closing the dialog.
+    <DialogFrame testID="loading-dialog" barrierTestID="loading-barrier" role="progressbar">
+      <View style={styles.loadingContent}>
+        <ActivityIndicator size="large" color={colors.secondary} />
+        <View style={styles.gap} />
+        <Text style={styles.body}>{route.params.title}</Text>
       </View>
-    </View>
+    </DialogFrame>
   );
 }
 
 export function AlertDialog({ route }: ScreenProps<'AlertDialog'>) {
   const { title, message } = route.params;
   return (
-    <View style={styles.barrier} accessibilityViewIsModal>
-      <Pressable style={StyleSheet.absoluteFill} onPress={pop} accessibilityLabel="Close" testID="dialog-barrier" />
-      <View style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.message}>{message}</Text>
-        <View style={styles.actions}>
-          <Pressable onPress={pop} accessibilityRole="button" style={styles.textButton}>
-            <Text style={styles.textButtonLabel}>Ok</Text>
-          </Pressable>
-        </View>
+    <DialogFrame testID="alert-dialog" barrierTestID="dialog-barrier" role="alert" onDismiss={pop}>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.message}>{message}</Text>
+      <View style={styles.actions}>
+        <Pressable onPress={pop} accessibilityRole="button" style={styles.textButton}>
+          <Text style={styles.textButtonLabel}>Ok</Text>
+        </Pressable>
       </View>
-    </View>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  barrier: {
-    flex: 1,
-    backgroundColor: colors.barrier,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-  },
-  dialog: {
-    backgroundColor: colors.surface,
-    borderRadius: 4,
-    minWidth: 280,
-    maxWidth: 560,
-    elevation: 24,
-    shadowColor: '#000000',
-    shadowOpacity: 0.3,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 6 },
-  },
   loadingContent: { margin: 20, alignItems: 'center' },
   gap: { height: 30 },
   body: { fontSize: 16, color: colors.text },

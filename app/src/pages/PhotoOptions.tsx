@@ -2,12 +2,13 @@
 // and nothing else happens.
 import { StackActions } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import type { PictureSource } from '../device/imagePicker';
 import { openRequest, settleRequest } from '../lib/routeResults';
 import { pop } from '../navigation/moves';
 import type { Context, ScreenProps } from '../navigation/types';
 import { colors } from '../theme';
+import { DialogFrame } from './dialogFrame';
 import { AlbumIcon, CameraIcon } from './profileIcons';
 
 /** Opens the dialog over the screen; the chosen source once the dialog has closed, or null. */
@@ -27,48 +28,27 @@ export function PhotoOptionsDialog({ route }: ScreenProps<'PhotoOptionsDialog'>)
   };
 
   return (
-    <View style={styles.barrier} accessibilityViewIsModal>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={pop}
-        accessibilityLabel="Close"
-        testID="photo-options-barrier"
-      />
-      <View style={styles.dialog} testID="photo-options-dialog">
-        <Text style={styles.title}>Upload Profile Picture</Text>
-        <Pressable accessibilityRole="button" style={styles.row} onPress={() => choose('gallery')}>
-          <AlbumIcon />
-          <Text style={styles.rowLabel}>Select from Gallery</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" style={styles.row} onPress={() => choose('camera')}>
-          <CameraIcon />
-          <Text style={styles.rowLabel}>Take a photo</Text>
-        </Pressable>
-      </View>
-    </View>
+    <DialogFrame
+      testID="photo-options-dialog"
+      barrierTestID="photo-options-barrier"
+      onDismiss={pop}
+      cardStyle={styles.options}
+    >
+      <Text style={styles.title}>Upload Profile Picture</Text>
+      <Pressable accessibilityRole="button" style={styles.row} onPress={() => choose('gallery')}>
+        <AlbumIcon />
+        <Text style={styles.rowLabel}>Select from Gallery</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" style={styles.row} onPress={() => choose('camera')}>
+        <CameraIcon />
+        <Text style={styles.rowLabel}>Take a photo</Text>
+      </Pressable>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  barrier: {
-    flex: 1,
-    backgroundColor: colors.barrier,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-  },
-  dialog: {
-    backgroundColor: colors.surface,
-    borderRadius: 4,
-    minWidth: 280,
-    maxWidth: 560,
-    paddingBottom: 12,
-    elevation: 24,
-    shadowColor: '#000000',
-    shadowOpacity: 0.3,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 6 },
-  },
+  options: { paddingBottom: 12 },
   title: {
     fontSize: 20,
     fontWeight: '500',
