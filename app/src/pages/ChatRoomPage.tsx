@@ -1,31 +1,8 @@
 // Placeholder of the chat room, opened from a conversation row with `targetUser`, `chatroom`, `userModel` and
 // `firebaseUser`. The chat room screen replaces this file.
-import { Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { pop } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
-import { colors } from '../theme';
-import { AppBar } from './listAppBar';
-import { BackIcon } from './listIcons';
+import { PlaceholderPage } from './placeholderPage';
 
 export function ChatRoomPage({ route }: ScreenProps<'ChatRoomPage'>) {
-  return (
-    <SafeAreaView style={styles.safe} testID="ChatRoomPage">
-      <AppBar
-        title={route.params.targetUser.fullname ?? ''}
-        leading={
-          <Pressable onPress={pop} accessibilityRole="button" accessibilityLabel="Back" style={styles.back}>
-            <BackIcon />
-          </Pressable>
-        }
-      />
-      <View style={styles.body} />
-    </SafeAreaView>
-  );
+  return <PlaceholderPage title={route.params.targetUser.fullname ?? ''} testID="ChatRoomPage" />;
 }
-
-const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  body: { flex: 1 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,25 +1,22 @@
 // The profile completion screen of a new account: full name and a square picture, then the conversation list.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { getCloud } from '../cloud';
 import { type CroppedImage, cropImage as runCropper } from '../device/imageCropper';
 import { type PickedImage, type PictureSource, pickImage } from '../device/imagePicker';
 import { UIHelper } from '../models/UIHelper';
 import { resetToOne } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
-import { colors } from '../theme';
 import {
   ERROR_TITLE,
   errorMessage,
   PROFILE_CROP,
   recordPath,
-  reportFailure,
   saveRecordStep,
+  saveWithProgress,
   uploadProfilePicture,
 } from './accounts';
 import { showPhotoOptionsDialog } from './PhotoOptions';
-import { Avatar, TitleBar } from './profileParts';
+import { Avatar, ProfileScreen } from './profileParts';
 import { FilledButton, LabelledField } from './ui';
 
 export function CompleteProfile({ navigation, route }: ScreenProps<'CompleteProfile'>) {
@@ -81,17 +78,14 @@ export function CompleteProfile({ navigation, route }: ScreenProps<'CompleteProf
 
   const uploadData = useCallback(
     async (fullname: string, image: CroppedImage) => {
-      UIHelper.showLoadingDialog(navigation, 'Uploading image..');
-      try {
+      const saved = await saveWithProgress(navigation, 'Uploading image..', async () => {
         const url = await uploadProfilePicture(userModel.uid, image);
         userModel.fullname = fullname;
         userModel.profilepic = url;
         userModel.token = pushToken.current;
         await saveRecordStep(userModel);
-      } catch (e) {
-        reportFailure(navigation, e);
-        return;
-      }
+      });
+      if (!saved) return;
       console.debug('Data uploaded!');
       resetToOne('HomePage', { userModel, firebaseUser });
     },
@@ -114,18 +108,10 @@ export function CompleteProfile({ navigation, route }: ScreenProps<'CompleteProf
   }, [name, imageFile, navigation, uploadData]);
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <TitleBar title="Complete Profile" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Avatar radius={60} uri={imageFile?.uri ?? null} iconSize={60} onPress={showPhotoOptions} />
-        <LabelledField label="Full Name" value={name} onChangeText={setName} autoCapitalize="words" />
-        <FilledButton title="Submit" onPress={checkValues} />
-      </ScrollView>
-    </SafeAreaView>
+    <ProfileScreen title="Complete Profile">
+      <Avatar radius={60} uri={imageFile?.uri ?? null} iconSize={60} onPress={showPhotoOptions} />
+      <LabelledField label="Full Name" value={name} onChangeText={setName} autoCapitalize="words" />
+      <FilledButton title="Submit" onPress={checkValues} />
+    </ProfileScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  content: { alignItems: 'center', padding: 30 },
-});

@@ -1,17 +1,14 @@
 // The sign-in screen: e-mail address and password, then the user's record and the conversation list.
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { getCloud } from '../cloud';
 import type { CloudUser } from '../cloud/types';
 import { UIHelper } from '../models/UIHelper';
 import { UserModel } from '../models/UserModel';
-import { pop, push, resetToOne } from '../navigation/moves';
+import { push, resetToOne } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
-import { colors } from '../theme';
-import { ERROR_TITLE, emailProps, errorMessage, placeholderRecord, recordPath, writeRecord } from './accounts';
+import { emailProps, placeholderRecord, recordPath, reportFailure, writeRecord } from './accounts';
 import { privateSecretProps } from './privateInput';
-import { FilledButton, LabelledField, ScreenTitle, TextButton } from './ui';
+import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from './ui';
 
 export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const [email, setEmail] = useState('');
@@ -20,15 +17,11 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const logIn = useCallback(
     async (address: string, secret: string) => {
       UIHelper.showLoadingDialog(navigation, 'Logging In..');
-      const fail = (e: unknown) => {
-        pop();
-        UIHelper.showAlertDialog(navigation, ERROR_TITLE, errorMessage(e));
-      };
       let user: CloudUser;
       try {
         user = await getCloud().auth.signIn(address, secret);
       } catch (e) {
-        fail(e);
+        reportFailure(navigation, e);
         return;
       }
       let userModel: UserModel;
@@ -43,7 +36,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
         }
         userModel = UserModel.fromMap(snap.data);
       } catch (e) {
-        fail(e);
+        reportFailure(navigation, e);
         return;
       }
       console.log('Log In Successful!');
@@ -63,31 +56,18 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   }, [email, password, navigation, logIn]);
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <ScreenTitle text="Chat App" />
-        <LabelledField label="Email Address" value={email} onChangeText={setEmail} {...emailProps} />
-        <LabelledField label="Password" value={password} onChangeText={setPassword} {...privateSecretProps} />
-        <FilledButton title="Log In" onPress={checkValues} />
-      </ScrollView>
-      <View style={styles.bottomBar}>
-        <Text style={styles.bottomText}>Don't have an account?</Text>
-        <TextButton title="Sign Up" onPress={() => push('SignUpPage')} />
-        <TextButton title="Exit" onPress={() => push('NotesPage')} />
-      </View>
-    </SafeAreaView>
+    <FormScreen
+      footer={
+        <PromptBar prompt="Don't have an account?">
+          <TextButton title="Sign Up" onPress={() => push('SignUpPage')} />
+          <TextButton title="Exit" onPress={() => push('NotesPage')} />
+        </PromptBar>
+      }
+    >
+      <ScreenTitle text="Chat App" />
+      <LabelledField label="Email Address" value={email} onChangeText={setEmail} {...emailProps} />
+      <LabelledField label="Password" value={password} onChangeText={setPassword} {...privateSecretProps} />
+      <FilledButton title="Log In" onPress={checkValues} />
+    </FormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 30 },
-  bottomBar: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'center',
-    alignItems: 'center',
-    paddingVertical: 8,
-  },
-  bottomText: { fontSize: 16, color: colors.text },
-});

@@ -1,7 +1,6 @@
 // The first screen: a one-field note taker. Only a note equal to the access code leads further.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image, StyleSheet } from 'react-native';
 import { getCloud } from '../cloud';
 import { getPreferences } from '../device/preferences';
 import { ACCESS_CODE_KEY, getAccessCode, setAccessCode } from '../models/accessCode';
@@ -10,9 +9,8 @@ import { UIHelper } from '../models/UIHelper';
 import { popToFirst, replaceTop } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { getSettings } from '../settings';
-import { colors } from '../theme';
 import { privateTextProps } from './privateInput';
-import { FilledButton, LabelledField, ScreenTitle } from './ui';
+import { FilledButton, FormScreen, LabelledField, ScreenTitle } from './ui';
 
 const notePicture = require('../../assets/images/notepic.png');
 
@@ -89,19 +87,15 @@ export function NotesPage({ navigation }: ScreenProps<'NotesPage'>) {
   }, []);
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image source={notePicture} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <ScreenTitle text="Note Saver" />
-        <LabelledField label="Enter Note to Save!" value={note} onChangeText={setNote} {...privateTextProps} />
-        <FilledButton title="Save" onPress={checkValues} />
-      </ScrollView>
-    </SafeAreaView>
+    <FormScreen>
+      <Image source={notePicture} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <ScreenTitle text="Note Saver" />
+      <LabelledField label="Enter Note to Save!" value={note} onChangeText={setNote} {...privateTextProps} />
+      <FilledButton title="Save" onPress={checkValues} />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 30 },
   picture: { width: 180, height: 180, marginBottom: 10 },
 });

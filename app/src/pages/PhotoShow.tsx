@@ -1,7 +1,6 @@
 // The profile editor: a new name, a new square picture, or both, saved as the whole record held in memory.
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { type CroppedImage, cropImage as runCropper } from '../device/imageCropper';
 import { type PickedImage, type PictureSource, pickImage } from '../device/imagePicker';
 import { UIHelper } from '../models/UIHelper';
@@ -12,13 +11,13 @@ import {
   ERROR_TITLE,
   errorMessage,
   PROFILE_CROP,
-  reportFailure,
   saveRecordStep,
+  saveWithProgress,
   uploadProfilePicture,
 } from './accounts';
 import { showPhotoOptionsDialog } from './PhotoOptions';
 import { PencilIcon } from './profileIcons';
-import { Avatar, TitleBar } from './profileParts';
+import { Avatar, ProfileScreen } from './profileParts';
 import { showToast } from './toast';
 import { FilledButton, LabelledField } from './ui';
 
@@ -46,29 +45,22 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
 
   const uploadPhoto = useCallback(
     async (image: CroppedImage) => {
-      UIHelper.showLoadingDialog(navigation, 'Uploading image..');
-      try {
+      const saved = await saveWithProgress(navigation, 'Uploading image..', async () => {
         userModel.profilepic = await uploadProfilePicture(userModel.uid, image);
         await saveRecordStep(userModel);
-      } catch (e) {
-        reportFailure(navigation, e);
-        return;
-      }
-      finish();
+      });
+      if (saved) finish();
     },
     [navigation, userModel, finish],
   );
 
   const uploadName = useCallback(
     async (fullname: string) => {
-      UIHelper.showLoadingDialog(navigation, 'Updating Name...');
-      userModel.fullname = fullname;
-      try {
-        await saveRecordStep(userModel);
-      } catch (e) {
-        reportFailure(navigation, e);
-        return;
-      }
+      const saved = await saveWithProgress(navigation, 'Updating Name...', () => {
+        userModel.fullname = fullname;
+        return saveRecordStep(userModel);
+      });
+      if (!saved) return;
       finish();
       showToast('Name updated Successfully!');
     },
@@ -77,17 +69,13 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
 
   const uploadBoth = useCallback(
     async (fullname: string, image: CroppedImage) => {
-      UIHelper.showLoadingDialog(navigation, 'Uploading image..');
-      try {
+      const saved = await saveWithProgress(navigation, 'Uploading image..', async () => {
         const url = await uploadProfilePicture(userModel.uid, image);
         userModel.fullname = fullname;
         userModel.profilepic = url;
         await saveRecordStep(userModel);
-      } catch (e) {
-        reportFailure(navigation, e);
-        return;
-      }
-      finish();
+      });
+      if (saved) finish();
     },
     [navigation, userModel, finish],
   );
@@ -152,29 +140,24 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
   };
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <TitleBar title="Update Profile" onBack={toHomePage} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Avatar radius={130} uri={userModel.profilepic} iconSize={120} onPress={showPhotoOptions} />
-        {isEditing ? (
-          <LabelledField label="Name" value={name} onChangeText={setName} autoCapitalize="words" />
-        ) : (
-          <View style={styles.nameRow}>
-            <Text style={styles.name}>{`Name: ${userModel.fullname ?? ''}`}</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Edit name" onPress={startEditing}>
-              <PencilIcon size={24} />
-            </Pressable>
-          </View>
-        )}
-        <FilledButton title="Submit" onPress={checkValues} />
-      </ScrollView>
-    </SafeAreaView>
+    <ProfileScreen title="Update Profile" onBack={toHomePage}>
+      <Avatar radius={130} uri={userModel.profilepic} iconSize={120} onPress={showPhotoOptions} />
+      {isEditing ? (
+        <LabelledField label="Name" value={name} onChangeText={setName} autoCapitalize="words" />
+      ) : (
+        <View style={styles.nameRow}>
+          <Text style={styles.name}>{`Name: ${userModel.fullname ?? ''}`}</Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="Edit name" onPress={startEditing}>
+            <PencilIcon size={24} />
+          </Pressable>
+        </View>
+      )}
+      <FilledButton title="Submit" onPress={checkValues} />
+    </ProfileScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  content: { alignItems: 'center', padding: 30 },
   nameRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
   name: { fontSize: 20, color: colors.text, marginRight: 12 },
 });

@@ -1,16 +1,13 @@
 // The sign-up screen: a new account, its placeholder record, then the profile completion screen.
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { getCloud } from '../cloud';
 import type { CloudUser } from '../cloud/types';
 import { UIHelper } from '../models/UIHelper';
 import { pop, resetToOne } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
-import { colors } from '../theme';
-import { ERROR_TITLE, emailProps, errorMessage, placeholderRecord, writeRecord } from './accounts';
+import { emailProps, placeholderRecord, reportFailure, writeRecord } from './accounts';
 import { privateSecretProps } from './privateInput';
-import { FilledButton, LabelledField, ScreenTitle, TextButton } from './ui';
+import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from './ui';
 
 export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
   const [email, setEmail] = useState('');
@@ -20,22 +17,18 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
   const signUp = useCallback(
     async (address: string, secret: string) => {
       UIHelper.showLoadingDialog(navigation, 'Creating new account..');
-      const fail = (e: unknown) => {
-        pop();
-        UIHelper.showAlertDialog(navigation, ERROR_TITLE, errorMessage(e));
-      };
       let user: CloudUser;
       try {
         user = await getCloud().auth.signUp(address, secret);
       } catch (e) {
-        fail(e);
+        reportFailure(navigation, e);
         return;
       }
       const userModel = placeholderRecord(user, address);
       try {
         await writeRecord(userModel);
       } catch (e) {
-        fail(e);
+        reportFailure(navigation, e);
         return;
       }
       console.log('New User Created!');
@@ -60,36 +53,23 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
   }, [email, password, confirmation, navigation, signUp]);
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <ScreenTitle text="Chat App" />
-        <LabelledField label="Email Address" value={email} onChangeText={setEmail} {...emailProps} />
-        <LabelledField label="Password" value={password} onChangeText={setPassword} {...privateSecretProps} />
-        <LabelledField
-          label="Confirm Password"
-          value={confirmation}
-          onChangeText={setConfirmation}
-          {...privateSecretProps}
-        />
-        <FilledButton title="Sign Up" onPress={checkValues} />
-      </ScrollView>
-      <View style={styles.bottomBar}>
-        <Text style={styles.bottomText}>Already have an account?</Text>
-        <TextButton title="Log In" onPress={pop} />
-      </View>
-    </SafeAreaView>
+    <FormScreen
+      footer={
+        <PromptBar prompt="Already have an account?">
+          <TextButton title="Log In" onPress={pop} />
+        </PromptBar>
+      }
+    >
+      <ScreenTitle text="Chat App" />
+      <LabelledField label="Email Address" value={email} onChangeText={setEmail} {...emailProps} />
+      <LabelledField label="Password" value={password} onChangeText={setPassword} {...privateSecretProps} />
+      <LabelledField
+        label="Confirm Password"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        {...privateSecretProps}
+      />
+      <FilledButton title="Sign Up" onPress={checkValues} />
+    </FormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 30 },
-  bottomBar: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'center',
-    alignItems: 'center',
-    paddingVertical: 8,
-  },
-  bottomText: { fontSize: 16, color: colors.text },
-});

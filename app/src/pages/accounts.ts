@@ -93,3 +93,18 @@ export function reportFailure(context: Context, e: unknown): void {
   pop();
   UIHelper.showAlertDialog(context, ERROR_TITLE, errorMessage(e));
 }
+
+/**
+ * Runs `save` under a loading dialog with `title`. A failure closes the dialog and is reported; after a
+ * success the dialog stays for the caller's next move. True when `save` succeeded.
+ */
+export async function saveWithProgress(context: Context, title: string, save: () => Promise<void>): Promise<boolean> {
+  UIHelper.showLoadingDialog(context, title);
+  try {
+    await save();
+  } catch (e) {
+    reportFailure(context, e);
+    return false;
+  }
+  return true;
+}

@@ -1,7 +1,28 @@
-// Parts of the profile screens: the title bar and the round avatar button.
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+// Parts of the profile screens: their frame, the title bar and the round avatar button.
+import type { ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 import { BackArrowIcon, PersonIcon } from './profileIcons';
+
+interface ProfileScreenProps {
+  title: string;
+  /** Shows a back arrow in the title bar that runs this. */
+  onBack?: () => void;
+  children: ReactNode;
+}
+
+/** The title bar over a scrolling, horizontally centred column. */
+export function ProfileScreen({ title, onBack, children }: ProfileScreenProps) {
+  return (
+    <SafeAreaView style={styles.safe}>
+      <TitleBar title={title} onBack={onBack} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
 
 export function TitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
   return (
@@ -51,6 +72,8 @@ export function Avatar({ radius, uri, iconSize, onPress }: AvatarProps) {
 }
 
 const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.background },
+  content: { alignItems: 'center', padding: 30 },
   bar: {
     height: 56,
     justifyContent: 'center',

@@ -1,7 +1,39 @@
-// Shared screen parts: the big title, the labelled one-line field and the filled main button.
-import { forwardRef } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+// Shared screen parts: the frame of the form screens with its bottom prompt, the big title, the labelled
+// one-line field and the filled main button.
+import { forwardRef, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '../theme';
+
+/** A form centred in a scrolling page, with an optional bar below it. */
+export function FormScreen({ children, footer }: { children: ReactNode; footer?: ReactNode }) {
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+      {footer}
+    </SafeAreaView>
+  );
+}
+
+interface PromptBarProps {
+  prompt: string;
+  /** Whether the buttons move to a second line when the first is too narrow. */
+  wrap?: boolean;
+  /** The text buttons after the prompt. */
+  children: ReactNode;
+}
+
+/** The bottom bar of a form screen: a question and the text buttons that answer it. */
+export function PromptBar({ prompt, wrap = true, children }: PromptBarProps) {
+  return (
+    <View style={[styles.promptBar, wrap ? styles.wrap : null]}>
+      <Text style={styles.prompt}>{prompt}</Text>
+      {children}
+    </View>
+  );
+}
 
 export function ScreenTitle({ text }: { text: string }) {
   return (
@@ -41,6 +73,11 @@ export function TextButton({ title, onPress }: { title: string; onPress: () => v
 }
 
 const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 30 },
+  promptBar: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 8 },
+  wrap: { flexWrap: 'wrap' },
+  prompt: { fontSize: 16, color: colors.text },
   title: { fontSize: 40, fontWeight: 'bold', color: colors.secondary, textAlign: 'center', marginVertical: 10 },
   field: { alignSelf: 'stretch', marginVertical: 8 },
   label: { fontSize: 12, color: colors.muted, marginBottom: 2 },
