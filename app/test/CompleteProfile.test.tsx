@@ -1,5 +1,5 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { type Cloud, CloudError } from '../src/cloud/types';
+import { CloudError } from '../src/cloud/types';
 import type { UserModel } from '../src/models/UserModel';
 import { stackRoutes } from '../src/navigation/moves';
 import { expectAlert, expectStack, screen, shownAlerts } from './app';
@@ -11,22 +11,21 @@ import {
   pickAndCrop,
   pickForCrop,
   pictures,
-  resetPictures,
 } from './pictures';
-import { deferred, openProfileScreen, signedInAccount, signUpRecord, topParams } from './profile';
+import {
+  deferred,
+  openProfileScreen,
+  setUpProfileTests,
+  signedInAccount,
+  signUpRecord,
+  topParams,
+  withCloud,
+} from './profile';
 
 jest.mock('expo-image-picker', () => require('./pictures').imagePickerMock());
 jest.mock('expo-image-manipulator', () => require('./pictures').imageManipulatorMock());
 
-let debug: jest.SpyInstance;
-beforeEach(() => {
-  resetPictures();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
-
-const debugged = () => debug.mock.calls.map((c) => c.join(' '));
+const debugged = setUpProfileTests();
 
 const LANDSCAPE: FakePicture = { uri: 'file:///picked/landscape.png', width: 400, height: 300 };
 const PORTRAIT: FakePicture = { uri: 'file:///picked/portrait.png', width: 200, height: 500 };
@@ -39,23 +38,6 @@ function submit(name: string): void {
 function avatarUri(): string | null {
   const picture = screen.queryByTestId('avatar-picture');
   return picture ? (picture.props.source as { uri: string }).uri : null;
-}
-
-/** A cloud whose named operations are replaced. */
-function withCloud(
-  client: Cloud,
-  changes: {
-    firestore?: Partial<Cloud['firestore']>;
-    storage?: Partial<Cloud['storage']>;
-    messaging?: Partial<Cloud['messaging']>;
-  },
-): Cloud {
-  return {
-    ...client,
-    firestore: { ...client.firestore, ...changes.firestore },
-    storage: { ...client.storage, ...changes.storage },
-    messaging: { ...client.messaging, ...changes.messaging },
-  };
 }
 
 describe('the screen', () => {

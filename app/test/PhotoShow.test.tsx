@@ -3,21 +3,13 @@ import { type Cloud, CloudError, type DocData } from '../src/cloud/types';
 import type { UserModel } from '../src/models/UserModel';
 import { stackRoutes } from '../src/navigation/moves';
 import { expectAlert, expectStack, screen, shownAlerts } from './app';
-import { cancelCrop, describeBytes, type FakePicture, finishCrop, pickForCrop, resetPictures } from './pictures';
-import { deferred, openProfileScreen, signedInAccount, topParams } from './profile';
+import { cancelCrop, describeBytes, type FakePicture, finishCrop, pickForCrop } from './pictures';
+import { deferred, openProfileScreen, setUpProfileTests, signedInAccount, topParams, withCloud } from './profile';
 
 jest.mock('expo-image-picker', () => require('./pictures').imagePickerMock());
 jest.mock('expo-image-manipulator', () => require('./pictures').imageManipulatorMock());
 
-let debug: jest.SpyInstance;
-beforeEach(() => {
-  resetPictures();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
-
-const debugged = () => debug.mock.calls.map((c) => c.join(' '));
+const debugged = setUpProfileTests();
 
 const PICTURE: FakePicture = { uri: 'file:///picked/new.png', width: 640, height: 480 };
 const OLD_PIC = 'http://localhost/old.png';
@@ -203,13 +195,7 @@ describe('failures', () => {
     'a failure of %s (saving the %s) closes the loading dialog and says so',
     async (_step, what, changes, text) => {
       const account = signedInAccount(annRecord);
-      const client = account.client;
-      const cloud: Cloud = {
-        ...client,
-        firestore: { ...client.firestore, ...('firestore' in changes ? changes.firestore : {}) },
-        storage: { ...client.storage, ...('storage' in changes ? changes.storage : {}) },
-      };
-      await openProfileScreen('PhotoShow', account, cloud);
+      await openProfileScreen('PhotoShow', account, withCloud(account.client, changes));
       fireEvent.press(screen.getByLabelText('Edit name'));
       if (what === 'name') {
         fireEvent.changeText(screen.getByLabelText('Name'), 'Ann New');

@@ -1,11 +1,45 @@
-// Opening the profile screens directly, with a signed-in account of a memory world.
+// Opening the profile screens directly, with a signed-in account of a memory world, and the per-test
+// setup of their test files.
 import { act } from '@testing-library/react-native';
 import { createMemoryWorld, type MemoryWorld } from '../src/cloud/memory';
 import type { Cloud, CloudUser, DocData } from '../src/cloud/types';
 import { UserModel } from '../src/models/UserModel';
 import { navigationRef, resetToOne } from '../src/navigation/moves';
 import { expectStack, startOnNotes } from './app';
+import { resetPictures } from './pictures';
 import { TEST_SETTINGS } from './settings';
+
+/**
+ * Registers the per-test setup of a profile screen test file: fresh picture fakes, console.log silenced,
+ * console.debug silenced and recorded. Returns a reader of the current test's debug lines.
+ */
+export function setUpProfileTests(): () => string[] {
+  let debug: jest.SpyInstance;
+  beforeEach(() => {
+    resetPictures();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return () => debug.mock.calls.map((c) => c.join(' '));
+}
+
+/** A cloud whose named operations are replaced. */
+export function withCloud(
+  client: Cloud,
+  changes: {
+    firestore?: Partial<Cloud['firestore']>;
+    storage?: Partial<Cloud['storage']>;
+    messaging?: Partial<Cloud['messaging']>;
+  },
+): Cloud {
+  return {
+    ...client,
+    firestore: { ...client.firestore, ...changes.firestore },
+    storage: { ...client.storage, ...changes.storage },
+    messaging: { ...client.messaging, ...changes.messaging },
+  };
+}
 
 export interface Account {
   world: MemoryWorld;
