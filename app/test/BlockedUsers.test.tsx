@@ -78,9 +78,9 @@ describe('BlockedUsers', () => {
       ...client,
       firestore: {
         ...client.firestore,
-        onQuery(spec, next, error) {
-          specs.push(spec);
-          return client.firestore.onQuery(spec, next, error);
+        onQuery(querySpec, next, error) {
+          specs.push(querySpec);
+          return client.firestore.onQuery(querySpec, next, error);
         },
       },
     };
@@ -102,8 +102,8 @@ describe('BlockedUsers', () => {
       ...client,
       firestore: {
         ...client.firestore,
-        onQuery(spec, next, error) {
-          if (spec.where?.[0]?.[1] !== '==') return client.firestore.onQuery(spec, next, error);
+        onQuery(querySpec, next, error) {
+          if (querySpec.where?.[0]?.[1] !== '==') return client.firestore.onQuery(querySpec, next, error);
           fail = error ?? fail;
           return () => {};
         },

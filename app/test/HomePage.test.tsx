@@ -56,14 +56,14 @@ describe('room list', () => {
   /** A client whose room query the test answers by hand. */
   function heldQuery(world: MemoryWorld, uid: string) {
     const client = world.client({ uid });
-    const held: { spec?: QuerySpec; next?: (s: QuerySnapshot) => void; error?: (e: CloudError) => void } = {};
+    const held: { querySpec?: QuerySpec; next?: (s: QuerySnapshot) => void; error?: (e: CloudError) => void } = {};
     const cloud: Cloud = {
       ...client,
       firestore: {
         ...client.firestore,
-        onQuery(spec, next, error) {
-          if (spec.collection !== 'chatrooms') return client.firestore.onQuery(spec, next, error);
-          Object.assign(held, { spec, next, error });
+        onQuery(querySpec, next, error) {
+          if (querySpec.collection !== 'chatrooms') return client.firestore.onQuery(querySpec, next, error);
+          Object.assign(held, { querySpec, next, error });
           return () => {};
         },
       },
@@ -77,7 +77,7 @@ describe('room list', () => {
     const { cloud, held } = heldQuery(world, ann);
     await openHome(world, ann, cloud);
     expect(screen.getByTestId('list-progress')).toBeTruthy();
-    expect(held.spec).toEqual({ collection: 'chatrooms', where: [[`participants.${ann}`, 'in', [true, false]]] });
+    expect(held.querySpec).toEqual({ collection: 'chatrooms', where: [[`participants.${ann}`, 'in', [true, false]]] });
     const doc = { id: 'r1', path: 'chatrooms/r1', data: world.readDoc('chatrooms/r1') ?? {} };
     await act(async () => held.next?.({ docs: [doc], changes: [] }));
     await waitFor(() => expect(rows().map((r) => r.texts[0])).toEqual(['Bob']));

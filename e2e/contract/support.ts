@@ -146,11 +146,11 @@ export class QueryRecorder extends Recorder<QuerySnapshot> {
   /** Every change delivered so far, in order. */
   readonly changes: { type: string; id: string; oldIndex: number; newIndex: number }[] = [];
 
-  constructor(cloud: Cloud, spec: QuerySpec) {
+  constructor(cloud: Cloud, querySpec: QuerySpec) {
     super();
     const record = this.next;
     this.stop = cloud.firestore.onQuery(
-      spec,
+      querySpec,
       (snap) => {
         try {
           this.check(snap);

@@ -28,11 +28,11 @@ function BlockedRow({ doc, delivery, uid }: { doc: QueryDoc; delivery: number; u
 
 export function BlockedUsers({ route }: ScreenProps<'BlockedUsers'>) {
   const { uid } = route.params;
-  const spec = useMemo<QuerySpec>(
+  const querySpec = useMemo<QuerySpec>(
     () => ({ collection: 'chatrooms', where: [[`participants.${uid}`, '==', false]] }),
     [uid],
   );
-  const list = useLiveQuery(spec);
+  const list = useLiveQuery(querySpec);
   const renderRow = useCallback(
     (doc: QueryDoc, delivery: number) => <BlockedRow doc={doc} delivery={delivery} uid={uid} />,
     [uid],

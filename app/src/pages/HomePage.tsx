@@ -130,11 +130,11 @@ export function HomePage({ route }: ScreenProps<'HomePage'>) {
   const uid = userModel.uid ?? '';
   const { setStatus } = useHomeLifecycle();
   const [menuOpen, setMenuOpen] = useState(false);
-  const spec = useMemo<QuerySpec>(
+  const querySpec = useMemo<QuerySpec>(
     () => ({ collection: 'chatrooms', where: [[`participants.${uid}`, 'in', [true, false]]] }),
     [uid],
   );
-  const list = useLiveQuery(spec);
+  const list = useLiveQuery(querySpec);
 
   const signOut = useCallback(async () => {
     setStatus(localDateTimeText());

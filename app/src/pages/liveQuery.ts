@@ -6,8 +6,8 @@ import type { QueryDoc, QuerySpec } from '../cloud/types';
 export type LiveQueryState =
   { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; docs: QueryDoc[]; delivery: number };
 
-/** Follows `spec` (keep it stable between renders) from mount to unmount. */
-export function useLiveQuery(spec: QuerySpec): LiveQueryState {
+/** Follows `querySpec` (keep it stable between renders) from mount to unmount. */
+export function useLiveQuery(querySpec: QuerySpec): LiveQueryState {
   const [state, setState] = useState<LiveQueryState>({ phase: 'waiting' });
   useEffect(() => {
     let delivery = 0;
@@ -15,7 +15,7 @@ export function useLiveQuery(spec: QuerySpec): LiveQueryState {
     let stop: () => void = () => {};
     try {
       stop = getCloud().firestore.onQuery(
-        spec,
+        querySpec,
         (snap) => {
           delivery += 1;
           setState({ phase: 'ready', docs: snap.docs, delivery });
@@ -26,6 +26,6 @@ export function useLiveQuery(spec: QuerySpec): LiveQueryState {
       setState({ phase: 'error', message: e instanceof Error ? e.message : String(e) });
     }
     return () => stop();
-  }, [spec]);
+  }, [querySpec]);
   return state;
 }

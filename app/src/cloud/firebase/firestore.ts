@@ -102,8 +102,8 @@ export function createFirestoreApi(db: Firestore): FirestoreApi {
   };
 
   // Checked by the shared query rules first, so that every backend refuses the same queries.
-  const toFbQuery = (spec: QuerySpec) => {
-    const q = toQuery(spec);
+  const toFbQuery = (querySpec: QuerySpec) => {
+    const q = toQuery(querySpec);
     const constraints: QueryConstraint[] = q.filters.map((f) => {
       const value = Array.isArray(f.value) ? f.value.map(toFirebase) : toFirebase(f.value as Value);
       return where(new FieldPath(...f.field), f.op, value);
@@ -143,15 +143,15 @@ export function createFirestoreApi(db: Firestore): FirestoreApi {
 
     deleteDoc: (path) => run(() => deleteDoc(ref(path))),
 
-    getDocs: (spec) => run(async () => querySnapshot(await getDocs(toFbQuery(spec)))),
+    getDocs: (querySpec) => run(async () => querySnapshot(await getDocs(toFbQuery(querySpec)))),
 
     onDoc(path, next, error) {
       const r = ref(path);
       return listen((fail) => onSnapshot(r, (snap) => deliver(() => docSnapshot(snap), next, fail), fail), error);
     },
 
-    onQuery(spec, next, error) {
-      const q = toFbQuery(spec);
+    onQuery(querySpec, next, error) {
+      const q = toFbQuery(querySpec);
       return listen((fail) => onSnapshot(q, (snap) => deliver(() => querySnapshot(snap), next, fail), fail), error);
     },
   };

@@ -200,9 +200,9 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         checkDocPath(path);
         write(path, 'delete', null);
       },
-      async getDocs(spec) {
+      async getDocs(querySpec) {
         await tick();
-        const q = toQuery(spec);
+        const q = toQuery(querySpec);
         if (!canList(rules, q)) throw permissionDenied();
         const results = new ResultSet(q);
         const changes = results.reset(store.query(q));
@@ -225,8 +225,8 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
           error,
         );
       },
-      onQuery(spec, next, error) {
-        const q = toQuery(spec);
+      onQuery(querySpec, next, error) {
+        const q = toQuery(querySpec);
         const results = new ResultSet(q);
         let first = true;
         return listen<QuerySnapshot>(

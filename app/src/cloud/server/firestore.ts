@@ -83,9 +83,9 @@ export function createServerFirestore(conn: Connection, ready: () => Promise<voi
         await conn.request({ op: 'delete', path });
       });
     },
-    getDocs(spec) {
+    getDocs(querySpec) {
       return call(async () => {
-        const q = toQuery(spec);
+        const q = toQuery(querySpec);
         const r = await conn.request<QueryResult>({ op: 'query', query: encodeQuery(q) });
         const results = new ResultSet(q);
         const changes = results.reset((r?.docs ?? []).map(decodeDoc));
@@ -118,8 +118,8 @@ export function createServerFirestore(conn: Connection, ready: () => Promise<voi
       );
     },
 
-    onQuery(spec, next, error) {
-      const q = toQuery(spec);
+    onQuery(querySpec, next, error) {
+      const q = toQuery(querySpec);
       const wire = encodeQuery(q);
       const results = new ResultSet(q);
       let delivered = false;

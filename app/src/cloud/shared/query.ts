@@ -13,13 +13,13 @@ import type { QuerySpec } from '../types';
 import { toCloudError } from './errors';
 
 /** Translates a query as the screens write it into the protocol's form; bad input is an invalid-argument CloudError. */
-export function toQuery(spec: QuerySpec): Query {
+export function toQuery(querySpec: QuerySpec): Query {
   try {
-    for (const [field, , value] of spec.where ?? []) {
+    for (const [field, , value] of querySpec.where ?? []) {
       if (!Array.isArray(value)) assertValue(value, field);
       else for (const [i, v] of value.entries()) assertValue(v, `${field}[${i}]`);
     }
-    return buildQuery(spec.collection, spec.where ?? [], spec.orderBy);
+    return buildQuery(querySpec.collection, querySpec.where ?? [], querySpec.orderBy);
   } catch (e) {
     throw toCloudError(e, 'invalid-argument');
   }
