@@ -16,7 +16,7 @@ import {
   type WriteKind,
 } from '@quillbrook/protocol';
 import { MAX_DEPTH, mapDepth } from './indexkey';
-import type { ListenerHub } from './listeners';
+import { type ListenerHub, wireDoc } from './listeners';
 import { type DocChange, type Store, sameDoc } from './store';
 
 export type WriteOp =
@@ -106,8 +106,10 @@ export class Documents {
         throw new ProtocolError('not-found', `No document to update: ${op.path}`);
       }
       if (sameDoc(before, after)) return null;
-      this.store.put(op.path, before, after);
-      return { path: op.path, collection, id, before, after };
+      // Encoded once, for the stored row and for every listener's frame.
+      const wire = after ? wireDoc(collection, id, after) : null;
+      this.store.put(op.path, before, after, wire?.data);
+      return { path: op.path, collection, id, before, after, wire };
     });
     if (change) this.hub.publish(change);
   }

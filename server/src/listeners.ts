@@ -138,7 +138,8 @@ export class ListenerHub {
     const { collection, id, after } = change;
     let wire: WireDoc | null | undefined;
     const wireOf = (): WireDoc | null => {
-      if (wire === undefined) wire = after ? wireDoc(collection, id, after) : null;
+      if (wire === undefined)
+        wire = change.wire !== undefined ? change.wire : after ? wireDoc(collection, id, after) : null;
       return wire;
     };
     const docListeners = this.docs.get(change.path);
@@ -153,7 +154,7 @@ export class ListenerHub {
       }
     }
     for (const l of candidates) {
-      const c = applyChange(l, id, after, collection);
+      const c = applyChange(l, id, after, collection, wireOf);
       if (c) l.deliver([c]);
     }
   }
@@ -165,6 +166,7 @@ export function applyChange(
   id: string,
   after: DocData | null,
   collection: string,
+  wireOfAfter: () => WireDoc | null = () => (after ? wireDoc(collection, id, after) : null),
 ): WireChange | null {
   const old = l.ids.get(id);
   const now = after !== null && matchesQuery(l.query, after) ? { id, data: after } : null;
@@ -183,6 +185,6 @@ export function applyChange(
     l.ids.set(id, now);
   }
   const type: ChangeType = old && now ? 'modified' : now ? 'added' : 'removed';
-  const doc = (now ?? old) as StoredDoc;
-  return { type, doc: wireDoc(collection, id, doc.data), oldIndex, newIndex };
+  const doc = now ? (wireOfAfter() as WireDoc) : wireDoc(collection, id, (old as StoredDoc).data);
+  return { type, doc, oldIndex, newIndex };
 }

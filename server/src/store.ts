@@ -19,6 +19,8 @@ import {
   type StoredDoc,
   type Value,
   valuesEqual,
+  type WireDoc,
+  type WireMap,
 } from '@quillbrook/protocol';
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
@@ -43,6 +45,8 @@ export interface DocChange {
   id: string;
   before: DocData | null;
   after: DocData | null;
+  /** `after` in its wire form, when the writer has it already. */
+  wire?: WireDoc | null;
 }
 
 export interface QueryPlan {
@@ -87,7 +91,15 @@ export class Store {
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
     try {
-      const result = this.db.transaction(fn)();
+      this.stmt('BEGIN').run();
+      let result: T;
+      try {
+        result = fn();
+        this.stmt('COMMIT').run();
+      } catch (e) {
+        if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+        throw e;
+      }
       for (const [path, doc] of this.pendingDocs) this.cacheDoc(path, doc);
       return result;
     } catch (e) {
@@ -153,11 +165,12 @@ export class Store {
 
   /**
    * Stores `after` as the document at path (null deletes it), given the `before` that get returned in the
-   * same transaction. Only index rows of fields that changed are touched.
+   * same transaction. Only index rows of fields that changed are touched. `encoded` is `after` in its
+   * wire form, when the caller has it already.
    */
-  put(path: string, before: DocData | null, after: DocData | null): void {
+  put(path: string, before: DocData | null, after: DocData | null, encoded?: WireMap): void {
     if (!this.db.inTransaction) {
-      this.transaction(() => this.put(path, before, after));
+      this.transaction(() => this.put(path, before, after, encoded));
       return;
     }
     const { collection, id } = parseDocPath(path);
@@ -177,17 +190,15 @@ export class Store {
       params.push(cid, this.fid(row.field, true), row.value, id);
     }
     for (let at = 0; at < params.length; at += 4 * INSERT_CHUNK) {
-      const chunk = params.slice(at, at + 4 * INSERT_CHUNK);
-      this.stmt(`INSERT OR IGNORE INTO field_index (cid, fid, value, id) VALUES ${marks4(chunk.length / 4)}`).run(
-        ...chunk,
-      );
+      const chunk = params.length <= 4 * INSERT_CHUNK ? params : params.slice(at, at + 4 * INSERT_CHUNK);
+      this.stmt(insertRows(chunk.length / 4)).run(chunk);
     }
     if (after === null) {
       this.stmt('DELETE FROM docs WHERE cid = ? AND id = ?').run(cid, id);
     } else {
       this.stmt(
         'INSERT INTO docs (cid, id, data) VALUES (?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data',
-      ).run(cid, id, JSON.stringify(encodeMap(after)));
+      ).run(cid, id, JSON.stringify(encoded ?? encodeMap(after)));
     }
     this.pendingDocs.set(path, after);
   }
@@ -250,8 +261,13 @@ export class Store {
   }
 }
 
-function marks4(rows: number): string {
-  return Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ');
+const insertRowsSql: string[] = [];
+
+/** The INSERT of `rows` index rows, its text built once per row count. */
+function insertRows(rows: number): string {
+  insertRowsSql[rows] ??=
+    `INSERT OR IGNORE INTO field_index (cid, fid, value, id) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ')}`;
+  return insertRowsSql[rows];
 }
 
 function marks(n: number): string {
