@@ -20,6 +20,8 @@ import { ms, summary } from './stats';
 const CLIENT_COUNTS = [1, 100, 1000];
 const SAMPLES = 2000;
 const WARM_UP = 3000;
+/** Pause after each sample, so that server and relay are sampled at the same pace (the server's writer waits for its ack, the relay's does not). */
+const SAMPLE_PAUSE_MS = 2;
 const QUERY_RUNS = 300;
 
 interface Proc {
@@ -222,6 +224,7 @@ async function measure(
     f.send();
     const [t1] = await Promise.all([got, f.done]);
     samples.push(t1 - t0);
+    await new Promise((resolve) => setTimeout(resolve, SAMPLE_PAUSE_MS));
   }
   return samples;
 }
