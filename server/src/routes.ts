@@ -4,7 +4,7 @@ import { closeSync, createReadStream, fstatSync, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type LegacyPushRequest, ROUTES, type SessionReply } from '@quillbrook/protocol';
 import { type Accounts, AuthError, type Session } from './accounts';
-import { Files } from './files';
+import { Files, unauthorized } from './files';
 import { HttpError } from './httperror';
 import type { Logger } from './logger';
 import type { Push } from './push';
@@ -110,6 +110,18 @@ function credentialsOf(body: unknown): { email: unknown; password: unknown } {
 export function createRouter(deps: RouteDeps) {
   const { accounts, files, push } = deps;
 
+  const storageSession = (req: IncomingMessage): Session => {
+    const s = accounts.session(bearer(req));
+    if (!s) {
+      throw new HttpError(
+        401,
+        'storage/unauthenticated',
+        'User is not authenticated, please authenticate and try again.',
+      );
+    }
+    return s;
+  };
+
   const session = (req: IncomingMessage): Session => {
     const s = accounts.session(bearer(req));
     if (!s) throw unauthenticated();
@@ -147,13 +159,7 @@ export function createRouter(deps: RouteDeps) {
       return sendJson(res, 200, { uid: s.uid, email: s.email });
     }
     if (method === 'PUT' && path.startsWith(ROUTES.uploadPrefix)) {
-      const s = accounts.session(bearer(req));
-      if (!s)
-        throw new HttpError(
-          401,
-          'storage/unauthenticated',
-          'User is not authenticated, please authenticate and try again.',
-        );
+      const s = storageSession(req);
       const info = files.checkUpload(decodePathParam(path.slice(ROUTES.uploadPrefix.length)), s.uid);
       const stored = await files.receive(info, req, req.headers['content-type']);
       await deps.durable();
@@ -163,18 +169,12 @@ export function createRouter(deps: RouteDeps) {
       const f = files.find(decodePathParam(path.slice(ROUTES.downloadPrefix.length)));
       if (!f) throw new HttpError(404, 'storage/object-not-found', 'No object exists at the desired reference.');
       if (!Files.tokenMatches(f, query.get('token'))) {
-        throw new HttpError(403, 'storage/unauthorized', 'User does not have permission to access this object.');
+        throw unauthorized();
       }
       return sendFile(req, res, f.file, f.contentType ?? 'application/octet-stream');
     }
     if (method === 'GET' && path.startsWith(ROUTES.metaPrefix)) {
-      const s = accounts.session(bearer(req));
-      if (!s)
-        throw new HttpError(
-          401,
-          'storage/unauthenticated',
-          'User is not authenticated, please authenticate and try again.',
-        );
+      storageSession(req);
       const f = files.find(decodePathParam(path.slice(ROUTES.metaPrefix.length)));
       if (!f) throw new HttpError(404, 'storage/object-not-found', 'No object exists at the desired reference.');
       return sendJson(res, 200, Files.reply(f, origin(req)));
