@@ -146,6 +146,37 @@ async function waitReady(started: Started, url: string, what: string): Promise<v
   throw new Error(`${what} was not ready after ${START_TIMEOUT_MS} ms:\n${started.log()}`);
 }
 
+/**
+ * Waits for a launched emulator to answer, then hands it out; `clear` deletes the test project's data
+ * under `dataPath` of the emulator API, `stop` ends the process and removes its folder.
+ */
+async function ready(
+  started: Started,
+  host: string,
+  port: number,
+  dir: string,
+  what: string,
+  dataPath: string,
+): Promise<Emulator> {
+  const base = `http://${host}:${port}`;
+  await waitReady(started, `${base}/`, what);
+  return {
+    host,
+    port,
+    hostPort: `${host}:${port}`,
+    pid: started.child.pid as number,
+    clear: () =>
+      expectOk(
+        fetch(`${base}/emulator/v1/projects/${PROJECT_ID}/${dataPath}`, { method: 'DELETE' }),
+        `Clearing ${what}`,
+      ),
+    async stop() {
+      await stopChild(started.child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
   const exited = new Promise<void>((res) => child.once('exit', () => res()));
@@ -185,23 +216,7 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string } = {}):
     dir,
     emulatorEnv(),
   );
-  const base = `http://${host}:${port}`;
-  await waitReady(started, `${base}/`, 'Cloud Firestore emulator');
-  return {
-    host,
-    port,
-    hostPort: `${host}:${port}`,
-    pid: started.child.pid as number,
-    clear: () =>
-      expectOk(
-        fetch(`${base}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`, { method: 'DELETE' }),
-        'Clearing Firestore',
-      ),
-    async stop() {
-      await stopChild(started.child);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return ready(started, host, port, dir, 'Cloud Firestore emulator', 'databases/(default)/documents');
 }
 
 /** The Auth emulator of firebase-tools, run with node from node_modules with a generated firebase.json. */
@@ -231,18 +246,5 @@ export async function startAuthEmulator(): Promise<Emulator> {
     // CI=1 keeps the CLI from fetching its message of the day from the network.
     emulatorEnv({ CI: '1', TMPDIR: dir }),
   );
-  const base = `http://${host}:${port}`;
-  await waitReady(started, `${base}/`, 'Auth emulator');
-  return {
-    host,
-    port,
-    hostPort: `${host}:${port}`,
-    pid: started.child.pid as number,
-    clear: () =>
-      expectOk(fetch(`${base}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: 'DELETE' }), 'Clearing Auth'),
-    async stop() {
-      await stopChild(started.child);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return ready(started, host, port, dir, 'Auth emulator', 'accounts');
 }
