@@ -1,5 +1,5 @@
 import type { DocData } from '../cloud/types';
-import { boolField, dateField, type RecordMap, textField, toTimestamp } from './fields';
+import { boolField, type RecordMap, requiredDateField, textField, toTimestamp } from './fields';
 
 export interface MessageFields {
   messageid: string | null;
@@ -36,13 +36,14 @@ export class MessageModel implements MessageFields {
     this.video = fields.video ?? null;
   }
 
+  /** Builds the record from its stored map; a message without "createdom" cannot be read. */
   static fromMap(map: RecordMap): MessageModel {
     return new MessageModel({
       messageid: textField(map, 'messageid'),
       sender: textField(map, 'sender'),
       text: textField(map, 'text'),
       seen: boolField(map, 'seen'),
-      createdom: dateField(map, 'createdom'),
+      createdom: requiredDateField(map, 'createdom'),
       submess: textField(map, 'submess'),
       picture: textField(map, 'picture'),
       video: textField(map, 'video'),

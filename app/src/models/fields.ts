@@ -47,6 +47,13 @@ export function dateField(map: RecordMap, key: string): Date | null {
   throw wrongType(key, 'a timestamp', v);
 }
 
+/** A date and time that the record cannot do without: missing or null is rejected like a wrong type. */
+export function requiredDateField(map: RecordMap, key: string): Date {
+  const d = dateField(map, key);
+  if (d === null) throw new TypeError(`"${key}" is required`);
+  return d;
+}
+
 /** The stored form of a date and time: a timestamp of millisecond precision. */
 export function toTimestamp(d: Date | null): Timestamp | null {
   return d === null ? null : Timestamp.fromMillis(d.getTime());

@@ -72,9 +72,9 @@ describe('fromMap', () => {
   });
 
   it('leaves missing keys empty and ignores unknown ones', () => {
-    const m = MessageModel.fromMap({ messageid: 'x', extra: 'ignored' });
+    const m = MessageModel.fromMap({ messageid: 'x', createdom: Timestamp.fromMillis(5), extra: 'ignored' });
     expect(m.messageid).toBe('x');
-    expect(m.createdom).toBeNull();
+    expect(m.createdom?.getTime()).toBe(5);
     expect(m.seen).toBeNull();
     expect(ChatRoomModel.fromMap({}).participants).toBeNull();
   });
@@ -85,10 +85,12 @@ describe('fromMap', () => {
     [() => ChatRoomModel.fromMap({ participants: 'a' }), 'participants'],
     [() => ChatRoomModel.fromMap({ participants: { a: true, b: 'no' } }), 'participants.b'],
     [() => ChatRoomModel.fromMap({ lastmessage: { m: 'x' } }), 'lastmessage'],
-    [() => MessageModel.fromMap({ seen: 'true' }), 'seen'],
+    [() => MessageModel.fromMap({ seen: 'true', createdom: Timestamp.now() }), 'seen'],
     [() => MessageModel.fromMap({ createdom: 1715000000123 }), 'createdom'],
     [() => MessageModel.fromMap({ createdom: '2024-05-01' }), 'createdom'],
-    [() => MessageModel.fromMap({ text: Timestamp.now() }), 'text'],
+    [() => MessageModel.fromMap({ text: Timestamp.now(), createdom: Timestamp.now() }), 'text'],
+    [() => MessageModel.fromMap({ messageid: 'm', sender: 'a', text: 'abc==', seen: false }), 'createdom'],
+    [() => MessageModel.fromMap({ messageid: 'm', createdom: null }), 'createdom'],
   ])('rejects a value of the wrong type, naming the key (%#)', (build, key) => {
     expect(build).toThrow(TypeError);
     expect(build).toThrow(`"${key}"`);
