@@ -37,12 +37,12 @@ function docSnapshot(snap: DocumentSnapshot): DocSnapshot {
     id: snap.id,
     path: snap.ref.path,
     exists,
-    data: exists ? docFromFirebase(snap.data() as Record<string, unknown>) : null,
+    data: exists ? docFromFirebase(snap.ref.path, snap.data() as Record<string, unknown>) : null,
   };
 }
 
 function queryDoc(d: DocumentSnapshot): QueryDoc {
-  return { id: d.id, path: d.ref.path, data: docFromFirebase(d.data() as Record<string, unknown>) };
+  return { id: d.id, path: d.ref.path, data: docFromFirebase(d.ref.path, d.data() as Record<string, unknown>) };
 }
 
 function querySnapshot(snap: FbQuerySnapshot): QuerySnapshot {

@@ -27,6 +27,39 @@ export function fromFirebase(v: unknown, where = 'data'): Value {
   throw new CloudError('invalid-argument', `Unsupported stored value at "${where}": ${kind}`);
 }
 
-export function docFromFirebase(data: Record<string, unknown>): DocData {
-  return fromFirebase(data) as DocData;
+// The stored keys of each record, by the collection that holds it. Other fields of such a document are
+// none of the system's business (another client or the console may have added them) and are ignored.
+const RECORD_KEYS: [pattern: RegExp, keys: ReadonlySet<string>][] = [
+  [/^users\/[^/]+$/, new Set(['uid', 'fullname', 'email', 'profilepic', 'token', 'status'])],
+  [/^chatrooms\/[^/]+$/, new Set(['chatroomid', 'participants', 'lastmessage'])],
+  [
+    /^chatrooms\/[^/]+\/messages\/[^/]+$/,
+    new Set(['messageid', 'sender', 'text', 'seen', 'createdom', 'submess', 'picture', 'video']),
+  ],
+];
+
+function recordKeys(path: string): ReadonlySet<string> | null {
+  for (const [pattern, keys] of RECORD_KEYS) if (pattern.test(path)) return keys;
+  return null;
+}
+
+/**
+ * Converts a stored document. In a record's document only the record's own keys must hold supported values;
+ * a field outside them that cannot be converted is left out. Documents of other collections are checked whole.
+ */
+export function docFromFirebase(path: string, data: Record<string, unknown>): DocData {
+  const own = recordKeys(path);
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (own === null || own.has(k)) {
+      out[k] = fromFirebase(v, k);
+      continue;
+    }
+    try {
+      out[k] = fromFirebase(v, k);
+    } catch {
+      // Not a key of the record: ignored.
+    }
+  }
+  return out;
 }
