@@ -1,12 +1,15 @@
 import { type FirebaseStorage, getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import type { StorageApi } from '../types';
 import { cloudError } from './errors';
+import { withUploadable } from './uploadable';
 
 export function createStorageApi(storage: FirebaseStorage): StorageApi {
   return {
     async upload(path, body, contentType) {
       try {
-        await uploadBytes(ref(storage, path), body, contentType ? { contentType } : undefined);
+        await withUploadable(body, (data) =>
+          uploadBytes(ref(storage, path), data, contentType ? { contentType } : undefined),
+        );
       } catch (err) {
         throw cloudError(err);
       }
