@@ -20,7 +20,7 @@ function randomText(length: number, alphabet = ALNUM): string {
 
 /** Fresh random values for a new installation; the server backend on the same origin. */
 export function generateSettings(): Record<string, unknown> {
-  const keyAlphabet = `${ALNUM}_`;
+  const keyAlphabet = `${ALNUM}-_`;
   return {
     cipherKey: randomText(32),
     cipherIv: randomText(16),

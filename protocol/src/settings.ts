@@ -20,7 +20,7 @@ export interface Settings {
   cipherKey: string;
   /** Message cipher IV: 16 ASCII characters. */
   cipherIv: string;
-  /** FCM legacy server key: 152 characters of letters, digits, underscores and one colon. */
+  /** FCM legacy server key: 152 characters of base64url (letters, digits, "-", "_") and one colon. */
   fcmServerKey: string;
   /** Host (and port) of the push send endpoint; "" means the self-hosted server's own host. */
   fcmHost: string;
@@ -59,7 +59,7 @@ export class SettingsError extends Error {
 }
 
 const ASCII_PRINTABLE = /^[\x20-\x7e]*$/;
-const FCM_KEY = /^(?=[^:]*:[^:]*$)[A-Za-z0-9_:]{152}$/;
+const FCM_KEY = /^(?=[^:]*:[^:]*$)[A-Za-z0-9_:-]{152}$/;
 const HOST = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9a-fA-F:]+\])(:[0-9]{1,5})?$/;
 
 function isHttpUrl(v: string): boolean {
@@ -93,7 +93,7 @@ export function checkSettings(raw: Record<string, unknown>): Settings {
   const fcmServerKey = text('fcmServerKey');
   if (!FCM_KEY.test(fcmServerKey)) {
     problems.push(
-      `fcmServerKey (${SETTING_ENV.fcmServerKey}) must be 152 characters of letters, digits, underscores and one colon`,
+      `fcmServerKey (${SETTING_ENV.fcmServerKey}) must be 152 characters of base64url (letters, digits, "-", "_") with one colon`,
     );
   }
   const fcmHost = text('fcmHost');

@@ -23,12 +23,21 @@ describe('settings', () => {
     assert.equal(checkSettings(good).cipherKey, good.cipherKey);
   });
 
+  it('accepts a legacy server key in its real form: base64url with "-" and "_", one colon', () => {
+    const key = `AAAAq1-b_cD:APA91b${'x-Y_z0'.repeat(22)}${'Q'.repeat(2)}`;
+    assert.equal(key.length, 152);
+    assert.equal(checkSettings({ ...good, fcmServerKey: key }).fcmServerKey, key);
+  });
+
   const bad: [string, Record<string, unknown>][] = [
     ['cipherKey', { cipherKey: 'short' }],
     ['cipherKey', { cipherKey: `${'k'.repeat(31)}é` }],
     ['cipherIv', { cipherIv: 'i'.repeat(17) }],
     ['fcmServerKey', { fcmServerKey: 'A'.repeat(152) }],
     ['fcmServerKey', { fcmServerKey: `${'A'.repeat(10)}::${'b'.repeat(140)}` }],
+    ['fcmServerKey', { fcmServerKey: `+${'A'.repeat(10)}:${'b'.repeat(140)}` }],
+    ['fcmServerKey', { fcmServerKey: `${'A'.repeat(11)}:${'b'.repeat(139)}=` }],
+    ['fcmServerKey', { fcmServerKey: `${'A'.repeat(11)}:${'b'.repeat(141)}` }],
     ['fcmHost', { fcmHost: 'http://x' }],
     ['defaultProfilePic', { defaultProfilePic: 'file:///etc/passwd' }],
     ['fallbackAccessCode', { fallbackAccessCode: '12a4' }],
