@@ -17,11 +17,17 @@ export const ROUTES = {
   downloadPrefix: '/storage/file/',
   /** GET <prefix><encodeURIComponent(path)> (Bearer) -> UploadReply of the stored object ; 404 when missing */
   metaPrefix: '/storage/meta/',
-  /** POST, the legacy push request -> legacy reply */
+  /** POST, the legacy push request (server key, and the sender's session in PUSH_SESSION_HEADER) -> legacy reply */
   fcmSend: '/fcm/send',
   /** WebSocket endpoint for documents, listeners and push delivery */
   socket: '/ws',
 } as const;
+
+/**
+ * Header of a push request that carries the sender's session token. The server delivers a push only for a
+ * signed-in sender who shares a room with the owner of the target token; FCM ignores the header.
+ */
+export const PUSH_SESSION_HEADER = 'X-Session-Token';
 
 export function storageFileUrl(base: string, path: string): string {
   return `${base.replace(/\/$/, '')}${ROUTES.uploadPrefix}${encodeURIComponent(path)}`;

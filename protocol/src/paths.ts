@@ -1,4 +1,4 @@
-import { isValueMap, ProtocolError, type Value, type ValueMap } from './values';
+import { emptyMapLike, isReservedName, isValueMap, ProtocolError, type Value, type ValueMap } from './values';
 
 /** A field given as text is split at every "." into the segments of a field path. */
 export function parseFieldPath(field: string): string[] {
@@ -8,6 +8,10 @@ export function parseFieldPath(field: string): string[] {
   const segments = field.split('.');
   if (segments.some((s) => s.length === 0)) {
     throw new ProtocolError('invalid-argument', `Invalid field path "${field}": empty segment`);
+  }
+  const reserved = segments.find(isReservedName);
+  if (reserved !== undefined) {
+    throw new ProtocolError('invalid-argument', `Invalid field path "${field}": "${reserved}" is a reserved name`);
   }
   return segments;
 }
@@ -21,15 +25,21 @@ export function getField(data: ValueMap, path: readonly string[]): Value | undef
   return cur;
 }
 
-/** Sets a nested field, creating intermediate maps (and replacing non-map values) on the way. */
+/**
+ * Sets a nested field, creating intermediate maps (and replacing non-map values) on the way. Only own
+ * fields are followed, and a reserved segment is refused, so no path reaches a prototype.
+ */
 export function setField(data: ValueMap, path: readonly string[], value: Value): void {
+  if (path.length === 0 || path.some(isReservedName)) {
+    throw new ProtocolError('invalid-argument', `Invalid field path "${path.join('.')}"`);
+  }
   let cur: ValueMap = data;
   for (let i = 0; i < path.length - 1; i++) {
-    const next = cur[path[i]];
+    const next = Object.hasOwn(cur, path[i]) ? cur[path[i]] : undefined;
     if (isValueMap(next)) {
       cur = next;
     } else {
-      const created: ValueMap = {};
+      const created = emptyMapLike(cur);
       cur[path[i]] = created;
       cur = created;
     }
@@ -39,13 +49,18 @@ export function setField(data: ValueMap, path: readonly string[], value: Value):
 
 const SEGMENT = /^[^/]{1,1500}$/;
 
+/** True when a text can be one segment of a path: a document or collection id. */
+export function isPathSegment(s: unknown): s is string {
+  return typeof s === 'string' && SEGMENT.test(s) && s !== '.' && s !== '..' && !/^__.*__$/.test(s);
+}
+
 function splitPath(path: string, kind: 'document' | 'collection'): string[] {
   if (typeof path !== 'string' || path.length === 0) {
     throw new ProtocolError('invalid-argument', `Invalid ${kind} path: must be a non-empty text`);
   }
   const segs = path.split('/');
   for (const s of segs) {
-    if (!SEGMENT.test(s) || s === '.' || s === '..' || /^__.*__$/.test(s)) {
+    if (!isPathSegment(s)) {
       throw new ProtocolError('invalid-argument', `Invalid ${kind} path "${path}"`);
     }
   }
@@ -68,4 +83,21 @@ export function parseCollectionPath(path: string): string[] {
     throw new ProtocolError('invalid-argument', `Invalid collection path "${path}": needs an odd number of segments`);
   }
   return segs;
+}
+
+/** The collection of pair records: one per pair of users, naming the pair's room. */
+export const PAIRS = 'pairs';
+
+/**
+ * Id of the pair record of two users: their uids in code-unit order, joined by "_". Uids with "_" (which
+ * would make two pairs share an id) and a pair of one user are refused.
+ */
+export function pairId(a: string, b: string): string {
+  for (const uid of [a, b]) {
+    if (typeof uid !== 'string' || uid.length === 0 || uid.includes('_') || uid.includes('/')) {
+      throw new ProtocolError('invalid-argument', `Invalid uid for a pair: "${String(uid)}"`);
+    }
+  }
+  if (a === b) throw new ProtocolError('invalid-argument', 'A pair needs two different users');
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
 }

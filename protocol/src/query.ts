@@ -17,6 +17,8 @@ export interface Query {
   collection: string;
   filters: Filter[];
   orderBy?: { field: string[]; direction: Direction };
+  /** At most this many documents, the first ones in query order. */
+  limit?: number;
 }
 
 export interface StoredDoc {
@@ -24,10 +26,21 @@ export interface StoredDoc {
   data: DocData;
 }
 
-const MAX_IN = 30;
+/** Values of one "in" filter, as in Firestore. */
+export const MAX_IN = 30;
+/** Disjunctions of a query in disjunctive normal form (the product of its "in" list sizes), as in Firestore. */
+export const MAX_DISJUNCTIONS = 30;
+/** Filters of one query. Firestore allows more; the system's queries need two, and each costs index reads. */
+export const MAX_FILTERS = 10;
 
 /** Rejects queries the cloud would refuse, so every backend fails the same way. */
 export function validateQuery(q: Query): void {
+  if (!Array.isArray(q.filters) || q.filters.length > MAX_FILTERS) {
+    throw new ProtocolError('invalid-argument', `Invalid query: at most ${MAX_FILTERS} filters are allowed`);
+  }
+  if (q.limit !== undefined && (!Number.isSafeInteger(q.limit) || q.limit < 1)) {
+    throw new ProtocolError('invalid-argument', 'Invalid query: the limit must be a positive integer');
+  }
   const inequality = q.filters.filter((f) => f.op === '!=');
   if (inequality.length > 1) {
     throw new ProtocolError('invalid-argument', 'Invalid query: at most one "!=" filter is allowed');
@@ -44,6 +57,14 @@ export function validateQuery(q: Query): void {
     } else {
       throw new ProtocolError('invalid-argument', `Invalid query: unknown operator "${String(f.op)}"`);
     }
+  }
+  let disjunctions = 1;
+  for (const f of q.filters) if (f.op === 'in') disjunctions *= (f.value as Value[]).length;
+  if (disjunctions > MAX_DISJUNCTIONS) {
+    throw new ProtocolError(
+      'invalid-argument',
+      `Invalid query: its "in" filters make ${disjunctions} disjunctions, at most ${MAX_DISJUNCTIONS} are allowed`,
+    );
   }
   if (inequality.length === 1 && q.orderBy && !samePath(q.orderBy.field, inequality[0].field)) {
     throw new ProtocolError(
@@ -97,9 +118,14 @@ export function queryComparator(q: Query): (a: StoredDoc, b: StoredDoc) => numbe
   };
 }
 
+/** The first `limit` documents of a result in query order (all of them without a limit). */
+export function applyLimit<T>(q: Query, sorted: T[]): T[] {
+  return q.limit !== undefined && sorted.length > q.limit ? sorted.slice(0, q.limit) : sorted;
+}
+
 /** Runs a query over a set of documents of its collection. */
 export function runQuery(q: Query, docs: Iterable<StoredDoc>): StoredDoc[] {
   const out: StoredDoc[] = [];
   for (const d of docs) if (matchesQuery(q, d.data)) out.push(d);
-  return out.sort(queryComparator(q));
+  return applyLimit(q, out.sort(queryComparator(q)));
 }

@@ -1,10 +1,23 @@
+/** The range of timestamps the cloud stores: 0001-01-01T00:00:00.000Z to 9999-12-31T23:59:59.999Z. */
+export const MIN_TIMESTAMP_MILLIS = -62_135_596_800_000;
+export const MAX_TIMESTAMP_MILLIS = 253_402_300_799_999;
+
+function isTimestampMillis(millis: unknown): millis is number {
+  return (
+    typeof millis === 'number' &&
+    Number.isInteger(millis) &&
+    millis >= MIN_TIMESTAMP_MILLIS &&
+    millis <= MAX_TIMESTAMP_MILLIS
+  );
+}
+
 /** A point in time with millisecond precision, as stored by the cloud. */
 export class Timestamp {
   readonly millis: number;
 
   constructor(millis: number) {
-    if (!Number.isFinite(millis) || !Number.isInteger(millis)) {
-      throw new TypeError(`Invalid timestamp: ${millis}`);
+    if (!isTimestampMillis(millis)) {
+      throw new TypeError(`Invalid timestamp: ${millis} (integer milliseconds from year 1 to 9999)`);
     }
     this.millis = millis;
   }
@@ -83,9 +96,28 @@ export function assertValue(v: unknown, where = 'value'): asserts v is Value {
   throw invalid(where, `unsupported type ${Array.isArray(v) ? 'array' : typeof v}`);
 }
 
+/** Names of the form __x__ are reserved, as in Firestore; "__proto__" among them. */
+export function isReservedName(name: string): boolean {
+  return name.length >= 4 && name.startsWith('__') && name.endsWith('__');
+}
+
 function checkFieldName(k: string, where: string): void {
   if (k.length === 0) throw invalid(where, 'empty field name');
   if (k.length > 1500) throw invalid(where, 'field name too long');
+  if (isReservedName(k)) throw invalid(where, `field name "${k}" is reserved`);
+}
+
+/** A new empty map of the same kind as `like`: without a prototype unless `like` has the plain one. */
+export function emptyMapLike(like?: ValueMap): ValueMap {
+  return like !== undefined && Object.getPrototypeOf(like) === Object.prototype ? {} : Object.create(null);
+}
+
+export interface DecodeOptions {
+  /**
+   * Decoded maps have no prototype, so that no key of an untrusted map can reach one. Callers that hand
+   * the result to application code ask for plain objects instead.
+   */
+  plainMaps?: boolean;
 }
 
 export function encodeValue(v: Value): WireValue {
@@ -101,7 +133,7 @@ export function encodeMap(map: ValueMap): WireMap {
 }
 
 /** Decodes and validates a wire value; anything malformed is an invalid-argument error. */
-export function decodeValue(w: unknown, where = 'value'): Value {
+export function decodeValue(w: unknown, where = 'value', opts: DecodeOptions = {}): Value {
   if (w === null || typeof w === 'boolean' || typeof w === 'string') return w;
   if (typeof w === 'number') {
     if (!Number.isFinite(w)) throw invalid(where, 'numbers must be finite');
@@ -111,33 +143,41 @@ export function decodeValue(w: unknown, where = 'value'): Value {
     const keys = Object.keys(w);
     if (keys.length === 1 && keys[0] === 't') {
       const t = (w as { t: unknown }).t;
-      if (typeof t !== 'number' || !Number.isInteger(t) || !Number.isFinite(t)) {
-        throw invalid(where, 'timestamp must be an integer of milliseconds');
+      if (!isTimestampMillis(t)) {
+        throw invalid(where, 'timestamp must be an integer of milliseconds from year 1 to 9999');
       }
       return new Timestamp(t);
     }
     if (keys.length === 1 && keys[0] === 'm') {
-      return decodeMap((w as { m: unknown }).m, where);
+      return decodeMap((w as { m: unknown }).m, where, opts);
     }
   }
   throw invalid(where, 'malformed value');
 }
 
-export function decodeMap(w: unknown, where = 'data'): ValueMap {
+export function decodeMap(w: unknown, where = 'data', opts: DecodeOptions = {}): ValueMap {
   if (typeof w !== 'object' || w === null || Array.isArray(w)) throw invalid(where, 'expected a map');
-  const out: ValueMap = {};
+  const out: ValueMap = opts.plainMaps ? {} : Object.create(null);
   for (const [k, v] of Object.entries(w)) {
     checkFieldName(k, where);
-    out[k] = decodeValue(v, `${where}.${k}`);
+    out[k] = decodeValue(v, `${where}.${k}`, opts);
   }
   return out;
 }
 
-/** Deep copy, so stored documents never share structure with callers. */
+/** Deep copy, so stored documents never share structure with callers; each map keeps its kind. */
 export function cloneValue<T extends Value>(v: T): T {
   if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
-  const out: ValueMap = {};
+  const out = emptyMapLike(v as ValueMap);
   for (const [k, inner] of Object.entries(v)) out[k] = cloneValue(inner);
+  return out as T;
+}
+
+/** Deep copy into plain objects, for handing documents to application code. */
+export function plainValue<T extends Value>(v: T): T {
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
+  const out: ValueMap = {};
+  for (const [k, inner] of Object.entries(v)) out[k] = plainValue(inner);
   return out as T;
 }
 

@@ -1,14 +1,34 @@
-import { parseCollectionPath, parseFieldPath } from './paths';
+import { parseCollectionPath, parseDocPath, parseFieldPath } from './paths';
 import type { Direction, Filter, FilterOp, Query } from './query';
-import { validateQuery } from './query';
-import { decodeValue, encodeValue, ProtocolError, type Value, type WireMap, type WireValue } from './values';
+import { MAX_FILTERS, validateQuery } from './query';
+import {
+  decodeMap,
+  decodeValue,
+  encodeValue,
+  isReservedName,
+  ProtocolError,
+  type Value,
+  type ValueMap,
+  type WireMap,
+  type WireValue,
+} from './values';
 
 /** Query as sent on the wire: field paths as segment lists, values in wire form. */
 export interface WireQuery {
   collection: string;
   filters: { field: string[]; op: FilterOp; value: WireValue | WireValue[] }[];
   orderBy?: { field: string[]; direction: Direction };
+  limit?: number;
 }
+
+/** One write of a batch; a batch is applied whole or not at all. */
+export type WireBatchOp =
+  | { type: 'set'; path: string; data: WireMap }
+  | { type: 'update'; path: string; fields: WireMap }
+  | { type: 'delete'; path: string };
+
+/** Writes of one batch, as in Firestore. */
+export const MAX_BATCH_OPS = 500;
 
 export interface WireDoc {
   id: string;
@@ -53,6 +73,8 @@ export type ClientFrame =
   | { id: number; op: 'set'; path: string; data: WireMap }
   | { id: number; op: 'update'; path: string; fields: WireMap }
   | { id: number; op: 'delete'; path: string }
+  /** Several writes in one transaction; each is judged by the rules against the state after all of them. */
+  | { id: number; op: 'batch'; ops: WireBatchOp[] }
   | { id: number; op: 'query'; query: WireQuery }
   | { id: number; op: 'listenDoc'; path: string }
   | { id: number; op: 'listenQuery'; query: WireQuery }
@@ -68,6 +90,7 @@ export const CLIENT_OPS: readonly ClientOp[] = [
   'set',
   'update',
   'delete',
+  'batch',
   'query',
   'listenDoc',
   'listenQuery',
@@ -117,13 +140,18 @@ export function encodeQuery(q: Query): WireQuery {
     })),
   };
   if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  if (q.limit !== undefined) out.limit = q.limit;
   return out;
 }
 
 const OPS: readonly FilterOp[] = ['==', '!=', 'in'];
 
 function checkSegments(field: unknown, where: string): string[] {
-  if (!Array.isArray(field) || field.length === 0 || !field.every((s) => typeof s === 'string' && s.length > 0)) {
+  if (
+    !Array.isArray(field) ||
+    field.length === 0 ||
+    !field.every((s) => typeof s === 'string' && s.length > 0 && !isReservedName(s))
+  ) {
     throw new ProtocolError('invalid-argument', `Invalid query: ${where} must be a list of field names`);
   }
   return field as string[];
@@ -138,6 +166,9 @@ export function decodeQuery(w: unknown): Query {
   if (typeof o.collection !== 'string') throw new ProtocolError('invalid-argument', 'Invalid query: collection');
   parseCollectionPath(o.collection);
   if (!Array.isArray(o.filters)) throw new ProtocolError('invalid-argument', 'Invalid query: filters');
+  if (o.filters.length > MAX_FILTERS) {
+    throw new ProtocolError('invalid-argument', `Invalid query: at most ${MAX_FILTERS} filters are allowed`);
+  }
   const filters: Filter[] = o.filters.map((f: unknown, i: number) => {
     if (typeof f !== 'object' || f === null) throw new ProtocolError('invalid-argument', `Invalid query: filter ${i}`);
     const fr = f as Record<string, unknown>;
@@ -165,8 +196,52 @@ export function decodeQuery(w: unknown): Query {
     }
     q.orderBy = { field: checkSegments(ob.field, 'orderBy field'), direction: ob.direction };
   }
+  if (o.limit !== undefined) {
+    if (typeof o.limit !== 'number') throw new ProtocolError('invalid-argument', 'Invalid query: limit');
+    q.limit = o.limit;
+  }
   validateQuery(q);
   return q;
+}
+
+/** One decoded write of a batch. */
+export type BatchWrite =
+  | { type: 'set'; path: string; data: ValueMap }
+  | { type: 'update'; path: string; fields: [field: string[], value: Value][] }
+  | { type: 'delete'; path: string };
+
+function batchError(message: string): ProtocolError {
+  return new ProtocolError('invalid-argument', `Invalid "batch": ${message}`);
+}
+
+/** Decodes and checks the writes of a batch from untrusted input: at most MAX_BATCH_OPS, one per document. */
+export function decodeBatch(w: unknown): BatchWrite[] {
+  if (!Array.isArray(w)) throw batchError('"ops" must be a list');
+  if (w.length > MAX_BATCH_OPS) throw batchError(`at most ${MAX_BATCH_OPS} writes`);
+  const seen = new Set<string>();
+  return w.map((raw: unknown, i: number): BatchWrite => {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw batchError(`write ${i} must be an object`);
+    const o = raw as Record<string, unknown>;
+    if (typeof o.path !== 'string') throw batchError(`write ${i}: "path" must be a text`);
+    parseDocPath(o.path);
+    if (seen.has(o.path)) throw batchError(`"${o.path}" is written twice`);
+    seen.add(o.path);
+    switch (o.type) {
+      case 'set':
+        return { type: 'set', path: o.path, data: decodeMap(o.data, `ops[${i}].data`) };
+      case 'update': {
+        const f = o.fields;
+        if (typeof f !== 'object' || f === null || Array.isArray(f))
+          throw batchError(`write ${i}: "fields" must be a map`);
+        const fields = Object.entries(f).map(([k, v]): [string[], Value] => [parseFieldPath(k), decodeValue(v, k)]);
+        return { type: 'update', path: o.path, fields };
+      }
+      case 'delete':
+        return { type: 'delete', path: o.path };
+      default:
+        throw batchError(`write ${i}: unknown type "${String(o.type)}"`);
+    }
+  });
 }
 
 /** Builds a query from the text form the screens use: fields as dotted text. */
@@ -174,6 +249,7 @@ export function buildQuery(
   collection: string,
   where: readonly [field: string, op: FilterOp, value: Value | Value[]][],
   orderBy?: { field: string; direction?: Direction },
+  limit?: number,
 ): Query {
   parseCollectionPath(collection);
   const q: Query = {
@@ -181,6 +257,7 @@ export function buildQuery(
     filters: where.map(([field, op, value]) => ({ field: parseFieldPath(field), op, value })),
   };
   if (orderBy) q.orderBy = { field: parseFieldPath(orderBy.field), direction: orderBy.direction ?? 'asc' };
+  if (limit !== undefined) q.limit = limit;
   validateQuery(q);
   return q;
 }

@@ -14,7 +14,7 @@ describe('value encoding', () => {
       t: new Timestamp(1709802359123),
       m: { a: true, deep: { t: new Timestamp(-5) } },
     };
-    const back = decodeMap(JSON.parse(JSON.stringify(encodeMap(data))));
+    const back = decodeMap(JSON.parse(JSON.stringify(encodeMap(data))), 'data', { plainMaps: true });
     assert.deepEqual(back, data);
     assert.ok(back.t instanceof Timestamp);
   });
