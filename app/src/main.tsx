@@ -18,10 +18,14 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
   console.log(`Handling a background message ${message.messageId}`);
 }
 
-/** Checks the settings, creates the cloud client and waits until it has restored its session. */
+/**
+ * Checks the settings and creates the cloud client. No network call is waited for: the client restores its
+ * session from the device and checks it with the service in the background.
+ */
 async function initialiseCloud(): Promise<void> {
   getSettings();
-  await getCloud().auth.ready();
+  const { auth } = getCloud();
+  auth.ready().catch(() => {});
 }
 
 /** The start-up sequence of the screens' execution context. */
@@ -45,10 +49,16 @@ class RootFallback extends Component<{ children: ReactNode }, { error: unknown }
   }
 }
 
+/** The text of an exception, without its stack. */
+export function exceptionText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
 function ErrorText({ error }: { error: unknown }) {
   return (
     <ScrollView style={styles.error} contentContainerStyle={styles.errorContent}>
-      <Text style={styles.errorText}>{error instanceof Error ? String(error.stack ?? error) : String(error)}</Text>
+      <Text style={styles.errorText}>{exceptionText(error)}</Text>
     </ScrollView>
   );
 }

@@ -10,5 +10,6 @@ jest.mock('../src/navigation/AppNavigator', () => ({
 it('shows the text of an exception raised while making the application frame', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   render(<MyApp />);
-  expect(screen.getByText(/Error: frame failed to build/)).toBeTruthy();
+  // The exception's text alone: no name before it, no stack after it.
+  expect(screen.getByText('frame failed to build')).toBeTruthy();
 });

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { installCloud } from '../src/cloud';
 import { createMemoryWorld } from '../src/cloud/memory';
 import { main } from '../src/main';
+import * as settings from '../src/settings';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
@@ -19,14 +20,29 @@ it('registers the root at once and shows the app once start-up has finished', as
   await waitFor(() => expect(screen.getByText('Update PassCode')).toBeTruthy());
 });
 
-it('shows a start-up failure instead of the app', async () => {
+it('shows the notes screen at once while the stored session waits for a server that does not answer', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
   const register = registerRootComponent as jest.Mock;
   register.mockClear();
-  const world = createMemoryWorld();
-  const client = world.client();
-  installCloud({ ...client, auth: { ...client.auth, ready: () => Promise.reject(new Error('cannot start')) } });
+  const client = createMemoryWorld().client();
+  const ready = jest.fn(() => new Promise<void>(() => {}));
+  installCloud({ ...client, auth: { ...client.auth, ready } });
   main();
   const Root = register.mock.calls[0][0] as ComponentType;
   render(<Root />);
-  await waitFor(() => expect(screen.getByText(/cannot start/)).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('Update PassCode')).toBeTruthy());
+  expect(ready).toHaveBeenCalled();
+});
+
+it('shows a start-up failure instead of the app, by its text', async () => {
+  const register = registerRootComponent as jest.Mock;
+  register.mockClear();
+  installCloud(createMemoryWorld().client());
+  jest.spyOn(settings, 'getSettings').mockImplementation(() => {
+    throw new Error('cannot start');
+  });
+  main();
+  const Root = register.mock.calls[0][0] as ComponentType;
+  render(<Root />);
+  await waitFor(() => expect(screen.getByText('cannot start')).toBeTruthy());
 });

@@ -133,7 +133,7 @@ describe('server adapter', () => {
     const first = h.client(store);
     const email = `${tag('keep')}@example.com`;
     const { uid } = await first.auth.signUp(email, PASSWORD);
-    await first.firestore.setDoc(`users/${uid}`, { uid, fullname: 'User' });
+    await first.firestore.setDoc(`users/${uid}`, { uid, fullname: 'User', email });
     const kept = store.map.get(SESSION_KEY);
     assert.ok(kept, 'the session is stored');
     first.close();
@@ -152,7 +152,15 @@ describe('server adapter', () => {
     const copy = new MapStore();
     copy.map.set(SESSION_KEY, kept);
     const third = h.client(copy);
+    // The start takes the stored session as it is; the server's refusal ends it soon after.
+    const ended = new Promise<void>((resolve) => {
+      third.auth.onAuthStateChanged((user) => {
+        if (user === null) resolve();
+      });
+    });
     await third.auth.ready();
+    assert.equal(third.auth.currentUser()?.uid, uid, 'restored from the device without waiting for the server');
+    await ended;
     assert.equal(third.auth.currentUser(), null);
     assert.equal(copy.map.has(SESSION_KEY), false);
   });

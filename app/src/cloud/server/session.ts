@@ -96,6 +96,7 @@ export class Session implements AuthApi {
     if (this.session?.token === token) await this.replace(null);
   }
 
+  /** Restores the stored session from the device alone; the server's verdict on it comes later. */
   private async restore(): Promise<void> {
     let stored: StoredSession | null = null;
     try {
@@ -103,28 +104,31 @@ export class Session implements AuthApi {
     } catch {
       stored = null;
     }
-    if (stored) {
-      try {
-        const { body } = await httpJson<{ uid: string; email: string | null }>(
-          this.opts.fetchImpl,
-          this.url(ROUTES.session),
-          { method: 'GET', headers: bearer(stored.token) },
-          'auth/internal-error',
-        );
-        stored = { token: stored.token, uid: body.uid, email: body.email ?? null };
-        await this.save(stored);
-      } catch (e) {
-        // Unreachable server: keep the stored session and let the socket check it later.
-        if (!(e instanceof NetworkError) && statusOf(e) === 401) {
-          stored = null;
-          await this.save(null);
-        }
-      }
-    }
     this.session = stored;
     this.isReady = true;
     this.opts.onToken(this.token);
     this.notify();
+    if (stored) void this.verify(stored);
+  }
+
+  /** Asks the server about a restored session in the background; only a refusal ends it. */
+  private async verify(stored: StoredSession): Promise<void> {
+    let reply: { uid: string; email: string | null };
+    try {
+      ({ body: reply } = await httpJson<{ uid: string; email: string | null }>(
+        this.opts.fetchImpl,
+        this.url(ROUTES.session),
+        { method: 'GET', headers: bearer(stored.token) },
+        'auth/internal-error',
+      ));
+    } catch (e) {
+      // Unreachable or slow server: keep the session and let the socket check it later.
+      if (!(e instanceof NetworkError) && statusOf(e) === 401) await this.rejected(stored.token);
+      return;
+    }
+    if (this.session?.token !== stored.token) return;
+    const fresh = { token: stored.token, uid: reply.uid, email: reply.email ?? null };
+    if (fresh.uid !== stored.uid || fresh.email !== stored.email) await this.replace(fresh);
   }
 
   private async authenticate(route: string, credentials: Credentials): Promise<CloudUser> {

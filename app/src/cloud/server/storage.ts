@@ -2,6 +2,9 @@ import { storageFileUrl, storageMetaUrl, type UploadReply } from '@quillbrook/pr
 import { CloudError, type StorageApi } from '../types';
 import { bearer, httpJson, NetworkError } from './http';
 
+/** An upload may take longer than other requests: a video over a slow network. */
+export const UPLOAD_TIMEOUT_MS = 300_000;
+
 function networkFailure(): CloudError {
   return new CloudError('storage/retry-limit-exceeded', 'Max retry time for operation exceeded, please try again.');
 }
@@ -13,9 +16,9 @@ export function createServerStorage(
   session: { ready(): Promise<void>; readonly token: string | null },
 ): StorageApi {
   const absolute = (url: string): string => (/^[a-z]+:\/\//i.test(url) ? url : new URL(url, `${baseUrl}/`).toString());
-  const send = async <T>(url: string, init: RequestInit): Promise<T> => {
+  const send = async <T>(url: string, init: RequestInit, timeoutMs?: number): Promise<T> => {
     try {
-      return (await httpJson<T>(fetchImpl, url, init, 'storage/unknown')).body;
+      return (await httpJson<T>(fetchImpl, url, init, 'storage/unknown', timeoutMs)).body;
     } catch (e) {
       if (e instanceof NetworkError) throw networkFailure();
       throw e;
@@ -26,7 +29,11 @@ export function createServerStorage(
       await session.ready();
       const headers: Record<string, string> = { ...bearer(session.token) };
       if (contentType) headers['Content-Type'] = contentType;
-      await send<UploadReply>(storageFileUrl(baseUrl, path), { method: 'PUT', headers, body: body as BodyInit });
+      await send<UploadReply>(
+        storageFileUrl(baseUrl, path),
+        { method: 'PUT', headers, body: body as BodyInit },
+        UPLOAD_TIMEOUT_MS,
+      );
     },
     async getDownloadURL(path) {
       await session.ready();
