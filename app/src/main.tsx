@@ -4,18 +4,20 @@ import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactNode, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { getCloud } from './cloud';
-import type { PushMessage } from './cloud/types';
-import { deviceServices, registerDeviceServices } from './device';
-import { secureScreen } from './device/screenSecurity';
-import { AppNavigator } from './navigation/AppNavigator';
-import { getSettings } from './settings';
+import { getCloud } from '#/cloud';
+import type { PushMessage } from '#/cloud/types';
+import { SessionProvider } from '#/data/session';
+import { deviceServices, registerDeviceServices } from '#/device';
+import { secureScreen } from '#/device/screenSecurity';
+import { CONSOLE, consoleLog, DEV, devLog, logFailure } from '#/lib/log';
+import { AppNavigator } from '#/navigation/AppNavigator';
+import { getSettings } from '#/settings';
 
 /** Handles a push message that arrives while the application is not in the foreground. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await initialiseCloud();
-  if (message.notification) console.debug('Background notification', JSON.stringify(message.notification));
-  console.log(`Handling a background message ${message.messageId}`);
+  if (message.notification) devLog(DEV.backgroundNotification(message.notification));
+  consoleLog(CONSOLE.backgroundMessage(message.messageId));
 }
 
 /**
@@ -70,7 +72,9 @@ export function MyApp() {
     <RootFallback>
       <SafeAreaProvider>
         <StatusBar style="dark" />
-        <AppNavigator />
+        <SessionProvider>
+          <AppNavigator />
+        </SessionProvider>
       </SafeAreaProvider>
     </RootFallback>
   );
@@ -96,7 +100,7 @@ export function main(): void {
   registerRootComponent(() => <Root starting={starting as Promise<void>} />);
   starting = startUp();
   // A failure is shown by the root; a context without screens has nobody to show it to.
-  starting.catch(() => {});
+  starting.catch(logFailure(CONSOLE.startFailed));
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
-import { createMemoryWorld } from '../src/cloud/memory';
-import { type Cloud, CloudError, type QuerySpec } from '../src/cloud/types';
-import { push } from '../src/navigation/moves';
+import { createMemoryWorld } from '#/cloud/memory';
+import { type Cloud, CloudError, type QuerySpec } from '#/cloud/types';
+import { push } from '#/navigation/moves';
 import { expectStack, screen } from './app';
 import { addRoom, addUser, openHome } from './home';
 

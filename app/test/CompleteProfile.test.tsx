@@ -1,7 +1,7 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { CloudError } from '../src/cloud/types';
-import type { UserModel } from '../src/models/UserModel';
-import { stackRoutes } from '../src/navigation/moves';
+import { CloudError } from '#/cloud/types';
+import type { UserModel } from '#/models/UserModel';
+import { stackRoutes } from '#/navigation/moves';
 import { expectAlert, expectStack, screen, shownAlerts } from './app';
 import {
   cancelCrop,

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
-import { type CroppedImage, cropImage, JPEG_QUALITY } from '../src/device/imageCropper';
-import { pickImage } from '../src/device/imagePicker';
-import { navigationRef, pop, stackRoutes } from '../src/navigation/moves';
+import { type CroppedImage, cropImage, JPEG_QUALITY } from '#/device/imageCropper';
+import { pickImage } from '#/device/imagePicker';
+import { navigationRef, pop, stackRoutes } from '#/navigation/moves';
 import { expectStack, startOnNotes } from './app';
 import { describeBytes, type FakePicture, pictures, resetPictures } from './pictures';
 

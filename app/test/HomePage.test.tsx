@@ -1,9 +1,9 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
-import { createMemoryWorld, type MemoryWorld } from '../src/cloud/memory';
-import { type Cloud, CloudError, type QuerySnapshot, type QuerySpec } from '../src/cloud/types';
-import { toBase64 } from '../src/lib/base64';
-import { stackRoutes } from '../src/navigation/moves';
-import { GREETING, MESSAGE_UNAVAILABLE } from '../src/pages/HomePage';
+import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
+import { type Cloud, CloudError, type QuerySnapshot, type QuerySpec } from '#/cloud/types';
+import { toBase64 } from '#/lib/base64';
+import { stackRoutes } from '#/navigation/moves';
+import { GREETING, MESSAGE_UNAVAILABLE } from '#/pages/HomePage';
 import { expectStack, screen } from './app';
 import { addRoom, addUser, openHome, settle, stored, topParams } from './home';
 
@@ -168,7 +168,7 @@ describe('room list', () => {
     await waitFor(() => expect(rows()[0].dot).toBe(true));
   });
 
-  it('leaves no row for a peer without a record or a room it cannot read, and reads every peer at each delivery', async () => {
+  it('leaves no row for a peer without a record or a room it cannot read, and follows each peer with one listener', async () => {
     const { world, ann, bob, cy } = world3();
     const ghost = world.createAccount('ghost@example.com', 'secret123');
     addRoom(world, 'r1', { [ann]: true, [ghost]: true });
@@ -177,6 +177,7 @@ describe('room list', () => {
     addRoom(world, 'r4', { [cy]: true, [ann]: true });
     const client = world.client({ uid: ann });
     const reads: string[] = [];
+    const listened: string[] = [];
     const cloud: Cloud = {
       ...client,
       firestore: {
@@ -185,20 +186,39 @@ describe('room list', () => {
           reads.push(path);
           return client.firestore.getDoc(path);
         },
+        onDoc(path, next, error) {
+          listened.push(path);
+          return client.firestore.onDoc(path, next, error);
+        },
       },
     };
     await openHome(world, ann, cloud);
     await waitFor(() => expect(rows().map((r) => r.texts[0])).toEqual(['Bob', 'Cy']));
-    const peerReads = () => reads.filter((p) => p !== `users/${ann}`).sort();
+    const peerReads = () => reads.filter((p) => p !== `users/${ann}`);
+    const peerListeners = () => listened.filter((p) => p !== `users/${ann}`).sort();
     await settle();
-    expect(peerReads()).toEqual([`users/${bob}`, `users/${cy}`, `users/${ghost}`].sort());
-    reads.length = 0;
+    // Cy has two rooms (one unreadable): still one listener for him.
+    expect(peerListeners()).toEqual([`users/${bob}`, `users/${cy}`, `users/${ghost}`].sort());
+    listened.length = 0;
     await act(async () =>
       world.writeDoc('chatrooms/r2', { ...world.readDoc('chatrooms/r2'), lastmessage: stored('hey') }),
     );
     await waitFor(() => expect(rows()[0].texts).toEqual(['Bob', 'hey']));
     await settle();
-    expect(peerReads()).toEqual([`users/${bob}`, `users/${cy}`, `users/${ghost}`].sort());
+    expect(peerListeners()).toEqual([]);
+    expect(peerReads()).toEqual([]);
+  });
+
+  it('shows a newer record of the peer at once, whatever the room deliveries do', async () => {
+    const { world, ann, bob } = world3();
+    addRoom(world, 'r1', { [ann]: true, [bob]: true });
+    await openHome(world, ann);
+    await waitFor(() => expect(rows()[0].texts[0]).toBe('Bob'));
+    await act(async () => world.writeDoc(`users/${bob}`, { ...world.readDoc(`users/${bob}`), fullname: 'Robert' }));
+    await act(async () =>
+      world.writeDoc('chatrooms/r1', { ...world.readDoc('chatrooms/r1'), lastmessage: stored('yo') }),
+    );
+    await waitFor(() => expect(rows()[0].texts).toEqual(['Robert', 'yo']));
   });
 });
 
@@ -427,7 +447,7 @@ describe('menu', () => {
     // An open chat room is removed as well.
     pressRow('Bob');
     await expectStack('HomePage', 'ChatRoomPage');
-    await act(async () => require('../src/navigation/moves').pop());
+    await act(async () => require('#/navigation/moves').pop());
     fireEvent.press(screen.getByLabelText('Show menu'));
     fireEvent.press(screen.getByText('Sign Out'));
     await expectStack('LoginPage');

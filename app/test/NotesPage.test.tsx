@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { createMemoryWorld } from '../src/cloud/memory';
-import { type Cloud, CloudError } from '../src/cloud/types';
-import { getAccessCode } from '../src/models/accessCode';
-import { navigationRef, stackRoutes } from '../src/navigation/moves';
+import { createMemoryWorld } from '#/cloud/memory';
+import { type Cloud, CloudError } from '#/cloud/types';
+import { getAccessCode } from '#/models/accessCode';
+import { navigationRef, stackRoutes } from '#/navigation/moves';
 import { expectAlert, expectStack, pressOk, saveNote, screen, shownAlerts, startApp, startOnNotes } from './app';
 import { TEST_SETTINGS } from './settings';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { type Cloud, CloudError, type DocData } from '../src/cloud/types';
-import type { UserModel } from '../src/models/UserModel';
-import { stackRoutes } from '../src/navigation/moves';
+import { type Cloud, CloudError, type DocData } from '#/cloud/types';
+import type { UserModel } from '#/models/UserModel';
+import { stackRoutes } from '#/navigation/moves';
 import { expectAlert, expectStack, screen, shownAlerts } from './app';
 import { cancelCrop, describeBytes, type FakePicture, finishCrop, pickForCrop } from './pictures';
 import { deferred, openProfileScreen, setUpProfileTests, signedInAccount, topParams, withCloud } from './profile';
@@ -23,7 +23,7 @@ const annRecord = (uid: string): DocData => ({
   status: 'Online',
 });
 
-/** A cloud whose whole-document writes wait until released, and are recorded. */
+/** A cloud whose record writes (whole or by field) wait until released, and are recorded. */
 function heldWrites(client: Cloud) {
   const gate = deferred<void>();
   const writes: [string, DocData][] = [];
@@ -35,6 +35,11 @@ function heldWrites(client: Cloud) {
         writes.push([path, data]);
         await gate.promise;
         return client.firestore.setDoc(path, data);
+      },
+      updateDoc: async (path, fields) => {
+        writes.push([path, fields]);
+        await gate.promise;
+        return client.firestore.updateDoc(path, fields);
       },
     },
   };
@@ -60,8 +65,9 @@ describe('checkValues', () => {
     const account = signedInAccount(annRecord);
     const { cloud, writes, release } = heldWrites(account.client);
     const userModel = await openProfileScreen('PhotoShow', account, cloud);
-    // A newer status written elsewhere; a whole-document write puts back the one held in memory.
-    account.world.writeDoc(`users/${account.uid}`, { ...annRecord(account.uid), status: '2030-01-02 03:04:05' });
+    // A newer status and token written elsewhere stay: only the changed fields are written.
+    const newer = { ...annRecord(account.uid), status: '2030-01-02 03:04:05', token: 'tok-refreshed' };
+    account.world.writeDoc(`users/${account.uid}`, newer);
 
     if (editing) {
       fireEvent.press(screen.getByLabelText('Edit name'));
@@ -98,20 +104,24 @@ describe('checkValues', () => {
     const file = account.world.files.get(`profilepictures/${account.uid}`);
     expect(file !== undefined).toBe(save !== 'name');
     const url = file ? (writes[0][1].profilepic as string) : OLD_PIC;
+    const written = {
+      photo: { profilepic: url },
+      name: { fullname: 'Ann New' },
+      both: { fullname: 'Ann New', profilepic: url },
+    }[save];
     if (file) {
       expect(describeBytes(file.bytes)).toBe(`JPEG ${PICTURE.uri} 80,0 480x480 q=0.2`);
       expect(account.world.readUrl(url)).toBe(file);
     }
-    expect(writes[0]).toEqual([
-      `users/${account.uid}`,
-      { ...annRecord(account.uid), fullname: save === 'photo' ? 'Ann Old' : 'Ann New', profilepic: url },
-    ]);
+    expect(writes[0]).toEqual([`users/${account.uid}`, written]);
 
     release();
     await expectStack('HomePage');
     const params = topParams<{ userModel: UserModel; firebaseUser: { uid: string } }>();
     expect(params.userModel).toBe(userModel);
-    expect(params.userModel.toMap()).toEqual(writes[0][1]);
+    expect(params.userModel.toMap()).toEqual({ ...annRecord(account.uid), ...written });
+    // (HomePage, open now, writes its own status.)
+    expect(account.world.readDoc(`users/${account.uid}`)).toEqual({ ...newer, ...written, status: expect.any(String) });
     expect(params.firebaseUser.uid).toBe(account.uid);
     expect(debugged()).toContain('Data uploaded!');
     if (save === 'name') await waitFor(() => expect(toast()).toBeTruthy());
@@ -189,8 +199,8 @@ describe('failures', () => {
       { storage: { getDownloadURL: failure } },
       'The address of the uploaded picture could not be read',
     ],
-    ['the record write', 'picture', { firestore: { setDoc: failure } }, 'The profile could not be saved'],
-    ['the record write', 'name', { firestore: { setDoc: failure } }, 'The profile could not be saved'],
+    ['the record write', 'picture', { firestore: { updateDoc: failure } }, 'The profile could not be saved'],
+    ['the record write', 'name', { firestore: { updateDoc: failure } }, 'The profile could not be saved'],
   ] as const)(
     'a failure of %s (saving the %s) closes the loading dialog and says so',
     async (_step, what, changes, text) => {

@@ -1,9 +1,9 @@
 import { AUTH_ERRORS } from '@quillbrook/protocol';
 import { fireEvent } from '@testing-library/react-native';
-import { createMemoryWorld, type MemoryWorld } from '../src/cloud/memory';
-import { type Cloud, CloudError } from '../src/cloud/types';
-import type { UserModel } from '../src/models/UserModel';
-import { stackRoutes } from '../src/navigation/moves';
+import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
+import { type Cloud, CloudError } from '#/cloud/types';
+import type { UserModel } from '#/models/UserModel';
+import { stackRoutes } from '#/navigation/moves';
 import { expectAlert, expectStack, pressOk, saveNote, screen, startOnNotes } from './app';
 import { topParams } from './profile';
 import { TEST_SETTINGS } from './settings';

@@ -1,12 +1,12 @@
 // Screen test harness: a memory cloud, fresh device state and the app's stack.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { installCloud } from '../src/cloud';
-import { createMemoryWorld, type MemoryWorld } from '../src/cloud/memory';
-import type { Cloud } from '../src/cloud/types';
-import { MyApp } from '../src/main';
-import { getAccessCode, setAccessCode } from '../src/models/accessCode';
-import { stackRoutes } from '../src/navigation/moves';
+import { installCloud } from '#/cloud';
+import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
+import type { Cloud } from '#/cloud/types';
+import { MyApp } from '#/main';
+import { getAccessCode, setAccessCode } from '#/models/accessCode';
+import { stackRoutes } from '#/navigation/moves';
 
 export interface StartOptions {
   /** Text stored under "key" before the app starts. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { UIHelper } from '../src/models/UIHelper';
-import { navigationRef, push, resetToOne } from '../src/navigation/moves';
+import { UIHelper } from '#/models/UIHelper';
+import { navigationRef, push, resetToOne } from '#/navigation/moves';
 import { expectAlert, expectStack, pressOk, saveNote, shownAlerts, startOnNotes } from './app';
 
 beforeEach(() => {

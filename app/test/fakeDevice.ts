@@ -2,8 +2,8 @@
 // service the test answers, and a process exit that only records its code. Used through jest.mock:
 //   jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
 
-import type { LifecycleListener, LifecycleState } from '../src/device/appState';
-import type { BiometricOptions } from '../src/device/biometrics';
+import type { LifecycleListener, LifecycleState } from '#/device/appState';
+import type { BiometricOptions } from '#/device/biometrics';
 
 const listeners = new Set<LifecycleListener>();
 

@@ -1,11 +1,11 @@
 // Fixtures of the conversation screens: users and rooms in a memory world, and opening HomePage.
 import { act } from '@testing-library/react-native';
-import type { MemoryWorld } from '../src/cloud/memory';
-import type { Cloud, DocData } from '../src/cloud/types';
-import { toBase64 } from '../src/lib/base64';
-import { UserModel } from '../src/models/UserModel';
-import { navigationRef, resetToOne } from '../src/navigation/moves';
-import { CustomEncrypt } from '../src/pages/Encryption';
+import type { MemoryWorld } from '#/cloud/memory';
+import type { Cloud, DocData } from '#/cloud/types';
+import { toBase64 } from '#/lib/base64';
+import { UserModel } from '#/models/UserModel';
+import { navigationRef, resetToOne } from '#/navigation/moves';
+import { CustomEncrypt } from '#/pages/Encryption';
 import { expectStack, startOnNotes } from './app';
 
 /** An account and its record; returns the uid. */

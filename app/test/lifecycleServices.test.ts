@@ -26,7 +26,7 @@ describe('lifecycle over React Native app state', () => {
     const add = AppState.addEventListener as jest.Mock;
     const remove = jest.fn();
     add.mockImplementationOnce(() => ({ remove }));
-    const { subscribeLifecycle } = require('../src/device/appState') as typeof import('../src/device/appState');
+    const { subscribeLifecycle } = require('#/device/appState') as typeof import('../src/device/appState');
     const seen: string[] = [];
     const stop = subscribeLifecycle((s) => seen.push(s));
     expect(add.mock.calls.at(-1)?.[0]).toBe('change');
@@ -60,7 +60,7 @@ describe('lifecycle of a web page', () => {
 
   it('reports a hidden page as paused, a visible one as resumed and an unloaded one as detached', () => {
     const page = fakePage();
-    const { subscribeLifecycle } = require('../src/device/appState.web') as typeof import('../src/device/appState.web');
+    const { subscribeLifecycle } = require('#/device/appState.web') as typeof import('../src/device/appState.web');
     const seen: string[] = [];
     const stop = subscribeLifecycle((s) => seen.push(s));
     page.setVisibility('hidden');
@@ -79,7 +79,7 @@ describe('biometrics through expo-local-authentication', () => {
     hasHardwareAsync: jest.Mock;
     authenticateAsync: jest.Mock;
   };
-  const service = require('../src/device/biometrics') as typeof import('../src/device/biometrics');
+  const service = require('#/device/biometrics') as typeof import('../src/device/biometrics');
 
   it('asks for biometrics only, with the reason and confirmation, and passes only on success', async () => {
     expect(await service.authenticate(OPTIONS)).toBe(true);
@@ -103,7 +103,7 @@ describe('biometrics through expo-local-authentication', () => {
 
 describe('process exit on Android', () => {
   const { requireOptionalNativeModule } = require('expo') as { requireOptionalNativeModule: jest.Mock };
-  const { exitProcess } = require('../src/device/processExit') as typeof import('../src/device/processExit');
+  const { exitProcess } = require('#/device/processExit') as typeof import('../src/device/processExit');
 
   it('ends the process through the native module with the code', () => {
     const exit = jest.fn();
@@ -133,7 +133,7 @@ describe('process exit of a web page', () => {
       document: { documentElement },
       window: { close: () => steps.push('close'), location: { replace: (url: string) => steps.push(`go ${url}`) } },
     });
-    const { exitProcess } = require('../src/device/processExit.web') as typeof import('../src/device/processExit.web');
+    const { exitProcess } = require('#/device/processExit.web') as typeof import('../src/device/processExit.web');
     exitProcess(0);
     expect(steps).toEqual(['emptied', 'close', 'go about:blank']);
   });

@@ -1,10 +1,10 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { createMemoryWorld } from '../src/cloud/memory';
-import type { Cloud } from '../src/cloud/types';
-import type { LifecycleState } from '../src/device/appState';
-import { stackRoutes } from '../src/navigation/moves';
-import { BIOMETRIC_OPTIONS } from '../src/pages/homeLifecycle';
+import { createMemoryWorld } from '#/cloud/memory';
+import type { Cloud } from '#/cloud/types';
+import { BIOMETRIC_OPTIONS } from '#/data/lifecycle';
+import type { LifecycleState } from '#/device/appState';
+import { stackRoutes } from '#/navigation/moves';
 import { expectStack, screen } from './app';
 import { addUser, openHome, settle } from './home';
 

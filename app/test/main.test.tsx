@@ -1,11 +1,11 @@
 import { SettingsError } from '@quillbrook/protocol/src/settings';
 import { screen } from '@testing-library/react-native';
 import { preventScreenCaptureAsync } from 'expo-screen-capture';
-import { installCloud } from '../src/cloud';
-import { createMemoryWorld } from '../src/cloud/memory';
-import { registerDeviceServices } from '../src/device';
-import { _firebaseMessagingBackgroundHandler, MyApp, startUp } from '../src/main';
-import { getSettings, readSettings } from '../src/settings';
+import { installCloud } from '#/cloud';
+import { createMemoryWorld } from '#/cloud/memory';
+import { registerDeviceServices } from '#/device';
+import { _firebaseMessagingBackgroundHandler, MyApp, startUp } from '#/main';
+import { getSettings, readSettings } from '#/settings';
 import { expectStack, startApp } from './app';
 import { TEST_SETTINGS } from './settings';
 

@@ -3,8 +3,8 @@
 //   jest.mock('expo-image-picker', () => require('./pictures').imagePickerMock());
 //   jest.mock('expo-image-manipulator', () => require('./pictures').imageManipulatorMock());
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { toBase64 } from '../src/lib/base64';
-import { stackRoutes } from '../src/navigation/moves';
+import { toBase64 } from '#/lib/base64';
+import { stackRoutes } from '#/navigation/moves';
 
 export interface FakePicture {
   uri: string;

@@ -1,6 +1,7 @@
-import { installCloud } from '../src/cloud';
-import { createMemoryWorld } from '../src/cloud/memory';
-import { localDateTimeText, setStatus, statusText } from '../src/models/presence';
+import { installCloud } from '#/cloud';
+import { createMemoryWorld } from '#/cloud/memory';
+import { setStatus } from '#/data/users';
+import { localDateTimeText, statusText } from '#/lib/time';
 
 const flush = async () => {
   for (let i = 0; i < 3; i++) await Promise.resolve();

@@ -1,10 +1,10 @@
 // Opening the profile screens directly, with a signed-in account of a memory world, and the per-test
 // setup of their test files.
 import { act } from '@testing-library/react-native';
-import { createMemoryWorld, type MemoryWorld } from '../src/cloud/memory';
-import type { Cloud, CloudUser, DocData } from '../src/cloud/types';
-import { UserModel } from '../src/models/UserModel';
-import { navigationRef, resetToOne } from '../src/navigation/moves';
+import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
+import type { Cloud, CloudUser, DocData } from '#/cloud/types';
+import { UserModel } from '#/models/UserModel';
+import { navigationRef, resetToOne } from '#/navigation/moves';
 import { expectStack, startOnNotes } from './app';
 import { resetPictures } from './pictures';
 import { TEST_SETTINGS } from './settings';

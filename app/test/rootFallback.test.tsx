@@ -1,5 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
-import { MyApp } from '../src/main';
+import { installCloud } from '#/cloud';
+import { createMemoryWorld } from '#/cloud/memory';
+import { MyApp } from '#/main';
 
 jest.mock('../src/navigation/AppNavigator', () => ({
   AppNavigator: () => {
@@ -9,6 +11,7 @@ jest.mock('../src/navigation/AppNavigator', () => ({
 
 it('shows the text of an exception raised while making the application frame', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
+  installCloud(createMemoryWorld().client());
   render(<MyApp />);
   // The exception's text alone: no name before it, no stack after it.
   expect(screen.getByText('frame failed to build')).toBeTruthy();

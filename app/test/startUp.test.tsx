@@ -1,10 +1,10 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
-import { installCloud } from '../src/cloud';
-import { createMemoryWorld } from '../src/cloud/memory';
-import { main } from '../src/main';
-import * as settings from '../src/settings';
+import { installCloud } from '#/cloud';
+import { createMemoryWorld } from '#/cloud/memory';
+import { main } from '#/main';
+import * as settings from '#/settings';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 

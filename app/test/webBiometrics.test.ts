@@ -1,6 +1,6 @@
 // The browser's biometric check over a fake WebAuthn: a platform authenticator that may or may not verify.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { toBase64 } from '../src/lib/base64';
+import { toBase64 } from '#/lib/base64';
 
 const OPTIONS = {
   localizedReason: 'Please authenticate to access this feature',
@@ -49,7 +49,7 @@ function install(flags = UP | UV) {
   return { id, authenticator };
 }
 
-const service = require('../src/device/biometrics.web') as typeof import('../src/device/biometrics.web');
+const service = require('#/device/biometrics.web') as typeof import('../src/device/biometrics.web');
 
 beforeEach(async () => {
   await AsyncStorage.clear();

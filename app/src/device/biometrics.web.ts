@@ -1,6 +1,6 @@
 // The biometric authentication service of the browser: WebAuthn with the device's platform authenticator and
 // user verification required. The credential is made at the first check; its id is kept in the preferences.
-import { fromBase64, toBase64 } from '../lib/base64';
+import { fromBase64, toBase64 } from '#/lib/base64';
 import type { BiometricOptions } from './biometrics';
 import { getPreferences } from './preferences';
 

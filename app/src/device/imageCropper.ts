@@ -1,10 +1,10 @@
 // The image cropper: our own crop screen on the stack, then a JPEG of quality 20 of the framed part, made by
 // the image manipulator (natively on Android, with a canvas in the browser).
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { fromBase64 } from '../lib/base64';
-import { openRequest } from '../lib/routeResults';
-import { push } from '../navigation/moves';
-import type { Rect } from './crop/geometry';
+import { fromBase64 } from '#/lib/base64';
+import type { Rect } from '#/lib/cropGeometry';
+import { openRequest } from '#/lib/routeResults';
+import { push } from '#/navigation/moves';
 import type { PickedImage } from './imagePicker';
 
 /** Compression quality of the cropped JPEG, on the scale 0 to 100. */

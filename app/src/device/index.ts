@@ -1,4 +1,5 @@
 // Registration of the device services' platform sides at the start of an execution context.
+import { CONSOLE, consoleLog, errorMessage } from '#/lib/log';
 import { installRandomSource } from './random';
 
 export interface DeviceServiceRegistration {
@@ -15,7 +16,7 @@ export async function registerDeviceServices(services: readonly DeviceServiceReg
     try {
       await service.register();
     } catch (e) {
-      console.log(`Could not register ${service.name}: ${e instanceof Error ? e.message : String(e)}`);
+      consoleLog(CONSOLE.serviceNotRegistered(service.name, errorMessage(e)));
     }
   }
 }

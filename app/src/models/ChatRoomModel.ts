@@ -1,4 +1,4 @@
-import type { DocData } from '../cloud/types';
+import type { DocData } from '@quillbrook/protocol';
 import { boolMapField, type RecordMap, textField } from './fields';
 
 export interface ChatRoomFields {

@@ -1,4 +1,4 @@
-import type { DocData } from '../cloud/types';
+import type { DocData } from '@quillbrook/protocol';
 import { boolField, type RecordMap, requiredDateField, textField, toTimestamp } from './fields';
 
 export interface MessageFields {

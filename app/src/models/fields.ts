@@ -1,5 +1,5 @@
 // Type checks of stored values for the records' fromMap.
-import { Timestamp, type Value } from '../cloud/types';
+import { Timestamp, type Value } from '@quillbrook/protocol';
 
 export type RecordMap = Record<string, Value | Date | undefined>;
 

@@ -1,6 +1,6 @@
-import { installCloud } from '../cloud';
-import { createMemoryWorld } from '../cloud/memory';
-import { Timestamp } from '../cloud/types';
+import { installCloud } from '#/cloud';
+import { createMemoryWorld } from '#/cloud/memory';
+import { Timestamp } from '#/cloud/types';
 import { ChatRoomModel } from './ChatRoomModel';
 import { FirebaseHelper } from './FirebaseHelper';
 import { MessageModel } from './MessageModel';

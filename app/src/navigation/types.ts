@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { CloudUser } from '../cloud/types';
-import type { ChatRoomModel } from '../models/ChatRoomModel';
-import type { UserModel } from '../models/UserModel';
+import type { CloudUser } from '#/data/session';
+import type { ChatRoomModel } from '#/models/ChatRoomModel';
+import type { UserModel } from '#/models/UserModel';
 
 /** Every entry of the one stack and its parameters. */
 export type RootStackParamList = {

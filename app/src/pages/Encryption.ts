@@ -1,6 +1,6 @@
 // The message cipher: AES-256 in counter mode over PKCS #7 padded UTF-8, with the key and IV settings.
 import { ctr } from '@noble/ciphers/aes.js';
-import { getSettings } from '../settings';
+import { getSettings } from '#/settings';
 
 const BLOCK = 16;
 

@@ -1,14 +1,15 @@
 // The sign-in screen: e-mail address and password, then the user's record and the conversation list.
 import { useCallback, useState } from 'react';
-import { getCloud } from '../cloud';
-import type { CloudUser } from '../cloud/types';
-import { UIHelper } from '../models/UIHelper';
-import { UserModel } from '../models/UserModel';
-import { push, resetToOne } from '../navigation/moves';
-import type { ScreenProps } from '../navigation/types';
-import { emailProps, placeholderRecord, recordPath, reportFailure, writeRecord } from './accounts';
-import { privateSecretProps } from './privateInput';
-import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from './ui';
+import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from '#/components/form';
+import { emailProps, privateSecretProps } from '#/components/inputProps';
+import { signIn } from '#/data/auth';
+import type { CloudUser } from '#/data/session';
+import { getUserModelById, placeholderRecord, writeRecord } from '#/data/users';
+import { CONSOLE, consoleLog } from '#/lib/log';
+import { reportFailure, UIHelper } from '#/models/UIHelper';
+import type { UserModel } from '#/models/UserModel';
+import { push, resetToOne } from '#/navigation/moves';
+import type { ScreenProps } from '#/navigation/types';
 
 export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const [email, setEmail] = useState('');
@@ -19,27 +20,26 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
       UIHelper.showLoadingDialog(navigation, 'Logging In..');
       let user: CloudUser;
       try {
-        user = await getCloud().auth.signIn(address, secret);
+        user = await signIn(address, secret);
       } catch (e) {
         reportFailure(navigation, e);
         return;
       }
-      let userModel: UserModel;
+      let userModel: UserModel | null;
       try {
-        const snap = await getCloud().firestore.getDoc(recordPath(user.uid));
-        if (!snap.exists || snap.data === null) {
+        userModel = await getUserModelById(user.uid);
+        if (userModel === null) {
           // The account exists but its profile was never made: make it now.
           const record = placeholderRecord(user, user.email ?? address);
           await writeRecord(record);
           resetToOne('CompleteProfile', { userModel: record, firebaseUser: user });
           return;
         }
-        userModel = UserModel.fromMap(snap.data);
       } catch (e) {
         reportFailure(navigation, e);
         return;
       }
-      console.log('Log In Successful!');
+      consoleLog(CONSOLE.logInSuccessful);
       resetToOne('HomePage', { userModel, firebaseUser: user });
     },
     [navigation],

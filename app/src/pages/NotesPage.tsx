@@ -1,16 +1,17 @@
 // The first screen: a one-field note taker. Only a note equal to the access code leads further.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
-import { getCloud } from '../cloud';
-import { getPreferences } from '../device/preferences';
-import { ACCESS_CODE_KEY, getAccessCode, setAccessCode } from '../models/accessCode';
-import { FirebaseHelper } from '../models/FirebaseHelper';
-import { UIHelper } from '../models/UIHelper';
-import { popToFirst, replaceTop } from '../navigation/moves';
-import type { ScreenProps } from '../navigation/types';
-import { getSettings } from '../settings';
-import { privateTextProps } from './privateInput';
-import { FilledButton, FormScreen, LabelledField, ScreenTitle } from './ui';
+import { FilledButton, FormScreen, LabelledField, ScreenTitle } from '#/components/form';
+import { privateTextProps } from '#/components/inputProps';
+import { currentUser } from '#/data/auth';
+import { getPreferences } from '#/device/preferences';
+import { CONSOLE, consoleLog } from '#/lib/log';
+import { ACCESS_CODE_KEY, getAccessCode, setAccessCode } from '#/models/accessCode';
+import { FirebaseHelper } from '#/models/FirebaseHelper';
+import { UIHelper } from '#/models/UIHelper';
+import { popToFirst, replaceTop } from '#/navigation/moves';
+import type { ScreenProps } from '#/navigation/types';
+import { getSettings } from '#/settings';
 
 const notePicture = require('../../assets/images/notepic.png');
 
@@ -27,9 +28,9 @@ export function NotesPage({ navigation }: ScreenProps<'NotesPage'>) {
 
   const logIn = useCallback(async () => {
     UIHelper.showLoadingDialog(navigation, 'Wait');
-    console.log('Log In Successful!');
+    consoleLog(CONSOLE.logInSuccessful);
     popToFirst();
-    const user = getCloud().auth.currentUser();
+    const user = currentUser();
     if (user === null) {
       replaceTop('LoginPage');
       return;
@@ -73,7 +74,7 @@ export function NotesPage({ navigation }: ScreenProps<'NotesPage'>) {
       const stored = await prefs.getString(ACCESS_CODE_KEY);
       if (stored === null) changeLoginCode();
       if (stored === null) {
-        console.log('object is null key');
+        consoleLog(CONSOLE.objectIsNullKey);
         setAccessCode(getSettings().fallbackAccessCode);
       } else {
         setAccessCode(stored);

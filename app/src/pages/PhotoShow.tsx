@@ -1,25 +1,18 @@
-// The profile editor: a new name, a new square picture, or both, saved as the whole record held in memory.
+// The profile editor: a new name, a new square picture, or both; only what changed is written.
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { type CroppedImage, cropImage as runCropper } from '../device/imageCropper';
-import { type PickedImage, type PictureSource, pickImage } from '../device/imagePicker';
-import { UIHelper } from '../models/UIHelper';
-import { resetToOne } from '../navigation/moves';
-import type { ScreenProps } from '../navigation/types';
-import { colors } from '../theme';
-import {
-  ERROR_TITLE,
-  errorMessage,
-  PROFILE_CROP,
-  saveRecordStep,
-  saveWithProgress,
-  uploadProfilePicture,
-} from './accounts';
-import { showPhotoOptionsDialog } from './PhotoOptions';
-import { PencilIcon } from './profileIcons';
-import { Avatar, ProfileScreen } from './profileParts';
-import { showToast } from './toast';
-import { FilledButton, LabelledField } from './ui';
+import { chooseProfilePicture } from '#/components/dialogs/PhotoOptionsDialog';
+import { FilledButton, LabelledField } from '#/components/form';
+import { PencilIcon } from '#/components/icons/PencilIcon';
+import { ProfilePicture, ProfileScreen } from '#/components/ProfileScreen';
+import { showToast } from '#/components/Toast';
+import { saveProfileStep, uploadProfilePicture } from '#/data/users';
+import type { CroppedImage } from '#/device/imageCropper';
+import { DEV, devLog } from '#/lib/log';
+import { saveWithProgress, UIHelper } from '#/models/UIHelper';
+import { resetToOne } from '#/navigation/moves';
+import type { ScreenProps } from '#/navigation/types';
+import { colors } from '#/theme';
 
 export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
   const { userModel, firebaseUser } = route.params;
@@ -39,7 +32,7 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
   }, [userModel, firebaseUser]);
 
   const finish = useCallback(() => {
-    console.debug('Data uploaded!');
+    devLog(DEV.dataUploaded);
     toHomePage();
   }, [toHomePage]);
 
@@ -47,7 +40,7 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
     async (image: CroppedImage) => {
       const saved = await saveWithProgress(navigation, 'Uploading image..', async () => {
         userModel.profilepic = await uploadProfilePicture(userModel.uid, image);
-        await saveRecordStep(userModel);
+        await saveProfileStep(userModel, ['profilepic']);
       });
       if (saved) finish();
     },
@@ -58,7 +51,7 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
     async (fullname: string) => {
       const saved = await saveWithProgress(navigation, 'Updating Name...', () => {
         userModel.fullname = fullname;
-        return saveRecordStep(userModel);
+        return saveProfileStep(userModel, ['fullname']);
       });
       if (!saved) return;
       finish();
@@ -73,7 +66,7 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
         const url = await uploadProfilePicture(userModel.uid, image);
         userModel.fullname = fullname;
         userModel.profilepic = url;
-        await saveRecordStep(userModel);
+        await saveProfileStep(userModel, ['fullname', 'profilepic']);
       });
       if (saved) finish();
     },
@@ -86,53 +79,28 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
     const image = imageFile.current;
     if (n === '') UIHelper.showAlertDialog(navigation, 'Empty Name', 'Name field cannot be empty!');
     if (n !== '' && n !== f && image !== null) {
-      console.debug('upload both');
+      devLog(DEV.uploadBoth);
       void uploadBoth(n, image);
       return;
     }
     if (n !== f && n !== '') {
-      console.debug('Uploading name..');
+      devLog(DEV.uploadingName);
       void uploadName(n);
       return;
     }
     if (image !== null) {
-      console.debug('upload photo');
+      devLog(DEV.uploadPhoto);
       void uploadPhoto(image);
     }
   }, [navigation, userModel, uploadBoth, uploadName, uploadPhoto]);
 
-  const cropImage = useCallback(
-    async (picked: PickedImage) => {
-      const cropped = await runCropper(picked, PROFILE_CROP);
-      if (cropped === null) console.debug('croppedfile is null');
-      else imageFile.current = cropped;
-      checkValues();
-    },
-    [checkValues],
-  );
-
-  const selectImage = useCallback(
-    async (source: PictureSource) => {
-      let picked: PickedImage | null;
-      try {
-        picked = await pickImage(source);
-      } catch (e) {
-        UIHelper.showAlertDialog(navigation, ERROR_TITLE, errorMessage(e));
-        return;
-      }
-      if (picked === null) {
-        console.debug('pickedfile is null');
-        return;
-      }
-      await cropImage(picked);
-    },
-    [navigation, cropImage],
-  );
-
   const showPhotoOptions = useCallback(async () => {
-    const source = await showPhotoOptionsDialog(navigation);
-    if (source !== null) await selectImage(source);
-  }, [navigation, selectImage]);
+    const choice = await chooseProfilePicture(navigation);
+    if (choice.outcome === 'not-picked') devLog(DEV.pickedFileNull);
+    if (choice.outcome === 'not-cropped') devLog(DEV.croppedFileNull);
+    if (choice.outcome === 'cropped') imageFile.current = choice.image;
+    if (choice.outcome === 'cropped' || choice.outcome === 'not-cropped') checkValues();
+  }, [navigation, checkValues]);
 
   const startEditing = () => {
     setIsEditing(true);
@@ -141,12 +109,12 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
 
   return (
     <ProfileScreen title="Update Profile" onBack={toHomePage}>
-      <Avatar radius={130} uri={userModel.profilepic} iconSize={120} onPress={showPhotoOptions} />
+      <ProfilePicture size={260} uri={userModel.profilepic} iconSize={120} onPress={showPhotoOptions} />
       {isEditing ? (
         <LabelledField label="Name" value={name} onChangeText={setName} autoCapitalize="words" />
       ) : (
         <View style={styles.nameRow}>
-          <Text style={styles.name}>{`Name: ${userModel.fullname ?? ''}`}</Text>
+          <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">{`Name: ${userModel.fullname ?? ''}`}</Text>
           <Pressable accessibilityRole="button" accessibilityLabel="Edit name" onPress={startEditing}>
             <PencilIcon size={24} />
           </Pressable>
@@ -158,6 +126,12 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
 }
 
 const styles = StyleSheet.create({
-  nameRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
-  name: { fontSize: 20, color: colors.text, marginRight: 12 },
+  nameRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginVertical: 8,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+  },
+  name: { fontSize: 20, color: colors.text, marginRight: 12, flexShrink: 1 },
 });

@@ -1,13 +1,14 @@
 // The sign-up screen: a new account, its placeholder record, then the profile completion screen.
 import { useCallback, useState } from 'react';
-import { getCloud } from '../cloud';
-import type { CloudUser } from '../cloud/types';
-import { UIHelper } from '../models/UIHelper';
-import { pop, resetToOne } from '../navigation/moves';
-import type { ScreenProps } from '../navigation/types';
-import { emailProps, placeholderRecord, reportFailure, writeRecord } from './accounts';
-import { privateSecretProps } from './privateInput';
-import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from './ui';
+import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from '#/components/form';
+import { emailProps, privateSecretProps } from '#/components/inputProps';
+import { signUp as createAccount } from '#/data/auth';
+import type { CloudUser } from '#/data/session';
+import { placeholderRecord, writeRecord } from '#/data/users';
+import { CONSOLE, consoleLog } from '#/lib/log';
+import { reportFailure, UIHelper } from '#/models/UIHelper';
+import { pop, resetToOne } from '#/navigation/moves';
+import type { ScreenProps } from '#/navigation/types';
 
 export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
   const [email, setEmail] = useState('');
@@ -19,7 +20,7 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
       UIHelper.showLoadingDialog(navigation, 'Creating new account..');
       let user: CloudUser;
       try {
-        user = await getCloud().auth.signUp(address, secret);
+        user = await createAccount(address, secret);
       } catch (e) {
         reportFailure(navigation, e);
         return;
@@ -31,7 +32,7 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
         reportFailure(navigation, e);
         return;
       }
-      console.log('New User Created!');
+      consoleLog(CONSOLE.newUserCreated);
       resetToOne('CompleteProfile', { userModel, firebaseUser: user });
     },
     [navigation],

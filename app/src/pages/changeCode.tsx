@@ -1,13 +1,14 @@
 // The access code screen: sets the code that the notes screen accepts.
 import { useCallback, useReducer, useState } from 'react';
-import { getPreferences } from '../device/preferences';
-import { ACCESS_CODE_KEY, setAccessCode } from '../models/accessCode';
-import { UIHelper } from '../models/UIHelper';
-import { popToFirst, push, replaceTop } from '../navigation/moves';
-import type { ScreenProps } from '../navigation/types';
-import { getSettings } from '../settings';
-import { privateSecretProps } from './privateInput';
-import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from './ui';
+import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from '#/components/form';
+import { privateSecretProps } from '#/components/inputProps';
+import { getPreferences } from '#/device/preferences';
+import { CONSOLE, consoleLog, logFailure } from '#/lib/log';
+import { ACCESS_CODE_KEY, setAccessCode } from '#/models/accessCode';
+import { UIHelper } from '#/models/UIHelper';
+import { popToFirst, push, replaceTop } from '#/navigation/moves';
+import type { ScreenProps } from '#/navigation/types';
+import { getSettings } from '#/settings';
 
 function ChangeCode({ navigation }: ScreenProps<'changeCode'>) {
   const [newCode, setNewCode] = useState('');
@@ -18,7 +19,7 @@ function ChangeCode({ navigation }: ScreenProps<'changeCode'>) {
     const prefs = await getPreferences();
     const stored = await prefs.getString(ACCESS_CODE_KEY);
     if (stored === null) {
-      console.log('string is null');
+      consoleLog(CONSOLE.stringIsNull);
       setAccessCode(getSettings().fallbackAccessCode);
     } else {
       setAccessCode(stored);
@@ -30,9 +31,9 @@ function ChangeCode({ navigation }: ScreenProps<'changeCode'>) {
     async (code: string) => {
       const prefs = await getPreferences();
       // The store keeps the value at once; its write to the device is not waited for.
-      prefs.setString(ACCESS_CODE_KEY, code).catch(() => {});
+      prefs.setString(ACCESS_CODE_KEY, code).catch(logFailure(CONSOLE.accessCodeNotSaved));
       void _loadData();
-      console.log('Updation Successful!');
+      consoleLog(CONSOLE.updationSuccessful);
       popToFirst();
       replaceTop('NotesPage');
     },

@@ -3,7 +3,7 @@
 import { forwardRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { colors } from '../theme';
+import { colors } from '#/theme';
 
 /** A form centred in a scrolling page, with an optional bar below it. */
 export function FormScreen({ children, footer }: { children: ReactNode; footer?: ReactNode }) {

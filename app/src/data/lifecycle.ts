@@ -3,11 +3,13 @@
 import { StackActions } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
-import { type LifecycleState, subscribeLifecycle } from '../device/appState';
-import { authenticate, type BiometricOptions, canCheckBiometrics } from '../device/biometrics';
-import { exitProcess } from '../device/processExit';
-import { localDateTimeText, setStatus as writeStatus } from '../models/presence';
-import { navigationRef, push } from '../navigation/moves';
+import { type LifecycleState, subscribeLifecycle } from '#/device/appState';
+import { authenticate, type BiometricOptions, canCheckBiometrics } from '#/device/biometrics';
+import { exitProcess } from '#/device/processExit';
+import { DEV, devLog } from '#/lib/log';
+import { localDateTimeText } from '#/lib/time';
+import { navigationRef, push } from '#/navigation/moves';
+import { setStatus as writeStatus } from './users';
 
 export const BIOMETRIC_OPTIONS: BiometricOptions = {
   localizedReason: 'Please authenticate to access this feature',
@@ -48,14 +50,14 @@ export function useHomeLifecycle(): HomeLifecycle {
     // The Blank cover is not to be taken off by the back button while the check runs.
     const back = BackHandler.addEventListener('hardwareBackPress', () => true);
     try {
-      console.debug('authentication');
+      devLog(DEV.authentication);
       let can = false;
       try {
         can = await canCheckBiometrics();
       } catch {
         // The answer changes nothing.
       }
-      if (can) console.debug('User can check biomentrics');
+      if (can) devLog(DEV.canCheckBiometrics);
       push('Blank');
       let passed = false;
       try {
@@ -76,7 +78,7 @@ export function useHomeLifecycle(): HomeLifecycle {
   }, []);
 
   useEffect(() => {
-    console.debug('Online');
+    devLog(DEV.online);
     setStatus('Online');
     const onLifecycle = (state: LifecycleState) => {
       switch (state) {

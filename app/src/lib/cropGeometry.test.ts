@@ -10,7 +10,7 @@ import {
   resizeRect,
   type Size,
   toPixels,
-} from './geometry';
+} from './cropGeometry';
 
 const LANDSCAPE: Size = { width: 400, height: 300 };
 

@@ -1,5 +1,4 @@
-// Presence: the "status" field of the signed-in user's record.
-import { getCloud } from '../cloud';
+// Local time texts: the leave time written as presence, and a message's time label.
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -15,14 +14,7 @@ export function statusText(text: string): string {
   return text.length <= 20 ? text : text.slice(0, 19);
 }
 
-/**
- * Writes the presence text for the user signed in at this moment, without waiting for the write; nothing is
- * written when nobody is signed in. Returns the text written.
- */
-export function setStatus(text: string): string {
-  const status = statusText(text);
-  const cloud = getCloud();
-  const user = cloud.auth.currentUser();
-  if (user !== null) cloud.firestore.updateDoc(`users/${user.uid}`, { status }).catch(() => {});
-  return status;
+/** A message's time label: its local hours and minutes as HH:MM. */
+export function timeLabel(date: Date): string {
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }

@@ -22,3 +22,12 @@ export const privateSecretProps: TextInputProps = {
   ...common,
   secureTextEntry: true,
 };
+
+/** The e-mail field: plain text, no capitals or corrections. */
+export const emailProps: TextInputProps = {
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  autoComplete: 'email',
+  keyboardType: 'email-address',
+  inputMode: 'email',
+};

@@ -13,10 +13,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { settleRequest } from '../../lib/routeResults';
-import { pop } from '../../navigation/moves';
-import type { ScreenProps } from '../../navigation/types';
-import { type CroppedImage, renderCrop } from '../imageCropper';
+import { type CroppedImage, renderCrop } from '#/device/imageCropper';
 import {
   type Corner,
   fitRatio,
@@ -30,7 +27,10 @@ import {
   resizeRect,
   type Size,
   toPixels,
-} from './geometry';
+} from '#/lib/cropGeometry';
+import { settleRequest } from '#/lib/routeResults';
+import { pop } from '#/navigation/moves';
+import type { ScreenProps } from '#/navigation/types';
 
 /** A free frame, then the standard presets. */
 const CHOICES: readonly { label: string; preset: Preset | null }[] = [

@@ -1,7 +1,7 @@
 // The frame of every dialog: a dimmed barrier over the whole screen and a card in its middle.
 import type { ReactNode } from 'react';
 import { type AccessibilityRole, Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { colors } from '../theme';
+import { colors } from '#/theme';
 
 interface DialogFrameProps {
   /** Of the card. */

@@ -1,0 +1,23 @@
+// The modal progress dialog: a spinner and a title; a tap outside does nothing.
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '#/navigation/types';
+import { colors } from '#/theme';
+import { DialogFrame } from './DialogFrame';
+
+export function LoadingDialog({ route }: ScreenProps<'LoadingDialog'>) {
+  return (
+    <DialogFrame testID="loading-dialog" barrierTestID="loading-barrier" role="progressbar">
+      <View style={styles.content}>
+        <ActivityIndicator size="large" color={colors.secondary} />
+        <View style={styles.gap} />
+        <Text style={styles.body}>{route.params.title}</Text>
+      </View>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { margin: 20, alignItems: 'center' },
+  gap: { height: 30 },
+  body: { fontSize: 16, color: colors.text },
+});

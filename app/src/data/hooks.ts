@@ -1,0 +1,151 @@
+// Live data for the screens: a live query, a live document, and the users' records over one shared cache.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { Cloud } from '#/cloud';
+import { errorMessage } from '#/lib/log';
+import { UserModel } from '#/models/UserModel';
+import { type DocSnapshot, getCloud, type QueryDoc, type QuerySpec } from './cloud';
+import { userPath } from './paths';
+
+export type LiveQueryState =
+  { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; docs: QueryDoc[]; delivery: number };
+
+/** Follows `querySpec` (keep it stable between renders) from mount to unmount; null follows nothing. */
+export function useLiveQuery(querySpec: QuerySpec | null): LiveQueryState {
+  const [state, setState] = useState<LiveQueryState>({ phase: 'waiting' });
+  useEffect(() => {
+    setState({ phase: 'waiting' });
+    if (querySpec === null) return;
+    let delivery = 0;
+    let stop: () => void = () => {};
+    try {
+      stop = getCloud().firestore.onQuery(
+        querySpec,
+        (snap) => {
+          delivery += 1;
+          setState({ phase: 'ready', docs: snap.docs, delivery });
+        },
+        (err) => setState({ phase: 'error', message: err.message }),
+      );
+    } catch (e) {
+      setState({ phase: 'error', message: errorMessage(e) });
+    }
+    return () => stop();
+  }, [querySpec]);
+  return state;
+}
+
+export type LiveDocState =
+  { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; snap: DocSnapshot };
+
+/** Follows the document at `path` from mount to unmount; null follows nothing. */
+export function useLiveDoc(path: string | null): LiveDocState {
+  const [state, setState] = useState<LiveDocState>({ phase: 'waiting' });
+  useEffect(() => {
+    setState({ phase: 'waiting' });
+    if (path === null) return;
+    let stop: () => void = () => {};
+    try {
+      stop = getCloud().firestore.onDoc(
+        path,
+        (snap) => setState({ phase: 'ready', snap }),
+        (err) => setState({ phase: 'error', message: err.message }),
+      );
+    } catch (e) {
+      setState({ phase: 'error', message: errorMessage(e) });
+    }
+    return () => stop();
+  }, [path]);
+  return state;
+}
+
+/** A user's record as the cache holds it: undefined until known, null when missing or unreadable. */
+export type CachedUser = UserModel | null | undefined;
+
+interface Entry {
+  value: CachedUser;
+  watchers: Set<() => void>;
+  stop: (() => void) | null;
+}
+
+/** The record in a user document's snapshot, or null when there is none or it has the wrong form. */
+export function userOfSnapshot(snap: DocSnapshot): UserModel | null {
+  if (!snap.exists || snap.data === null) return null;
+  try {
+    return UserModel.fromMap(snap.data);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The user records of one cloud client. Each distinct user watched by any number of screens costs one live
+ * listener, and its value comes only from that listener's snapshots, so an older read never replaces a newer
+ * value. A user nobody watches keeps his last value for the next watcher, until the listener says more.
+ */
+class UserCache {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly cloud: Cloud) {}
+
+  get(uid: string): CachedUser {
+    return this.entries.get(uid)?.value;
+  }
+
+  watch(uid: string, onChange: () => void): () => void {
+    let entry = this.entries.get(uid);
+    if (entry === undefined) {
+      entry = { value: undefined, watchers: new Set(), stop: null };
+      this.entries.set(uid, entry);
+    }
+    const e = entry;
+    e.watchers.add(onChange);
+    if (e.stop === null) {
+      const set = (value: UserModel | null) => {
+        e.value = value;
+        for (const watcher of [...e.watchers]) watcher();
+      };
+      try {
+        e.stop = this.cloud.firestore.onDoc(
+          userPath(uid),
+          (snap) => set(userOfSnapshot(snap)),
+          () => set(null),
+        );
+      } catch {
+        e.stop = () => {};
+        e.value = null;
+      }
+    }
+    return () => {
+      e.watchers.delete(onChange);
+      if (e.watchers.size === 0 && e.stop !== null) {
+        e.stop();
+        e.stop = null;
+      }
+    };
+  }
+}
+
+const caches = new WeakMap<Cloud, UserCache>();
+
+function userCache(): UserCache {
+  const cloud = getCloud();
+  let cache = caches.get(cloud);
+  if (cache === undefined) {
+    cache = new UserCache(cloud);
+    caches.set(cloud, cache);
+  }
+  return cache;
+}
+
+const noUser = (): (() => void) => () => {};
+
+/** The live record of user `uid` (undefined until known, null when missing); null `uid` gives undefined. */
+export function useUser(uid: string | null): CachedUser {
+  const cache = userCache();
+  const subscribe = useCallback(
+    (onChange: () => void) => (uid === null ? noUser() : cache.watch(uid, onChange)),
+    [cache, uid],
+  );
+  const read = useCallback(() => (uid === null ? undefined : cache.get(uid)), [cache, uid]);
+  return useSyncExternalStore(subscribe, read);
+}

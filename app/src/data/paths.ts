@@ -1,0 +1,33 @@
+// Every document and storage path of the system, built in one place from checked ids.
+
+/** An id fit to name one path segment: not empty, no separator, not "." or "..". */
+export function checkedId(kind: string, id: string | null | undefined): string {
+  if (typeof id !== 'string' || id === '' || id.includes('/') || id === '.' || id === '..') {
+    throw new Error(`Invalid ${kind}: "${id ?? ''}"`);
+  }
+  return id;
+}
+
+export const USERS = 'users';
+export const CHATROOMS = 'chatrooms';
+export const MESSAGES = 'messages';
+export const BLOCKED = 'blocked';
+export const PAIRS = 'pairs';
+
+export const userPath = (uid: string | null): string => `${USERS}/${checkedId('uid', uid)}`;
+export const roomPath = (chatroomid: string | null): string => `${CHATROOMS}/${checkedId('room id', chatroomid)}`;
+export const messagesPath = (chatroomid: string | null): string => `${roomPath(chatroomid)}/${MESSAGES}`;
+export const messagePath = (chatroomid: string | null, messageid: string | null): string =>
+  `${messagesPath(chatroomid)}/${checkedId('message id', messageid)}`;
+export const blockedPath = (uid: string | null): string => `${BLOCKED}/${checkedId('uid', uid)}`;
+
+/** The pair record of two users: their uids in code-unit order, joined by "_". */
+export function pairPath(a: string | null, b: string | null): string {
+  const x = checkedId('uid', a);
+  const y = checkedId('uid', b);
+  return `${PAIRS}/${x < y ? `${x}_${y}` : `${y}_${x}`}`;
+}
+
+export const profilePicturePath = (uid: string | null): string => `profilepictures/${checkedId('uid', uid)}`;
+export const picturePath = (name: string | null): string => `pictures/${checkedId('picture name', name)}`;
+export const videoPath = (name: string | null): string => `video/${checkedId('video name', name)}`;
