@@ -4,9 +4,9 @@
  *     connected clients each listening to its own room, beside a bare WebSocket relay of the same frames.
  * (b) Conversation list, pair lookup and one room's 100 messages with 1,000 and 100,000 rooms in the
  *     database, the latter also holding 1,000,000 messages of other rooms.
+ * (c) Load: hundreds of pairs writing at once at a series of rates, beside the relay (load.ts).
  * Server and relay run in child processes of their own; the clients run here.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,9 @@ import { join } from 'node:path';
 import { buildQuery, encodeMap, encodeQuery, type Query, ROUTES } from '@quillbrook/protocol';
 import { openDatabase, Store } from '@quillbrook/server';
 import WebSocket from 'ws';
-import { type BenchUser, message, openSeed, room } from './seed';
+import { loadBench, printLoad } from './load';
+import { startProc } from './proc';
+import { type BenchUser, message, messagesQuery, openSeed, room } from './seed';
 import { ms, summary } from './stats';
 
 const CLIENT_COUNTS = [1, 100, 1000];
@@ -23,41 +25,6 @@ const WARM_UP = 3000;
 /** Pause after each sample, so that server and relay are sampled at the same pace (the server's writer waits for its ack, the relay's does not). */
 const SAMPLE_PAUSE_MS = 2;
 const QUERY_RUNS = 300;
-
-interface Proc {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-function startProc(script: string, env: Record<string, string> = {}): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, script)], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line && !out.includes('\u0000')) {
-        out += '\u0000';
-        const url = JSON.parse(line).url as string;
-        resolve({
-          url,
-          child,
-          stop: () =>
-            new Promise<void>((done) => {
-              if (child.exitCode !== null) return done();
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-}
 
 /** A socket that resolves the waiter whose key occurs in an incoming frame. */
 class Sock {
@@ -120,9 +87,6 @@ async function inBatches<T>(n: number, size: number, make: (i: number) => Promis
   }
   return out;
 }
-
-const messagesQuery = (roomId: string): Query =>
-  buildQuery(`chatrooms/${roomId}/messages`, [], { field: 'createdom', direction: 'desc' });
 
 // ---- (a) delivery latency ----
 
@@ -358,12 +322,15 @@ async function main(): Promise<void> {
   const began = performance.now();
   const root = mkdtempSync(join(tmpdir(), 'notes-bench-'));
   try {
-    // BENCH_ONLY=latency or BENCH_ONLY=queries runs one half.
+    // BENCH_ONLY=latency, BENCH_ONLY=queries or BENCH_ONLY=load runs one part.
     const only = process.env.BENCH_ONLY;
+    const runs = (part: string) => only === undefined || only === '' || only === part;
     console.log('(a) delivery latency, write on one connection to the listener on another');
-    const latency = only === 'queries' ? [] : await latencyBench(join(root, 'latency'));
+    const latency = runs('latency') ? await latencyBench(join(root, 'latency')) : [];
     console.log('(b) query time against database size');
-    const queries = only === 'latency' ? [] : await queryBench(join(root, 'queries'));
+    const queries = runs('queries') ? await queryBench(join(root, 'queries')) : [];
+    console.log('(c) load, hundreds of pairs at once');
+    const load = runs('load') ? await loadBench(join(root, 'load')) : null;
 
     console.log('\n(a) Delivery latency (ms), one write at a time to a random room');
     console.log('clients | server p50 | server p99 | relay p50 | relay p99 | p99 server/relay');
@@ -398,6 +365,7 @@ async function main(): Promise<void> {
         );
       }
     }
+    if (load) printLoad(load);
     console.log(`\nBench took ${((performance.now() - began) / 1000).toFixed(0)} s.`);
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 /** Fills a data folder directly through the server's store, in large transactions. */
-import { Timestamp } from '@quillbrook/protocol';
+import { buildQuery, type Query, Timestamp } from '@quillbrook/protocol';
 import { Accounts, hashPassword, openDatabase, Store } from '@quillbrook/server';
 
 export const BENCH_FCM_KEY = `${'B'.repeat(11)}:${'b'.repeat(140)}`;
@@ -23,6 +23,10 @@ export function message(id: string, sender: string, millis: number) {
     video: '',
   };
 }
+
+/** A room's messages, newest first, as the chat screen listens to them. */
+export const messagesQuery = (roomId: string): Query =>
+  buildQuery(`chatrooms/${roomId}/messages`, [], { field: 'createdom', direction: 'desc' });
 
 export function room(id: string, a: string, b: string) {
   return { chatroomid: id, participants: { [a]: true, [b]: true }, lastmessage: '' };
