@@ -4,6 +4,7 @@ import { forwardRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '#/theme';
+import { privateSecretProps } from './inputProps';
 
 /** A form centred in a scrolling page, with an optional bar below it. */
 export function FormScreen({ children, footer }: { children: ReactNode; footer?: ReactNode }) {
@@ -45,13 +46,24 @@ export function ScreenTitle({ text }: { text: string }) {
 
 interface FieldProps extends TextInputProps {
   label: string;
+  /** A masked field that keeps its text out of the keyboard's suggestions. */
+  secret?: boolean;
 }
 
-export const LabelledField = forwardRef<TextInput, FieldProps>(function LabelledField({ label, ...input }, ref) {
+export const LabelledField = forwardRef<TextInput, FieldProps>(function LabelledField(
+  { label, secret = false, ...input },
+  ref,
+) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput ref={ref} accessibilityLabel={label} style={styles.input} {...input} />
+      <TextInput
+        ref={ref}
+        accessibilityLabel={label}
+        style={styles.input}
+        {...(secret ? privateSecretProps : null)}
+        {...input}
+      />
     </View>
   );
 });

@@ -1,3 +1,12 @@
 // The data layer's access to the process's cloud client, and the cloud types that the screens may see.
 export { CloudError, getCloud, installCloud, Timestamp } from '#/cloud';
-export type { CloudUser, DocSnapshot, PushMessage, QueryDoc, QuerySnapshot, QuerySpec } from '#/cloud/types';
+export type {
+  CloudUser,
+  DocData,
+  DocSnapshot,
+  PushMessage,
+  QueryDoc,
+  QuerySnapshot,
+  QuerySpec,
+  Value,
+} from '#/cloud/types';

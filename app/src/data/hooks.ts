@@ -9,20 +9,27 @@ import { userPath } from './paths';
 export type LiveQueryState =
   { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; docs: QueryDoc[]; delivery: number };
 
-/** Follows `querySpec` (keep it stable between renders) from mount to unmount; null follows nothing. */
-export function useLiveQuery(querySpec: QuerySpec | null): LiveQueryState {
-  const [state, setState] = useState<LiveQueryState>({ phase: 'waiting' });
+export type LiveDocState =
+  { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; snap: DocSnapshot };
+
+type Listen<T> = (next: (value: T) => void, error: (err: Error) => void) => () => void;
+
+/** Follows `listen` (keyed by `key`; null follows nothing): waiting, failed with a text, or the latest value. */
+function useListener<T>(key: unknown, listen: Listen<T> | null) {
+  const [state, setState] = useState<
+    { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; value: T; delivery: number }
+  >({ phase: 'waiting' });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` names what `listen` follows
   useEffect(() => {
     setState({ phase: 'waiting' });
-    if (querySpec === null) return;
+    if (listen === null) return;
     let delivery = 0;
     let stop: () => void = () => {};
     try {
-      stop = getCloud().firestore.onQuery(
-        querySpec,
-        (snap) => {
+      stop = listen(
+        (value) => {
           delivery += 1;
-          setState({ phase: 'ready', docs: snap.docs, delivery });
+          setState({ phase: 'ready', value, delivery });
         },
         (err) => setState({ phase: 'error', message: err.message }),
       );
@@ -30,32 +37,28 @@ export function useLiveQuery(querySpec: QuerySpec | null): LiveQueryState {
       setState({ phase: 'error', message: errorMessage(e) });
     }
     return () => stop();
-  }, [querySpec]);
+  }, [key]);
   return state;
 }
 
-export type LiveDocState =
-  { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; snap: DocSnapshot };
+/** Follows `querySpec` (keep it stable between renders) from mount to unmount; null follows nothing. */
+export function useLiveQuery(querySpec: QuerySpec | null): LiveQueryState {
+  const state = useListener<QueryDoc[]>(
+    querySpec,
+    querySpec === null
+      ? null
+      : (next, error) => getCloud().firestore.onQuery(querySpec, (snap) => next(snap.docs), error),
+  );
+  return state.phase === 'ready' ? { phase: 'ready', docs: state.value, delivery: state.delivery } : state;
+}
 
 /** Follows the document at `path` from mount to unmount; null follows nothing. */
 export function useLiveDoc(path: string | null): LiveDocState {
-  const [state, setState] = useState<LiveDocState>({ phase: 'waiting' });
-  useEffect(() => {
-    setState({ phase: 'waiting' });
-    if (path === null) return;
-    let stop: () => void = () => {};
-    try {
-      stop = getCloud().firestore.onDoc(
-        path,
-        (snap) => setState({ phase: 'ready', snap }),
-        (err) => setState({ phase: 'error', message: err.message }),
-      );
-    } catch (e) {
-      setState({ phase: 'error', message: errorMessage(e) });
-    }
-    return () => stop();
-  }, [path]);
-  return state;
+  const state = useListener<DocSnapshot>(
+    path,
+    path === null ? null : (next, error) => getCloud().firestore.onDoc(path, next, error),
+  );
+  return state.phase === 'ready' ? { phase: 'ready', snap: state.value } : state;
 }
 
 /** A user's record as the cache holds it: undefined until known, null when missing or unreadable. */

@@ -59,6 +59,13 @@ export async function uploadProfilePicture(uid: string | null, image: CroppedIma
   return step('The address of the uploaded picture could not be read', () => storage.getDownloadURL(path));
 }
 
+/** Uploads the new picture, then sets the new name and the picture's address in the record held in memory. */
+export async function applyNewProfile(userModel: UserModel, fullname: string, image: CroppedImage): Promise<void> {
+  const url = await uploadProfilePicture(userModel.uid, image);
+  userModel.fullname = fullname;
+  userModel.profilepic = url;
+}
+
 /** The device's push token, or null when there is none; a failure is logged and gives null. */
 export async function getPushToken(): Promise<string | null> {
   try {

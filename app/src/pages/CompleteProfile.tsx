@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { chooseProfilePicture } from '#/components/dialogs/PhotoOptionsDialog';
 import { FilledButton, LabelledField } from '#/components/form';
 import { ProfilePicture, ProfileScreen } from '#/components/ProfileScreen';
-import { getPushToken, saveRecordStep, saveToken, uploadProfilePicture } from '#/data/users';
+import { applyNewProfile, getPushToken, saveRecordStep, saveToken } from '#/data/users';
 import type { CroppedImage } from '#/device/imageCropper';
 import { DEV, devLog } from '#/lib/log';
 import { saveWithProgress, UIHelper } from '#/models/UIHelper';
@@ -35,9 +35,7 @@ export function CompleteProfile({ navigation, route }: ScreenProps<'CompleteProf
   const uploadData = useCallback(
     async (fullname: string, image: CroppedImage) => {
       const saved = await saveWithProgress(navigation, 'Uploading image..', async () => {
-        const url = await uploadProfilePicture(userModel.uid, image);
-        userModel.fullname = fullname;
-        userModel.profilepic = url;
+        await applyNewProfile(userModel, fullname, image);
         userModel.token = pushToken.current;
         await saveRecordStep(userModel);
       });

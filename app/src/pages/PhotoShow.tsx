@@ -6,7 +6,7 @@ import { FilledButton, LabelledField } from '#/components/form';
 import { PencilIcon } from '#/components/icons/PencilIcon';
 import { ProfilePicture, ProfileScreen } from '#/components/ProfileScreen';
 import { showToast } from '#/components/Toast';
-import { saveProfileStep, uploadProfilePicture } from '#/data/users';
+import { applyNewProfile, saveProfileStep, uploadProfilePicture } from '#/data/users';
 import type { CroppedImage } from '#/device/imageCropper';
 import { DEV, devLog } from '#/lib/log';
 import { saveWithProgress, UIHelper } from '#/models/UIHelper';
@@ -63,9 +63,7 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
   const uploadBoth = useCallback(
     async (fullname: string, image: CroppedImage) => {
       const saved = await saveWithProgress(navigation, 'Uploading image..', async () => {
-        const url = await uploadProfilePicture(userModel.uid, image);
-        userModel.fullname = fullname;
-        userModel.profilepic = url;
+        await applyNewProfile(userModel, fullname, image);
         await saveProfileStep(userModel, ['fullname', 'profilepic']);
       });
       if (saved) finish();

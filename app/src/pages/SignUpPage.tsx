@@ -1,7 +1,7 @@
 // The sign-up screen: a new account, its placeholder record, then the profile completion screen.
 import { useCallback, useState } from 'react';
 import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from '#/components/form';
-import { emailProps, privateSecretProps } from '#/components/inputProps';
+import { emailProps } from '#/components/inputProps';
 import { signUp as createAccount } from '#/data/auth';
 import type { CloudUser } from '#/data/session';
 import { placeholderRecord, writeRecord } from '#/data/users';
@@ -63,13 +63,8 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
     >
       <ScreenTitle text="Chat App" />
       <LabelledField label="Email Address" value={email} onChangeText={setEmail} {...emailProps} />
-      <LabelledField label="Password" value={password} onChangeText={setPassword} {...privateSecretProps} />
-      <LabelledField
-        label="Confirm Password"
-        value={confirmation}
-        onChangeText={setConfirmation}
-        {...privateSecretProps}
-      />
+      <LabelledField label="Password" value={password} onChangeText={setPassword} secret />
+      <LabelledField label="Confirm Password" value={confirmation} onChangeText={setConfirmation} secret />
       <FilledButton title="Sign Up" onPress={checkValues} />
     </FormScreen>
   );

@@ -1,7 +1,6 @@
 // The access code screen: sets the code that the notes screen accepts.
 import { useCallback, useReducer, useState } from 'react';
 import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from '#/components/form';
-import { privateSecretProps } from '#/components/inputProps';
 import { getPreferences } from '#/device/preferences';
 import { CONSOLE, consoleLog, logFailure } from '#/lib/log';
 import { ACCESS_CODE_KEY, setAccessCode } from '#/models/accessCode';
@@ -63,13 +62,8 @@ function ChangeCode({ navigation }: ScreenProps<'changeCode'>) {
       }
     >
       <ScreenTitle text="Update PassCode" />
-      <LabelledField label="New Password" value={newCode} onChangeText={setNewCode} {...privateSecretProps} />
-      <LabelledField
-        label="Confirm Password"
-        value={confirmation}
-        onChangeText={setConfirmation}
-        {...privateSecretProps}
-      />
+      <LabelledField label="New Password" value={newCode} onChangeText={setNewCode} secret />
+      <LabelledField label="Confirm Password" value={confirmation} onChangeText={setConfirmation} secret />
       <FilledButton title="Update Password" onPress={checkValues} />
     </FormScreen>
   );
