@@ -1,11 +1,20 @@
 // Marks the application's window secure, so that the system refuses screenshots and screen recording.
-import { preventScreenCaptureAsync } from 'expo-screen-capture';
+// The app's own native module answers the channel; it also secures every window as its activity is created.
+import { requireOptionalNativeModule } from 'expo';
 
-/** Sends the screen-security call; its outcome is ignored and never stops the application. */
+/** Name of the native screen-security channel. */
+export const SECURE_CHANNEL = 'com.ostrel.quillbrook/secure';
+
+interface SecureChannel {
+  secureScreen(): Promise<void>;
+}
+
+/** Sends the screen-security call, every time; its outcome is ignored and never stops the application. */
 export function secureScreen(): void {
   try {
-    preventScreenCaptureAsync().catch(() => {});
+    const channel = requireOptionalNativeModule<SecureChannel>(SECURE_CHANNEL);
+    channel?.secureScreen().catch(() => {});
   } catch {
-    // A missing native side is no reason to stop.
+    // A missing or failing native side is no reason to stop.
   }
 }
