@@ -80,7 +80,9 @@ export type ClientFrame =
   | { id: number; op: 'listenQuery'; query: WireQuery }
   | { id: number; op: 'unlisten'; target: number }
   /** Asks for a push token; a device keeps its previous token by presenting it with its secret. */
-  | { id: number; op: 'pushRegister'; token?: string | null; secret?: string | null };
+  | { id: number; op: 'pushRegister'; token?: string | null; secret?: string | null }
+  /** A sign of life, answered at once; a client sends it on a socket that has been silent for a while. */
+  | { id: number; op: 'ping' };
 
 export type ClientOp = ClientFrame['op'];
 
@@ -96,6 +98,7 @@ export const CLIENT_OPS: readonly ClientOp[] = [
   'listenQuery',
   'unlisten',
   'pushRegister',
+  'ping',
 ];
 
 // Server to client frames.
