@@ -1,4 +1,5 @@
 export * from './auth';
+export * from './batch';
 export * from './http';
 export * from './paths';
 export * from './query';

@@ -22,18 +22,29 @@ import { type DocData, isValueMap, type Value, valuesEqual } from './values';
 
 export interface Caller {
   uid: string;
+  /** The account's e-mail address, when it has one. */
+  email?: string | null;
 }
 
 /** What the rules need from their host besides the documents judged. */
 export interface RuleContext {
   /** The signed-in user, or null. */
   auth: Caller | null;
-  /** Reads another stored document (for rules that depend on the parent room), null when missing. */
+  /** Reads a stored document as it is before the write, null when missing. */
   getDoc(path: string): DocData | null;
+  /** Reads a document as it is after the write or the whole batch; defaults to getDoc with the judged write applied. */
+  getAfter?(path: string): DocData | null;
+  /** The time of the request in milliseconds; defaults to the clock. */
+  now?(): number;
 }
 
 type Params = Record<string, string>;
-type Ctx = RuleContext & { auth: Caller };
+type Ctx = {
+  auth: Caller;
+  getDoc(path: string): DocData | null;
+  getAfter(path: string): DocData | null;
+  now(): number;
+};
 
 interface DocRules {
   /** Path pattern with {name} wildcards, one per segment. */
@@ -178,8 +189,14 @@ function find(segments: string[]): { rule: DocRules; params: Params } | null {
   return null;
 }
 
-function signedInCtx(c: RuleContext): Ctx | null {
-  return c.auth ? (c as Ctx) : null;
+function signedInCtx(c: RuleContext, getAfter?: (path: string) => DocData | null): Ctx | null {
+  if (!c.auth) return null;
+  return {
+    auth: c.auth,
+    getDoc: (path) => c.getDoc(path),
+    getAfter: getAfter ?? ((path) => (c.getAfter ? c.getAfter(path) : c.getDoc(path))),
+    now: () => (c.now ? c.now() : Date.now()),
+  };
 }
 
 export type WriteKind = 'create' | 'update' | 'delete';
@@ -199,7 +216,10 @@ export function canList(c: RuleContext, q: Query): boolean {
   return !!(ctx && hit?.rule.list?.(ctx, hit.params, q));
 }
 
-/** May the caller write after (null for a delete) over before at path? */
+/**
+ * May the caller write after (null for a delete) over before at path? In a batch, `c.getAfter` gives the
+ * state after the whole batch; for a single write it is the stored state with this write applied.
+ */
 export function canWrite(
   c: RuleContext,
   path: string,
@@ -207,7 +227,8 @@ export function canWrite(
   before: DocData | null,
   after: DocData | null,
 ): boolean {
-  const ctx = signedInCtx(c);
+  const getAfter = c.getAfter ?? ((p: string) => (p === path ? after : c.getDoc(p)));
+  const ctx = signedInCtx(c, getAfter);
   const hit = find(path.split('/'));
   if (!ctx || !hit) return false;
   const { rule, params } = hit;

@@ -1,13 +1,16 @@
 /** Reads, queries and writes of documents on behalf of a caller: rules, one transaction per write, then listeners. */
 import {
+  type BatchWrite,
   type Caller,
   canList,
   canRead,
   canWrite,
+  canWriteBatch,
   cloneValue,
   type DocData,
   ProtocolError,
   parseDocPath,
+  planBatch,
   type Query,
   type RuleContext,
   type StoredDoc,
@@ -112,5 +115,35 @@ export class Documents {
       return { path: op.path, collection, id, before, after, wire };
     });
     if (change) this.hub.publish(change);
+  }
+
+  /** Applies the writes of a batch in one transaction, all or none; listeners see them after the commit. */
+  writeBatch(auth: Caller | null, writes: readonly BatchWrite[]): void {
+    for (const w of writes) {
+      if (w.type === 'set') checkDepth(w.data);
+      if (w.type === 'update') {
+        checkFieldPaths(w.fields);
+        if (w.fields.some(([f]) => f.length > MAX_DEPTH)) {
+          throw new ProtocolError('invalid-argument', 'Invalid update: field path too deep');
+        }
+      }
+    }
+    const changes = this.store.transaction((): DocChange[] => {
+      const planned = planBatch((path) => this.store.get(path), writes);
+      for (const w of planned) if (w.after) checkDepth(w.after);
+      if (!canWriteBatch(this.context(auth), planned)) throw denied();
+      const missing = planned.find((w) => w.missing);
+      if (missing) throw new ProtocolError('not-found', `No document to update: ${missing.path}`);
+      const out: DocChange[] = [];
+      for (const w of planned) {
+        if (sameDoc(w.before, w.after)) continue;
+        const { collection, id } = parseDocPath(w.path);
+        const wire = w.after ? wireDoc(collection, id, w.after) : null;
+        this.store.put(w.path, w.before, w.after, wire?.data);
+        out.push({ path: w.path, collection, id, before: w.before, after: w.after, wire });
+      }
+      return out;
+    });
+    for (const change of changes) this.hub.publish(change);
   }
 }

@@ -4,11 +4,13 @@
  */
 import {
   type AuthResult,
+  applyLimit,
   type Caller,
   CLIENT_OPS,
   type ClientOp,
   canList,
   canRead,
+  decodeBatch,
   decodeMap,
   decodeQuery,
   decodeValue,
@@ -33,6 +35,7 @@ import type { DocListener, QueryListener } from './listeners';
 import { wireDoc } from './listeners';
 import type { Logger } from './logger';
 import type { Push } from './push';
+import { LimitWindow } from './window';
 
 /** Frames of up to this many bytes are answered with an error; larger ones close the connection. */
 export const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
@@ -47,7 +50,7 @@ type Sub =
   { kind: 'doc'; path: string; listener: DocListener } | { kind: 'query'; query: Query; listener: QueryListener };
 
 const NO_REPLY = Symbol('no reply');
-const WRITE_OPS: ReadonlySet<ClientOp> = new Set(['set', 'update', 'delete']);
+const WRITE_OPS: ReadonlySet<ClientOp> = new Set(['set', 'update', 'delete', 'batch']);
 
 function jsonDepthExceeds(v: unknown, limit: number): boolean {
   const stack: [unknown, number][] = [[v, 1]];
@@ -209,10 +212,13 @@ export class Connection {
       case 'delete':
         docs.write(this.auth, { kind: 'delete', path: text(f, 'path') });
         return this.deps.durable();
+      case 'batch':
+        docs.writeBatch(this.auth, decodeBatch(f.ops));
+        return this.deps.durable();
       case 'query': {
         const q = decodeQuery(f.query);
         return {
-          docs: docs.query(this.auth, q).map((d) => wireDoc(q.collection, d.id, d.data)),
+          docs: applyLimit(q, docs.query(this.auth, q)).map((d) => wireDoc(q.collection, d.id, d.data)),
         } satisfies QueryResult;
       }
       case 'listenDoc':
@@ -236,7 +242,7 @@ export class Connection {
     const before = this.auth?.uid ?? null;
     this.sessions.unbind(this);
     if (session) {
-      this.auth = { uid: session.uid };
+      this.auth = { uid: session.uid, email: session.email };
       this.email = session.email;
       this.sessionHash = session.hash;
       this.sessions.bind(this);
@@ -280,14 +286,19 @@ export class Connection {
     const q = decodeQuery(f.query);
     this.newSub(f.id);
     const results = this.deps.docs.query(this.auth, q);
-    const listener = this.deps.docs.hub.addQuery(q, results, (changes) =>
-      this.send({ event: 'query', sub: f.id, changes }),
-    );
+    const initial = results.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: encodeMap(d.data) }));
+    // With a limit, the whole result is followed and the listener sees its first documents.
+    const { limit, ...whole } = q;
+    const window = limit === undefined ? null : new LimitWindow(limit, initial);
+    const listener = this.deps.docs.hub.addQuery(whole, results, (changes) => {
+      const shown = window ? window.apply(changes) : changes;
+      if (shown.length > 0) this.send({ event: 'query', sub: f.id, changes: shown });
+    });
     this.subs.set(f.id, { kind: 'query', query: q, listener });
     this.send({ id: f.id, ok: true });
-    const changes: WireChange[] = results.map((d, i) => ({
+    const changes: WireChange[] = (window ? window.docs : initial).map((doc, i) => ({
       type: 'added',
-      doc: { id: d.id, path: `${q.collection}/${d.id}`, data: encodeMap(d.data) },
+      doc,
       oldIndex: -1,
       newIndex: i,
     }));

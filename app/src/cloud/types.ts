@@ -31,6 +31,11 @@ export interface AuthApi {
   signUp(email: string, password: string): Promise<CloudUser>;
   signIn(email: string, password: string): Promise<CloudUser>;
   signOut(): Promise<void>;
+  /**
+   * Headers to add to a push request (POST to the send endpoint) so that the backend knows its sender:
+   * the session on the self-hosted server, none on Firebase and the memory cloud.
+   */
+  pushAuthHeaders(): Promise<Record<string, string>>;
 }
 
 export interface DocSnapshot {
@@ -66,7 +71,15 @@ export interface QuerySpec {
   collection: string;
   where?: [field: string, op: FilterOp, value: Value | Value[]][];
   orderBy?: { field: string; direction?: Direction };
+  /** At most this many documents, the first in query order (a listing of "users" must carry one). */
+  limit?: number;
 }
+
+/** One write of a batch: a whole document, named fields of an existing one, or a deletion. */
+export type BatchOp =
+  | { type: 'set'; path: string; data: DocData }
+  | { type: 'update'; path: string; fields: Record<string, Value> }
+  | { type: 'delete'; path: string };
 
 export interface FirestoreApi {
   getDoc(path: string): Promise<DocSnapshot>;
@@ -75,6 +88,12 @@ export interface FirestoreApi {
   /** Updates named fields (dotted paths) of an existing document; fails with "not-found" when it is missing. */
   updateDoc(path: string, fields: Record<string, Value>): Promise<void>;
   deleteDoc(path: string): Promise<void>;
+  /**
+   * Writes several documents at once, all or none (at most 500 writes, each document once). The rules
+   * judge every write against the state after the whole batch, so a room and its pair record can only be
+   * created together; an update of a missing document fails the batch with "not-found".
+   */
+  batch(ops: BatchOp[]): Promise<void>;
   getDocs(query: QuerySpec): Promise<QuerySnapshot>;
   onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: CloudError) => void): Unsubscribe;
   onQuery(query: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (err: CloudError) => void): Unsubscribe;

@@ -36,5 +36,7 @@ export function createAuthApi(auth: Auth): AuthApi {
         throw authError(err);
       }
     },
+    // FCM knows its senders by the server key alone.
+    pushAuthHeaders: async () => ({}),
   };
 }

@@ -10,6 +10,7 @@ import {
   type FirestoreError,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy,
   type QueryConstraint,
@@ -17,8 +18,9 @@ import {
   setDoc,
   updateDoc,
   where,
+  writeBatch,
 } from 'firebase/firestore';
-import { checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
+import { checkBatch, checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
 import {
   type CloudError,
   CloudError as CloudErrorClass,
@@ -109,6 +111,7 @@ export function createFirestoreApi(db: Firestore): FirestoreApi {
       return where(new FieldPath(...f.field), f.op, value);
     });
     if (q.orderBy) constraints.push(orderBy(new FieldPath(...q.orderBy.field), q.orderBy.direction));
+    if (q.limit !== undefined) constraints.push(limit(q.limit));
     return query(collection(db, q.collection), ...constraints);
   };
 
@@ -142,6 +145,27 @@ export function createFirestoreApi(db: Firestore): FirestoreApi {
       }),
 
     deleteDoc: (path) => run(() => deleteDoc(ref(path))),
+
+    batch: (ops) =>
+      run(async () => {
+        const batch = writeBatch(db);
+        for (const w of checkBatch(ops)) {
+          const r = doc(db, w.path);
+          if (w.type === 'set') {
+            batch.set(r, toFirebase(w.data) as { [key: string]: FbValue });
+          } else if (w.type === 'update') {
+            const pairs: unknown[] = w.fields.flatMap(([segments, value]) => [
+              new FieldPath(...segments),
+              toFirebase(value),
+            ]);
+            if (pairs.length === 0) batch.update(r, {});
+            else batch.update(r, pairs[0] as FieldPath, pairs[1], ...pairs.slice(2));
+          } else {
+            batch.delete(r);
+          }
+        }
+        await batch.commit();
+      }),
 
     getDocs: (querySpec) => run(async () => querySnapshot(await getDocs(toFbQuery(querySpec)))),
 

@@ -2,14 +2,16 @@ import {
   canList,
   canRead,
   canWrite,
+  canWriteBatch,
   cloneValue,
   type DocData,
+  planBatch,
   type RuleContext,
   valuesEqual,
   type WriteKind,
 } from '@quillbrook/protocol';
-import { permissionDenied } from '../shared/errors';
-import { applyUpdate, checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
+import { permissionDenied, toCloudError } from '../shared/errors';
+import { applyUpdate, checkBatch, checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
 import { ResultSet } from '../shared/results';
 import {
   type BackgroundHandler,
@@ -169,6 +171,9 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         await tick();
         if (me.user) setUser(null);
       },
+      async pushAuthHeaders() {
+        return {};
+      },
     },
 
     firestore: {
@@ -199,6 +204,20 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         await tick();
         checkDocPath(path);
         write(path, 'delete', null);
+      },
+      async batch(ops) {
+        await tick();
+        const writes = checkBatch(ops);
+        let planned: ReturnType<typeof planBatch>;
+        try {
+          planned = planBatch((path) => store.get(path), writes);
+        } catch (e) {
+          throw toCloudError(e, 'invalid-argument');
+        }
+        if (!canWriteBatch(rules, planned)) throw permissionDenied();
+        const missing = planned.find((w) => w.missing);
+        if (missing) throw new CloudError('not-found', `No document to update: ${missing.path}`);
+        store.putMany(planned.map((w) => [w.path, w.after]));
       },
       async getDocs(querySpec) {
         await tick();

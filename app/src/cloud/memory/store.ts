@@ -18,6 +18,16 @@ export class DocStore {
 
   /** Stores (data) or removes (null) a document; the store keeps its own copy. */
   put(path: string, data: DocData | null): void {
+    this.putMany([[path, data]]);
+  }
+
+  /** Stores or removes several documents at once; watchers see them together. */
+  putMany(entries: readonly [path: string, data: DocData | null][]): void {
+    for (const [path, data] of entries) this.store(path, data);
+    this.notify();
+  }
+
+  private store(path: string, data: DocData | null): void {
     const { collection, id } = split(path);
     let docs = this.collections.get(collection);
     if (data === null) {
@@ -29,7 +39,6 @@ export class DocStore {
       }
       docs.set(id, cloneValue(data));
     }
-    this.notify();
   }
 
   /** Runs a query; the returned documents are copies. */

@@ -7,23 +7,26 @@ import {
   type GetResult,
   type QueryResult,
   valuesEqual,
+  type WireBatchOp,
   type WireChange,
   type WireDoc,
   type WireMap,
 } from '@quillbrook/protocol';
 import { toCloudError } from '../shared/errors';
-import { checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
+import { checkBatch, checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
 import { ResultSet } from '../shared/results';
 import type { CloudError, DocSnapshot, FirestoreApi, QueryDoc, QuerySnapshot, Unsubscribe } from '../types';
 import type { Connection } from './connection';
 
+const PLAIN = { plainMaps: true };
+
 function decodeDoc(w: WireDoc): QueryDoc {
-  return { id: w.id, path: w.path, data: decodeMap(w.data, w.path) };
+  return { id: w.id, path: w.path, data: decodeMap(w.data, w.path, PLAIN) };
 }
 
 function docSnapshot(path: string, w: WireDoc | null): DocSnapshot {
   const id = path.slice(path.lastIndexOf('/') + 1);
-  return w ? { id, path, exists: true, data: decodeMap(w.data, path) } : { id, path, exists: false, data: null };
+  return w ? { id, path, exists: true, data: decodeMap(w.data, path, PLAIN) } : { id, path, exists: false, data: null };
 }
 
 function sameDoc(a: DocData | null, b: DocData | null): boolean {
@@ -81,6 +84,19 @@ export function createServerFirestore(conn: Connection, ready: () => Promise<voi
       return call(async () => {
         checkDocPath(path);
         await conn.request({ op: 'delete', path });
+      });
+    },
+    batch(ops) {
+      return call(async () => {
+        const wire = checkBatch(ops).map((w): WireBatchOp => {
+          if (w.type === 'set') return { type: 'set', path: w.path, data: encodeMap(w.data) };
+          if (w.type === 'delete') return { type: 'delete', path: w.path };
+          const fields: WireMap = {};
+          for (const [segments, value] of w.fields) fields[segments.join('.')] = encodeValue(value);
+          return { type: 'update', path: w.path, fields };
+        });
+        // Queued while the socket is down and sent in order with the other writes, as they are.
+        await conn.request({ op: 'batch', ops: wire });
       });
     },
     getDocs(querySpec) {

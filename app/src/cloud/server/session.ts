@@ -1,4 +1,4 @@
-import { AUTH_ERRORS, type Credentials, ROUTES, type SessionReply } from '@quillbrook/protocol';
+import { AUTH_ERRORS, type Credentials, PUSH_SESSION_HEADER, ROUTES, type SessionReply } from '@quillbrook/protocol';
 import { type AuthApi, CloudError, type CloudUser } from '../types';
 import { bearer, httpJson, NetworkError, statusOf } from './http';
 
@@ -89,6 +89,13 @@ export class Session implements AuthApi {
     if (!old) return;
     await this.replace(null);
     await this.revoke(old.token);
+  }
+
+  /** The session goes with a push request, so that the server knows who sends it. */
+  async pushAuthHeaders(): Promise<Record<string, string>> {
+    await this.ready();
+    const token = this.token;
+    return token ? { [PUSH_SESSION_HEADER]: token } : {};
   }
 
   /** The server no longer accepts the token: the session has ended. */

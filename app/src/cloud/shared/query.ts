@@ -1,15 +1,17 @@
 import {
   assertValue,
+  type BatchWrite,
   buildQuery,
   cloneValue,
   type DocData,
+  MAX_BATCH_OPS,
   parseDocPath,
   parseFieldPath,
   type Query,
   setField,
   type Value,
 } from '@quillbrook/protocol';
-import type { QuerySpec } from '../types';
+import type { BatchOp, QuerySpec } from '../types';
 import { toCloudError } from './errors';
 
 /** Translates a query as the screens write it into the protocol's form; bad input is an invalid-argument CloudError. */
@@ -19,7 +21,7 @@ export function toQuery(querySpec: QuerySpec): Query {
       if (!Array.isArray(value)) assertValue(value, field);
       else for (const [i, v] of value.entries()) assertValue(v, `${field}[${i}]`);
     }
-    return buildQuery(querySpec.collection, querySpec.where ?? [], querySpec.orderBy);
+    return buildQuery(querySpec.collection, querySpec.where ?? [], querySpec.orderBy, querySpec.limit);
   } catch (e) {
     throw toCloudError(e, 'invalid-argument');
   }
@@ -71,4 +73,34 @@ export function applyUpdate(data: DocData, updates: [string[], Value][]): DocDat
   const out = cloneValue(data);
   for (const [path, value] of updates) setField(out, path, cloneValue(value));
   return out;
+}
+
+/** Checks the writes of a batch: at most MAX_BATCH_OPS, each document once, each write well formed. */
+export function checkBatch(ops: BatchOp[]): BatchWrite[] {
+  if (!Array.isArray(ops)) throw toCloudError(new TypeError('A batch is a list of writes'), 'invalid-argument');
+  if (ops.length > MAX_BATCH_OPS) {
+    throw toCloudError(new TypeError(`A batch holds at most ${MAX_BATCH_OPS} writes`), 'invalid-argument');
+  }
+  const seen = new Set<string>();
+  return ops.map((op): BatchWrite => {
+    checkDocPath(op.path);
+    if (seen.has(op.path)) {
+      throw toCloudError(new TypeError(`A batch writes "${op.path}" twice`), 'invalid-argument');
+    }
+    seen.add(op.path);
+    switch (op.type) {
+      case 'set':
+        checkData(op.data);
+        return { type: 'set', path: op.path, data: op.data };
+      case 'update':
+        return { type: 'update', path: op.path, fields: checkUpdate(op.fields) };
+      case 'delete':
+        return { type: 'delete', path: op.path };
+      default:
+        throw toCloudError(
+          new TypeError(`Unknown batch write "${String((op as { type: unknown }).type)}"`),
+          'invalid-argument',
+        );
+    }
+  });
 }
