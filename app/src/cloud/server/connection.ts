@@ -47,7 +47,11 @@ export interface ConnectionOptions {
   url: string;
   WebSocketImpl: typeof WebSocket;
   backoff?: Backoff;
-  /** How long requests may wait on a silent socket before it is given up (default 20 s). */
+  /**
+   * How long a socket may stay silent before it is given up and replaced (default 10 s). A socket on
+   * which nothing arrived for half that time is asked for a sign of life (a ping), so that an idle
+   * connection that died without a close event is noticed too.
+   */
   staleMs?: number;
   onPush(message: PushMessage): void;
   /** The server refused this session token: it was revoked or has expired. */
@@ -57,6 +61,7 @@ export interface ConnectionOptions {
 class SocketClosed extends Error {}
 
 const OPEN = 1;
+const DEFAULT_STALE_MS = 10_000;
 
 function wireError(e: WireError | undefined): CloudError {
   return new CloudError(e?.code ?? 'unknown', e?.message ?? 'Unknown error');
@@ -79,6 +84,8 @@ export class Connection {
   private pumping = false;
   private lastReceived = 0;
   private watchdog: ReturnType<typeof setInterval> | null = null;
+  /** A ping is on its way on the current socket. */
+  private pinging = false;
 
   private token: string | null = null;
   /** The session the current socket is authenticated with; undefined before its first auth. */
@@ -192,20 +199,31 @@ export class Connection {
   }
 
   /**
-   * A connection can die without a close event (a phone changing networks). When requests have waited
-   * for a reply longer than the stale limit and nothing at all arrived meanwhile, the socket is dropped.
+   * A connection can die without a close event (a phone changing networks, a router forgetting it).
+   * A socket silent for half the stale limit gets a ping, which the server answers; one on which nothing
+   * at all arrived for the whole limit is dropped, and the connection made again with its listeners.
    */
   private startWatchdog(ws: WebSocket): void {
     this.stopWatchdog();
-    const staleMs = this.opts.staleMs ?? 20_000;
+    this.pinging = false;
+    const staleMs = this.opts.staleMs ?? DEFAULT_STALE_MS;
     this.watchdog = setInterval(() => {
-      if (ws !== this.ws || this.replies.size === 0) return;
-      if (Date.now() - this.lastReceived < staleMs) return;
-      this.lost(ws);
-      try {
-        ws.close();
-      } catch {
-        // Already closing.
+      if (ws !== this.ws) return;
+      const silent = Date.now() - this.lastReceived;
+      if (silent >= staleMs) {
+        this.lost(ws);
+        try {
+          ws.close();
+        } catch {
+          // Already closing.
+        }
+        return;
+      }
+      if (silent >= staleMs / 2 && !this.pinging) {
+        this.pinging = true;
+        this.send({ op: 'ping' }, () => {
+          this.pinging = false;
+        });
       }
     }, staleMs / 4);
   }
