@@ -17,6 +17,12 @@ export const DEV = {
   backgroundNotification: (notification: unknown) => `Background notification ${JSON.stringify(notification)}`,
   initstate: 'initstate',
   pushNotSent: 'error sending push notification',
+  typing: 'Typing...',
+  typingStopped: 'Typing Stopped',
+  typingCleared: 'Typing Stopped...',
+  hasData: 'has Data',
+  chatRoomExists: 'ChatRoom already exists',
+  chatroomNotCreated: 'Chatroom not created',
 } as const;
 
 export const CONSOLE = {
@@ -41,6 +47,9 @@ export const CONSOLE = {
   messageNotSent: (reason: string) => `Message not sent: ${reason}`,
   lastMessageNotSaved: (reason: string) => `Last message not saved: ${reason}`,
   seenNotSaved: (reason: string) => `Seen mark not saved: ${reason}`,
+  recentEmojiNotRead: (reason: string) => `Recent emoji not read: ${reason}`,
+  recentEmojiNotSaved: (reason: string) => `Recent emoji not saved: ${reason}`,
+  chatroomNotOpened: (reason: string) => `Chatroom not opened: ${reason}`,
 } as const;
 
 /** A line for the developer log. */

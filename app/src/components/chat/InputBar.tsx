@@ -1,0 +1,189 @@
+// The bottom of the chat room: the message field with its emoji button, the picture-and-video button, the
+// send button, and the emoji panel under them while it is open.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  BackHandler,
+  Keyboard,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  type TextInputKeyPressEventData,
+  type TextInputSelectionChangeEventData,
+  View,
+} from 'react-native';
+import { EmojiIcon } from '#/components/icons/EmojiIcon';
+import { SendIcon } from '#/components/icons/SendIcon';
+import { VideoCameraIcon } from '#/components/icons/VideoCameraIcon';
+import { colors } from '#/theme';
+import { EmojiPanel } from './EmojiPanel';
+
+export interface InputBarProps {
+  /** The send button (and Enter on the web), with the text as it stood; the field is already cleared. */
+  onSend(text: string): void;
+  /** The picture-and-video button. */
+  onMedia(): void;
+  /** Every change of the field's value: its text, and a cursor moved within it. */
+  onTextChanged?(text: string): void;
+}
+
+/**
+ * A selection report this close to a change of the text belongs to that change (typing moves the cursor
+ * too); only a selection moved on its own counts as a change of its own.
+ */
+export const SELECTION_SETTLE_MS = 50;
+
+type Selection = TextInputSelectionChangeEventData['selection'];
+
+export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
+  const [text, setText] = useState('');
+  const [panelOpen, setPanelOpen] = useState(false);
+  const input = useRef<TextInput>(null);
+  const current = useRef('');
+  const notify = useRef(onTextChanged);
+  notify.current = onTextChanged;
+  const lastTextChange = useRef(Number.NEGATIVE_INFINITY);
+  const lastSelection = useRef<Selection | null>(null);
+  const pendingSelection = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const cancelPendingSelection = useCallback(() => {
+    if (pendingSelection.current !== null) clearTimeout(pendingSelection.current);
+    pendingSelection.current = null;
+  }, []);
+
+  useEffect(() => cancelPendingSelection, [cancelPendingSelection]);
+
+  const change = useCallback(
+    (next: string) => {
+      if (next === current.current) return;
+      cancelPendingSelection();
+      current.current = next;
+      lastTextChange.current = Date.now();
+      setText(next);
+      notify.current?.(next);
+    },
+    [cancelPendingSelection],
+  );
+
+  const onSelectionChange = useCallback(
+    (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+      const selection = e.nativeEvent.selection;
+      const previous = lastSelection.current;
+      lastSelection.current = selection;
+      if (previous === null || (previous.start === selection.start && previous.end === selection.end)) return;
+      if (Date.now() - lastTextChange.current < SELECTION_SETTLE_MS) return;
+      cancelPendingSelection();
+      pendingSelection.current = setTimeout(() => {
+        pendingSelection.current = null;
+        notify.current?.(current.current);
+      }, SELECTION_SETTLE_MS);
+    },
+    [cancelPendingSelection],
+  );
+
+  const send = useCallback(() => {
+    const written = current.current;
+    change('');
+    onSend(written);
+  }, [change, onSend]);
+
+  const onKeyPress = useCallback(
+    (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+      if (Platform.OS !== 'web') return;
+      const key = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
+      if (key.key !== 'Enter' || key.shiftKey === true || key.isComposing === true) return;
+      e.preventDefault();
+      send();
+    },
+    [send],
+  );
+
+  const toggleEmoji = useCallback(() => {
+    input.current?.blur();
+    Keyboard.dismiss();
+    setPanelOpen((open) => !open);
+  }, []);
+
+  const appendEmoji = useCallback((emoji: string) => change(current.current + emoji), [change]);
+
+  // The back key closes the open panel and keeps the screen.
+  useEffect(() => {
+    if (!panelOpen) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      setPanelOpen(false);
+      return true;
+    });
+    return () => sub.remove();
+  }, [panelOpen]);
+
+  return (
+    <View>
+      <View style={styles.row}>
+        <View style={styles.field}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Emoji"
+            onPress={toggleEmoji}
+            style={styles.emojiButton}
+          >
+            <EmojiIcon size={24} />
+          </Pressable>
+          <TextInput
+            ref={input}
+            value={text}
+            onChangeText={change}
+            onSelectionChange={onSelectionChange}
+            onKeyPress={onKeyPress}
+            onFocus={() => setPanelOpen(false)}
+            placeholder="Enter message"
+            placeholderTextColor={colors.muted}
+            accessibilityLabel="Enter message"
+            multiline
+            autoCorrect
+            spellCheck
+            keyboardType="default"
+            style={styles.input}
+          />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Picture or video"
+          onPress={onMedia}
+          style={styles.button}
+        >
+          <VideoCameraIcon size={26} />
+        </Pressable>
+        <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={send} style={styles.button}>
+          <SendIcon size={26} color={colors.secondary} />
+        </Pressable>
+      </View>
+      {panelOpen ? <EmojiPanel onEmoji={appendEmoji} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 6, paddingVertical: 6 },
+  field: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 24,
+    minHeight: 48,
+    paddingHorizontal: 4,
+  },
+  emojiButton: { width: 40, height: 48, alignItems: 'center', justifyContent: 'center' },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    color: colors.text,
+    paddingTop: 13,
+    paddingBottom: 13,
+    paddingHorizontal: 4,
+    maxHeight: 120,
+    borderWidth: 0,
+  },
+  button: { width: 44, height: 48, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,20 @@
+// The recently chosen emoji, kept in the preferences store across restarts.
+import { getPreferences } from '#/device/preferences';
+import { addRecent, parseRecents } from '#/lib/emoji';
+import { CONSOLE, logFailure } from '#/lib/log';
+
+export const RECENT_EMOJI_KEY = 'recentemoji';
+
+export async function loadRecentEmoji(): Promise<string[]> {
+  const prefs = await getPreferences();
+  return parseRecents(await prefs.getString(RECENT_EMOJI_KEY));
+}
+
+/** Puts `emoji` first in the stored recents (not awaited; a failure is logged). Returns the new list. */
+export function rememberEmoji(recents: readonly string[], emoji: string): string[] {
+  const next = addRecent(recents, emoji);
+  getPreferences()
+    .then((prefs) => prefs.setString(RECENT_EMOJI_KEY, JSON.stringify(next)))
+    .catch(logFailure(CONSOLE.recentEmojiNotSaved));
+  return next;
+}
