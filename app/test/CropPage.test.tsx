@@ -169,6 +169,16 @@ describe('leaving without a crop', () => {
     expect(pictures.crops).toEqual([]);
   });
 
+  it.each([
+    ['an error event without a message', undefined, 'The picture could not be opened.'],
+    ['an error with a message', new Error('not an image'), 'The picture could not be opened: not an image'],
+  ])('a file that cannot be read as a picture says so plainly (%s)', async (_case, failure, text) => {
+    jest.spyOn(Image, 'getSize').mockImplementation((_uri, _ok, fail) => fail?.(failure));
+    await openCropper({ uri: 'file:///picked/notes.txt', width: 0, height: 0 });
+    await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+    expect(screen.queryByText(/undefined/)).toBeNull();
+  });
+
   it('a failed crop is shown on the crop screen, which stays until the user leaves', async () => {
     const { result } = await openCropper(LANDSCAPE);
     pictures.saveError = new Error('out of memory');

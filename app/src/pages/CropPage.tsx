@@ -42,8 +42,16 @@ const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottom
 const HANDLE = 36;
 const MARGIN = 16;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** What a failure says, when it says anything readable (an image's error event does not). */
+function failureDetail(e: unknown): string | null {
+  if (e instanceof Error) return e.message.trim() === '' ? null : e.message;
+  return typeof e === 'string' && e.trim() !== '' ? e : null;
+}
+
+/** "<what>: <detail>", or "<what>." when the failure says nothing readable. */
+function failureText(what: string, e: unknown): string {
+  const detail = failureDetail(e);
+  return detail === null ? `${what}.` : `${what}: ${detail}`;
 }
 
 /** The picture's size: from the picker when it knows it, else read from the file. */
@@ -57,7 +65,7 @@ function usePictureSize(uri: string, width: number, height: number): [Size | nul
     Image.getSize(
       uri,
       (w, h) => live && setSize({ width: w, height: h }),
-      (e) => live && setError(errorText(e)),
+      (e) => live && setError(failureText('The picture could not be opened', e)),
     );
     return () => {
       live = false;
@@ -142,7 +150,7 @@ export function CropPage({ route }: ScreenProps<'CropPage'>) {
       pop();
     } catch (e) {
       setBusy(false);
-      setError(`The picture could not be cropped: ${errorText(e)}`);
+      setError(failureText('The picture could not be cropped', e));
     }
   };
 
@@ -214,7 +222,7 @@ export function CropPage({ route }: ScreenProps<'CropPage'>) {
     );
   }
 
-  const problem = error ?? (loadError === null ? null : `The picture could not be opened: ${loadError}`);
+  const problem = error ?? loadError;
 
   return (
     <SafeAreaView style={styles.safe}>
