@@ -28,14 +28,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   android: {
     package: 'com.ostrel.quillbrook',
+    // The access code, the session and the cached records stay on this phone: no backup, no transfer.
+    allowBackup: false,
     adaptiveIcon: {
-      backgroundColor: '#E3F2FD',
+      backgroundColor: '#2196F3',
       foregroundImage: './assets/android-icon-foreground.png',
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
   },
+  // English (United States) only, on Android as in the browser (web.lang); see the plugins.
+  plugins: ['./plugins/androidLocale', './plugins/androidBackup'],
   web: {
     name: 'Notes App',
     shortName: 'Notes App',
