@@ -95,14 +95,43 @@ describe('WebAuthn check', () => {
     expect((hasCredential ? authenticator.get : authenticator.create).mock.calls).toHaveLength(1);
   });
 
-  it('passes on the refusal of the browser (a cancelled prompt)', async () => {
+  const refusal = () =>
+    Object.assign(new Error('The operation either timed out or was not allowed.'), { name: 'NotAllowedError' });
+
+  it('makes a new credential, verifying the user, when the stored one is refused (gone or cancelled)', async () => {
+    const { authenticator } = install();
+    const lost = new Uint8Array([9, 9, 9]);
+    await AsyncStorage.setItem(service.CREDENTIAL_KEY, toBase64(lost));
+    authenticator.get.mockRejectedValueOnce(refusal());
+    expect(await service.authenticate(OPTIONS)).toBe(true);
+    expect(authenticator.create).toHaveBeenCalledTimes(1);
+    const publicKey = authenticator.create.mock.calls[0][0].publicKey as PublicKeyCredentialCreationOptions;
+    expect(publicKey.authenticatorSelection?.userVerification).toBe('required');
+    // The new credential serves the next check.
+    expect(await AsyncStorage.getItem(service.CREDENTIAL_KEY)).toBe(toBase64(new Uint8Array([1, 2, 3, 250, 251, 252])));
+    expect(await service.authenticate(OPTIONS)).toBe(true);
+    expect(authenticator.create).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refused again', UP | UV, true, 'NotAllowedError'],
+    ['made without verifying the user', UP, false, false],
+  ])('never passes the lock when the new credential is %s', async (_name, flags, refusedAgain, outcome) => {
+    const { id, authenticator } = install(flags);
+    await AsyncStorage.setItem(service.CREDENTIAL_KEY, toBase64(id));
+    authenticator.get.mockRejectedValueOnce(refusal());
+    if (refusedAgain) authenticator.create.mockRejectedValueOnce(refusal());
+    expect(await service.authenticate(OPTIONS).catch((e: Error) => e.name)).toBe(outcome);
+    expect(await AsyncStorage.getItem(service.CREDENTIAL_KEY)).toBe(toBase64(id));
+  });
+
+  it('passes on other errors of the browser without making a credential', async () => {
     const { id, authenticator } = install();
     await AsyncStorage.setItem(service.CREDENTIAL_KEY, toBase64(id));
-    const refusal = Object.assign(new Error('The operation either timed out or was not allowed.'), {
-      name: 'NotAllowedError',
-    });
-    authenticator.get.mockRejectedValueOnce(refusal);
-    await expect(service.authenticate(OPTIONS)).rejects.toBe(refusal);
+    const insecure = Object.assign(new Error('This is an invalid domain.'), { name: 'SecurityError' });
+    authenticator.get.mockRejectedValueOnce(insecure);
+    await expect(service.authenticate(OPTIONS)).rejects.toBe(insecure);
+    expect(authenticator.create).not.toHaveBeenCalled();
   });
 
   it('rejects without WebAuthn, and cannot check biometrics then', async () => {

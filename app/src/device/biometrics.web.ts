@@ -2,7 +2,7 @@
 // user verification required. The credential is made at the first check; its id is kept in the preferences.
 import { fromBase64, toBase64 } from '#/lib/base64';
 import type { BiometricOptions } from './biometrics';
-import { getPreferences } from './preferences';
+import { getPreferences, type Preferences } from './preferences';
 
 export type { BiometricOptions } from './biometrics';
 
@@ -62,33 +62,49 @@ async function createCredential(credentials: CredentialsContainer): Promise<Publ
   return credential instanceof PublicKeyCredential ? credential : null;
 }
 
+/** Makes a credential (the authenticator verifies the user to make it) and keeps its id: the check's outcome. */
+async function enrol(credentials: CredentialsContainer, prefs: Preferences): Promise<boolean> {
+  const created = await createCredential(credentials);
+  if (created === null) return false;
+  const response = created.response as AuthenticatorAttestationResponse;
+  if (!userVerified(response.getAuthenticatorData())) return false;
+  await prefs.setString(CREDENTIAL_KEY, toBase64(new Uint8Array(created.rawId)));
+  return true;
+}
+
+function isRefusal(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'NotAllowedError';
+}
+
 /**
  * Runs one check: true only when the authenticator verified the user. The first check makes the credential
- * (which verifies the user as well); later ones ask for an assertion with it. A refusal or a cancelled prompt
- * rejects with the browser's error (NotAllowedError).
+ * (which verifies the user as well); later ones ask for an assertion with it. The browser refuses an assertion
+ * alike whether the prompt was cancelled or the credential is gone (site data cleared, another authenticator),
+ * so a refusal is followed by making a new credential, which needs the user verified just the same: a cancelled
+ * check is asked once more, a lost credential is replaced, and the lock is never passed without a verification.
+ * A second refusal rejects with the browser's error (NotAllowedError).
  */
 export async function authenticate(_options: BiometricOptions): Promise<boolean> {
   const credentials = webAuthn();
   const prefs = await getPreferences();
   const stored = await prefs.getString(CREDENTIAL_KEY);
-  if (stored === null) {
-    const created = await createCredential(credentials);
-    if (created === null) return false;
-    const response = created.response as AuthenticatorAttestationResponse;
-    if (!userVerified(response.getAuthenticatorData())) return false;
-    await prefs.setString(CREDENTIAL_KEY, toBase64(new Uint8Array(created.rawId)));
-    return true;
+  if (stored === null) return enrol(credentials, prefs);
+  let assertion: Credential | null;
+  try {
+    assertion = await credentials.get({
+      publicKey: {
+        challenge: randomBytes(32),
+        allowCredentials: [
+          { type: 'public-key', id: fromBase64(stored) as Uint8Array<ArrayBuffer>, transports: ['internal'] },
+        ],
+        userVerification: 'required',
+        timeout: TIMEOUT_MS,
+      },
+    });
+  } catch (e) {
+    if (!isRefusal(e)) throw e;
+    return enrol(credentials, prefs);
   }
-  const assertion = await credentials.get({
-    publicKey: {
-      challenge: randomBytes(32),
-      allowCredentials: [
-        { type: 'public-key', id: fromBase64(stored) as Uint8Array<ArrayBuffer>, transports: ['internal'] },
-      ],
-      userVerification: 'required',
-      timeout: TIMEOUT_MS,
-    },
-  });
   if (!(assertion instanceof PublicKeyCredential)) return false;
   return userVerified((assertion.response as AuthenticatorAssertionResponse).authenticatorData);
 }
