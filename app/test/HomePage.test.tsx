@@ -4,7 +4,7 @@ import { type Cloud, CloudError, type QuerySnapshot, type QuerySpec } from '#/cl
 import { toBase64 } from '#/lib/base64';
 import { stackRoutes } from '#/navigation/moves';
 import { GREETING, MESSAGE_UNAVAILABLE } from '#/pages/HomePage';
-import { expectStack, screen } from './app';
+import { expectStack, recordBackKey, screen } from './app';
 import { addRoom, addUser, openHome, settle, stored, topParams } from './home';
 
 jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
@@ -321,6 +321,13 @@ describe('deleting a room', () => {
             inFlight -= 1;
           }
         },
+        async batch(ops) {
+          await Promise.resolve();
+          const refused = ops.find((op) => op.type === 'delete' && fail(op.path));
+          if (refused) throw new CloudError('permission-denied', `cannot delete ${refused.path}`);
+          await client.firestore.batch(ops);
+          for (const op of ops) if (op.type === 'delete') deleted.push(op.path);
+        },
       },
     };
     return { cloud, deleted, overlapped: () => overlapped };
@@ -417,6 +424,43 @@ describe('menu', () => {
     fireEvent.press(screen.getByTestId('menu-barrier'));
     expect(screen.queryByText('Blocked Chats')).toBeNull();
     expect(stackRoutes()).toEqual(['HomePage']);
+  });
+
+  it('the back key closes an open menu first, and only the menu', async () => {
+    const back = recordBackKey();
+    const { world, ann, bob } = world3();
+    addRoom(world, 'r1', { [ann]: true, [bob]: true });
+    await openHome(world, ann);
+    pressRow('Bob');
+    await expectStack('HomePage', 'ChatRoomPage');
+    act(() => {
+      back.press();
+    });
+    await expectStack('HomePage');
+    fireEvent.press(screen.getByLabelText('Show menu'));
+    let handled = false;
+    act(() => {
+      handled = back.press();
+    });
+    expect(handled).toBe(true);
+    expect(screen.queryByText('Blocked Chats')).toBeNull();
+    expect(stackRoutes()).toEqual(['HomePage']);
+  });
+
+  it.each([
+    ['the search button', () => screen.getByLabelText('Search'), 'SearchPage'],
+    ['a row', () => screen.getByTestId('row-room'), 'ChatRoomPage'],
+  ])('a double tap on %s pushes one screen', async (_what, target, pushed) => {
+    const { world, ann, bob } = world3();
+    addRoom(world, 'r1', { [ann]: true, [bob]: true });
+    await openHome(world, ann);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const element = target();
+    fireEvent.press(element);
+    fireEvent.press(element);
+    await expectStack('HomePage', pushed);
+    await settle();
+    expect(stackRoutes()).toEqual(['HomePage', pushed]);
   });
 
   it('"Sign Out" writes the leave time, signs out, and leaves LoginPage alone on the stack', async () => {

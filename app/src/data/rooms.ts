@@ -4,6 +4,7 @@ import { CONSOLE, consoleLog, errorMessage, fireAndLog } from '#/lib/log';
 import { ChatRoomModel } from '#/models/ChatRoomModel';
 import { getCloud, type QueryDoc, type QuerySpec } from './cloud';
 import { type LiveQueryState, useLiveQuery } from './hooks';
+import { roomDeletion } from './pairs';
 import { CHATROOMS, messagesPath, roomPath } from './paths';
 
 /** The first uid of the participants map, in its order, that is not the current one. */
@@ -48,12 +49,13 @@ export function unblock(chatroomid: string | null, currentUid: string, peerUid: 
   );
 }
 
-/** Deletes a room's messages one after the other, then the room; only the room's failure is logged. */
+/**
+ * Deletes a room's messages one after the other, then the room together with the pair record naming it, so
+ * that the pair may have a room again; only the last step's failure is logged.
+ */
 export async function deleteChatroomAndMessages(chatroomid: string): Promise<void> {
-  let path: string;
   let messages: string;
   try {
-    path = roomPath(chatroomid);
     messages = messagesPath(chatroomid);
   } catch {
     return;
@@ -67,7 +69,7 @@ export async function deleteChatroomAndMessages(chatroomid: string): Promise<voi
     return;
   }
   try {
-    await firestore.deleteDoc(path);
+    await firestore.batch(await roomDeletion(chatroomid));
     consoleLog(CONSOLE.chatroomDeleted);
   } catch (e) {
     consoleLog(CONSOLE.chatroomNotDeleted(errorMessage(e)));

@@ -50,6 +50,7 @@ export const CONSOLE = {
   recentEmojiNotRead: (reason: string) => `Recent emoji not read: ${reason}`,
   recentEmojiNotSaved: (reason: string) => `Recent emoji not saved: ${reason}`,
   chatroomNotOpened: (reason: string) => `Chatroom not opened: ${reason}`,
+  pairNotSaved: (reason: string) => `Pair record not saved: ${reason}`,
 } as const;
 
 /** A line for the developer log. */
