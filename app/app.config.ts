@@ -5,10 +5,13 @@ import type * as SettingsNodeModule from '../protocol/src/settings-node';
 // The config loader transpiles only this file; tsx loads the TypeScript modules it needs.
 function buildSettings(): Omit<SettingsModule.Settings, 'firebase'> & { firebase?: SettingsModule.FirebaseWebConfig } {
   require('tsx/cjs/api').register();
-  const { SettingsError }: typeof SettingsModule = require('../protocol/src/settings');
+  const { SettingsError, checkBuildSettings }: typeof SettingsModule = require('../protocol/src/settings');
   const { loadSettings }: typeof SettingsNodeModule = require('../protocol/src/settings-node');
   try {
-    const { firebase, ...rest } = loadSettings({ create: true });
+    const settings = loadSettings({ create: true });
+    // Emulator hosts only in a test build: a release never points at emulators.
+    checkBuildSettings(settings, process.env);
+    const { firebase, ...rest } = settings;
     // The config serializer turns null into {}: leave an absent Firebase config out instead.
     return firebase ? { ...rest, firebase } : rest;
   } catch (e) {

@@ -9,11 +9,20 @@ export interface FirebaseWebConfig {
   storageBucket: string;
   messagingSenderId?: string;
   appId: string;
-  /** Emulator hosts ("127.0.0.1:9099"), for tests only. */
+  /**
+   * Emulator hosts ("127.0.0.1:9099") that the SDK is pointed at instead of the service. Test builds only:
+   * a build refuses them unless NOTES_TEST_BUILD is "1" (see checkBuildSettings).
+   */
   authEmulatorHost?: string;
   firestoreEmulatorHost?: string;
   storageEmulatorHost?: string;
 }
+
+/** The emulator host fields of a Firebase config. */
+export const EMULATOR_HOST_KEYS = ['authEmulatorHost', 'firestoreEmulatorHost', 'storageEmulatorHost'] as const;
+
+/** Set to "1" by the test harness only: the build may point the Firebase backend at emulators. */
+export const TEST_BUILD_ENV = 'NOTES_TEST_BUILD';
 
 export interface Settings {
   /** Message cipher key: 32 ASCII characters. */
@@ -61,6 +70,7 @@ export class SettingsError extends Error {
 const ASCII_PRINTABLE = /^[\x20-\x7e]*$/;
 const FCM_KEY = /^(?=[^:]*:[^:]*$)[A-Za-z0-9_:-]{152}$/;
 const HOST = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9a-fA-F:]+\])(:[0-9]{1,5})?$/;
+const HOST_PORT = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9a-fA-F:]+\]):[0-9]{1,5}$/;
 
 function isHttpUrl(v: string): boolean {
   try {
@@ -128,6 +138,11 @@ export function checkSettings(raw: Record<string, unknown>): Settings {
           problems.push(`firebase.${k} (${SETTING_ENV.firebase}) must be a non-empty text`);
         }
       }
+      for (const k of EMULATOR_HOST_KEYS) {
+        if (o[k] !== undefined && (typeof o[k] !== 'string' || !HOST_PORT.test(o[k] as string))) {
+          problems.push(`firebase.${k} (${SETTING_ENV.firebase}) must be "host:port"`);
+        }
+      }
       firebase = o as unknown as FirebaseWebConfig;
     }
   }
@@ -146,6 +161,23 @@ export function checkSettings(raw: Record<string, unknown>): Settings {
     serverUrl,
     firebase,
   };
+}
+
+/**
+ * The checks of a build beyond the settings' forms: only a test build (NOTES_TEST_BUILD=1, set by the
+ * browser journey harness) may point the Firebase backend at emulators.
+ */
+export function checkBuildSettings(settings: Settings, env: Record<string, string | undefined>): void {
+  const testBuild = env[TEST_BUILD_ENV] === '1';
+  const named = EMULATOR_HOST_KEYS.filter((k) => settings.firebase?.[k] !== undefined);
+  if (named.length > 0 && !testBuild) {
+    throw new SettingsError(
+      named.map(
+        (k) =>
+          `firebase.${k} (${SETTING_ENV.firebase}) points the app at an emulator: only a test build (${TEST_BUILD_ENV}=1) may`,
+      ),
+    );
+  }
 }
 
 /** The push send endpoint: https, except plain http for a loopback host. */

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { checkSettings, fcmEndpoint, SettingsError } from '../src/settings';
+import { checkBuildSettings, checkSettings, fcmEndpoint, type Settings, SettingsError } from '../src/settings';
 import { generateSettings, loadSettings } from '../src/settings-node';
 
 const good = {
@@ -17,6 +17,8 @@ const good = {
   serverUrl: '',
   firebase: null,
 };
+
+const firebase = { apiKey: 'demo-key', projectId: 'demo-test', storageBucket: 'demo-test.appspot.com', appId: 'demo' };
 
 describe('settings', () => {
   it('accepts well-formed settings', () => {
@@ -45,6 +47,9 @@ describe('settings', () => {
     ['serverUrl', { serverUrl: 'localhost:8080' }],
     ['firebase', { backend: 'firebase' }],
     ['firebase.projectId', { firebase: { apiKey: 'a', storageBucket: 'b', appId: 'c' } }],
+    ['firebase.authEmulatorHost', { firebase: { ...firebase, authEmulatorHost: '127.0.0.1' } }],
+    ['firebase.firestoreEmulatorHost', { firebase: { ...firebase, firestoreEmulatorHost: 'http://127.0.0.1:8080' } }],
+    ['firebase.storageEmulatorHost', { firebase: { ...firebase, storageEmulatorHost: 9199 } }],
   ];
   for (const [name, change] of bad) {
     it(`names a bad ${name}`, () => {
@@ -65,6 +70,38 @@ describe('settings', () => {
     const env = loadSettings({ dir, env: { NOTES_FALLBACK_ACCESS_CODE: '0000' } });
     assert.equal(env.fallbackAccessCode, '0000');
     assert.match(readFileSync(join(dir, 'settings.local.json'), 'utf8'), /cipherKey/);
+  });
+
+  describe('emulator hosts in a build', () => {
+    const emulated = checkSettings({
+      ...good,
+      backend: 'firebase',
+      firebase: { ...firebase, authEmulatorHost: '127.0.0.1:9099', firestoreEmulatorHost: 'localhost:8080' },
+    });
+    const cases: [string, Settings, Record<string, string>, boolean][] = [
+      ['a release with emulator hosts', emulated, {}, false],
+      ['a release with the flag set otherwise', emulated, { NOTES_TEST_BUILD: 'true' }, false],
+      ['a test build with emulator hosts', emulated, { NOTES_TEST_BUILD: '1' }, true],
+      ['a release on the service', checkSettings({ ...good, backend: 'firebase', firebase }), {}, true],
+      ['a release on the server', checkSettings(good), {}, true],
+    ];
+    for (const [name, settings, env, allowed] of cases) {
+      it(`${allowed ? 'allows' : 'refuses'} ${name}`, () => {
+        const build = () => checkBuildSettings(settings, env);
+        if (allowed) build();
+        else {
+          assert.throws(build, (e: unknown) => {
+            assert.ok(e instanceof SettingsError);
+            assert.deepEqual(
+              e.problems.map((p) => p.split(' ')[0]),
+              ['firebase.authEmulatorHost', 'firebase.firestoreEmulatorHost'],
+            );
+            assert.match(e.message, /NOTES_TEST_BUILD=1/);
+            return true;
+          });
+        }
+      });
+    }
   });
 
   it('derives the push endpoint', () => {
