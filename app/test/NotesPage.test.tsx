@@ -114,6 +114,35 @@ describe('checkValues', () => {
     expect(shownAlerts()).toEqual([]);
   });
 
+  it('after the record has been read, replaces the notes page it started from, not what was pushed meanwhile', async () => {
+    const world = createMemoryWorld();
+    const uid = world.createAccount('dee@example.com', 'secret123');
+    world.writeDoc(`users/${uid}`, {
+      uid,
+      fullname: 'Dee',
+      email: 'dee@example.com',
+      profilepic: '',
+      token: null,
+      status: null,
+    });
+    const client = world.client({ uid });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: Cloud = {
+      ...client,
+      firestore: { ...client.firestore, getDoc: async (path) => (await held, client.firestore.getDoc(path)) },
+    };
+    await startOnNotes('1111', { world, cloud: slow });
+    saveNote('1111');
+    await expectStack('NotesPage');
+    saveNote('a note');
+    await expectAlert('Saved', 'Notes: a note');
+    await act(async () => release());
+    await expectStack('HomePage', 'AlertDialog');
+  });
+
   it('never logs the note', async () => {
     await startOnNotes('sesame');
     saveNote('my secret note');

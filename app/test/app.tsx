@@ -1,6 +1,7 @@
 // Screen test harness: a memory cloud, fresh device state and the app's stack.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { installCloud } from '#/cloud';
 import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
 import type { Cloud } from '#/cloud/types';
@@ -76,3 +77,26 @@ export function pressOk(): void {
 }
 
 export { screen };
+
+/**
+ * Records the back-key listeners (the app's and the navigation's own) from now on; `press` runs them newest
+ * first, as Android does, until one handles the press.
+ */
+export function recordBackKey() {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return {
+      remove: () => {
+        const i = handlers.lastIndexOf(handler);
+        if (i >= 0) handlers.splice(i, 1);
+      },
+    };
+  });
+  return {
+    press(): boolean {
+      for (const handler of [...handlers].reverse()) if (handler()) return true;
+      return false;
+    },
+  };
+}

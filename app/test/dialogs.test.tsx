@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { UIHelper } from '#/models/UIHelper';
+import { type LoadingDialogHandle, UIHelper } from '#/models/UIHelper';
 import { navigationRef, push, resetToOne } from '#/navigation/moves';
-import { expectAlert, expectStack, pressOk, saveNote, shownAlerts, startOnNotes } from './app';
+import { expectAlert, expectStack, pressOk, recordBackKey, saveNote, shownAlerts, startOnNotes } from './app';
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -67,6 +67,45 @@ describe('the loading dialog', () => {
     fireEvent.press(within(dialog).getByText('Uploading image..'));
     expect(screen.queryByText('Ok')).toBeNull();
     await expectStack('NotesPage', 'LoadingDialog');
+  });
+});
+
+describe('the loading dialog and the back key', () => {
+  it('the back key does nothing while it shows, and pops again once it is closed', async () => {
+    const back = recordBackKey();
+    await startOnNotes('1234');
+    act(() => push('Blank'));
+    let dialog: LoadingDialogHandle | undefined;
+    show(() => {
+      dialog = UIHelper.showLoadingDialog(navigationRef, 'Wait');
+    });
+    await expectStack('NotesPage', 'Blank', 'LoadingDialog');
+    act(() => {
+      back.press();
+    });
+    await expectStack('NotesPage', 'Blank', 'LoadingDialog');
+    act(() => dialog?.close());
+    await expectStack('NotesPage', 'Blank');
+    act(() => {
+      back.press();
+    });
+    await expectStack('NotesPage');
+  });
+
+  it('closing it removes that dialog alone, whatever lies on top', async () => {
+    await startOnNotes('1234');
+    let first: LoadingDialogHandle | undefined;
+    show(() => {
+      first = UIHelper.showLoadingDialog(navigationRef, 'First');
+    });
+    act(() => push('Blank'));
+    show(() => UIHelper.showAlertDialog(navigationRef, 'A', 'a'));
+    await expectStack('NotesPage', 'LoadingDialog', 'Blank', 'AlertDialog');
+    act(() => first?.close());
+    await expectStack('NotesPage', 'Blank', 'AlertDialog');
+    // Closing it again changes nothing.
+    act(() => first?.close());
+    await expectStack('NotesPage', 'Blank', 'AlertDialog');
   });
 });
 

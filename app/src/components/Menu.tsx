@@ -1,5 +1,7 @@
 // A pop-up menu in the upper right corner over the whole screen; a tap outside closes it.
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { addBackListener, addEscapeListener } from '#/device/backKey';
 import { colors } from '#/theme';
 
 interface MenuProps {
@@ -9,6 +11,18 @@ interface MenuProps {
 }
 
 export function Menu({ entries, onSelect, onClose }: MenuProps) {
+  // The back key and Escape close the menu first.
+  useEffect(() => {
+    const removeBack = addBackListener(() => {
+      onClose();
+      return true;
+    });
+    const removeEscape = addEscapeListener(onClose);
+    return () => {
+      removeBack();
+      removeEscape();
+    };
+  }, [onClose]);
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable

@@ -1,14 +1,13 @@
 // Presence and the biometric re-lock of the conversation list, for as long as HomePage is open (also beneath
 // the screens it pushes).
-import { StackActions } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
-import { BackHandler } from 'react-native';
 import { type LifecycleState, subscribeLifecycle } from '#/device/appState';
+import { addBackListener } from '#/device/backKey';
 import { authenticate, type BiometricOptions, canCheckBiometrics } from '#/device/biometrics';
 import { exitProcess } from '#/device/processExit';
 import { DEV, devLog } from '#/lib/log';
 import { localDateTimeText } from '#/lib/time';
-import { navigationRef, push } from '#/navigation/moves';
+import { findEntry, push, removeEntry } from '#/navigation/moves';
 import { setStatus as writeStatus } from './users';
 
 export const BIOMETRIC_OPTIONS: BiometricOptions = {
@@ -19,13 +18,17 @@ export const BIOMETRIC_OPTIONS: BiometricOptions = {
   useErrorDialogs: true,
 };
 
-/** Removes the topmost Blank entry of the stack, wherever it lies. */
+const blankEntry = () => findEntry((route) => route.name === 'Blank');
+
+/** Covers the screen with Blank, unless a cover is already on the stack. */
+function coverWithBlank(): void {
+  if (blankEntry() === undefined) push('Blank');
+}
+
+/** Removes the Blank cover, wherever it lies. */
 function removeBlank(): void {
-  if (!navigationRef.isReady()) return;
-  const state = navigationRef.getRootState();
-  if (!state) return;
-  const blank = [...state.routes].reverse().find((r) => r.name === 'Blank');
-  if (blank) navigationRef.dispatch({ ...StackActions.pop(), source: blank.key, target: state.key });
+  const key = blankEntry();
+  if (key !== undefined) removeEntry(key);
 }
 
 export interface HomeLifecycle {
@@ -48,7 +51,7 @@ export function useHomeLifecycle(): HomeLifecycle {
   const checkBiometrics = useCallback(async () => {
     checking.current = true;
     // The Blank cover is not to be taken off by the back button while the check runs.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => true);
+    const removeBackListener = addBackListener(() => true);
     try {
       devLog(DEV.authentication);
       let can = false;
@@ -58,7 +61,7 @@ export function useHomeLifecycle(): HomeLifecycle {
         // The answer changes nothing.
       }
       if (can) devLog(DEV.canCheckBiometrics);
-      push('Blank');
+      coverWithBlank();
       let passed = false;
       try {
         passed = await authenticate(BIOMETRIC_OPTIONS);
@@ -72,7 +75,7 @@ export function useHomeLifecycle(): HomeLifecycle {
       locked.current = false;
       removeBlank();
     } finally {
-      back.remove();
+      removeBackListener();
       checking.current = false;
     }
   }, []);

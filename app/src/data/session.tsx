@@ -16,7 +16,13 @@ const SessionContext = createContext<Session>({ user: null, userModel: undefined
 /** Follows the signed-in account and his record while mounted. */
 export function SessionProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<CloudUser | null>(() => getCloud().auth.currentUser());
-  useEffect(() => getCloud().auth.onAuthStateChanged(setUser), []);
+  useEffect(
+    () =>
+      getCloud().auth.onAuthStateChanged((next) =>
+        setUser((known) => (known?.uid === next?.uid && known?.email === next?.email ? known : next)),
+      ),
+    [],
+  );
   const userModel = useUser(user?.uid ?? null);
   return <SessionContext.Provider value={{ user, userModel }}>{children}</SessionContext.Provider>;
 }

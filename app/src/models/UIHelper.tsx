@@ -2,17 +2,35 @@
 // also removes any open dialog. Their bodies are in components/dialogs.
 import { StackActions } from '@react-navigation/native';
 import { errorMessage } from '#/lib/log';
-import { pop } from '#/navigation/moves';
+import { findEntry, removeEntry } from '#/navigation/moves';
 import type { Context } from '#/navigation/types';
 
 /** The title of every failure alert of the account and profile screens. */
 export const ERROR_TITLE = 'An error occured';
 
+/** An open loading dialog; `close` removes that dialog, wherever it lies, and nothing else. */
+export interface LoadingDialogHandle {
+  close(): void;
+}
+
+let dialogs = 0;
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the shared operations are called as UIHelper.<name>
 export class UIHelper {
-  /** Shows a modal progress dialog with `title`; it stays until the caller pops it. */
-  static showLoadingDialog(context: Context, title: string): void {
-    context.dispatch(StackActions.push('LoadingDialog', { title }));
+  /**
+   * Shows a modal progress dialog with `title`; it stays until the caller closes it (or a move of the stack
+   * removes it). Neither a tap outside nor the back key closes it.
+   */
+  static showLoadingDialog(context: Context, title: string): LoadingDialogHandle {
+    dialogs += 1;
+    const dialogId = `loading-${dialogs}`;
+    context.dispatch(StackActions.push('LoadingDialog', { title, dialogId }));
+    return {
+      close() {
+        const key = findEntry((route) => (route.params as { dialogId?: string } | undefined)?.dialogId === dialogId);
+        if (key !== undefined) removeEntry(key);
+      },
+    };
   }
 
   /** Shows a modal alert with `title`, `message` and "Ok"; returns at once. */
@@ -21,9 +39,9 @@ export class UIHelper {
   }
 }
 
-/** Closes the loading dialog (the top entry) and tells what failed. */
-export function reportFailure(context: Context, e: unknown): void {
-  pop();
+/** Closes the task's loading dialog and tells what failed. */
+export function reportFailure(context: Context, dialog: LoadingDialogHandle, e: unknown): void {
+  dialog.close();
   UIHelper.showAlertDialog(context, ERROR_TITLE, errorMessage(e));
 }
 
@@ -32,11 +50,11 @@ export function reportFailure(context: Context, e: unknown): void {
  * success the dialog stays for the caller's next move. True when `save` succeeded.
  */
 export async function saveWithProgress(context: Context, title: string, save: () => Promise<void>): Promise<boolean> {
-  UIHelper.showLoadingDialog(context, title);
+  const dialog = UIHelper.showLoadingDialog(context, title);
   try {
     await save();
   } catch (e) {
-    reportFailure(context, e);
+    reportFailure(context, dialog, e);
     return false;
   }
   return true;

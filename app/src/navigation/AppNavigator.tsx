@@ -6,6 +6,7 @@ import { DeleteChatsDialog } from '#/components/dialogs/DeleteChatsDialog';
 import { LoadingDialog } from '#/components/dialogs/LoadingDialog';
 import { PhotoOptionsDialog } from '#/components/dialogs/PhotoOptionsDialog';
 import { ToastHost } from '#/components/Toast';
+import { installBackKey } from '#/device/backKey';
 import { Blank } from '#/pages/BlankPage';
 import { BlockedUsers } from '#/pages/BlockedUsers';
 import { ChatRoomPage } from '#/pages/ChatRoomPage';
@@ -19,7 +20,7 @@ import { PhotoShow } from '#/pages/PhotoShow';
 import { SearchPage } from '#/pages/SearchPage';
 import { SignUpPage } from '#/pages/SignUpPage';
 import { navigationTheme } from '#/theme';
-import { navigationRef } from './moves';
+import { backDefault, navigationRef } from './moves';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -37,6 +38,7 @@ export function AppNavigator() {
   return (
     <NavigationContainer
       ref={navigationRef}
+      onReady={() => installBackKey(backDefault)}
       theme={navigationTheme}
       // The browser's title stays the application's on every screen; there is no URL linking.
       documentTitle={{ formatter: () => APP_TITLE }}

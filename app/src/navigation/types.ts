@@ -18,10 +18,12 @@ export type RootStackParamList = {
   PhotoShow: { userModel: UserModel; firebaseUser: CloudUser };
   SearchPage: { userModel: UserModel; firebaseUser: CloudUser };
   ChatRoomPage: { targetUser: UserModel; chatroom: ChatRoomModel; userModel: UserModel; firebaseUser: CloudUser };
+  /** A picture on the whole screen. */
+  SeePic: { pictureUrl: string };
   BlockedUsers: { uid: string };
   DeleteChatsDialog: { chatroomid: string };
   Blank: undefined;
-  LoadingDialog: { title: string };
+  LoadingDialog: { title: string; dialogId?: string };
   AlertDialog: { title: string; message: string };
 };
 

@@ -30,6 +30,7 @@ export function HomePage({ route }: ScreenProps<'HomePage'>) {
   const liveUser = useLiveUserModel(userModel);
   const { setStatus } = useHomeLifecycle();
   const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
   const list = useConversationList(uid);
 
   const signOut = useCallback(async () => {
@@ -93,7 +94,7 @@ export function HomePage({ route }: ScreenProps<'HomePage'>) {
       >
         <SearchIcon />
       </Pressable>
-      {menuOpen ? <Menu entries={MENU_ENTRIES} onSelect={handleClick} onClose={() => setMenuOpen(false)} /> : null}
+      {menuOpen ? <Menu entries={MENU_ENTRIES} onSelect={handleClick} onClose={closeMenu} /> : null}
     </SafeAreaView>
   );
 }

@@ -17,12 +17,12 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
 
   const logIn = useCallback(
     async (address: string, secret: string) => {
-      UIHelper.showLoadingDialog(navigation, 'Logging In..');
+      const dialog = UIHelper.showLoadingDialog(navigation, 'Logging In..');
       let user: CloudUser;
       try {
         user = await signIn(address, secret);
       } catch (e) {
-        reportFailure(navigation, e);
+        reportFailure(navigation, dialog, e);
         return;
       }
       let userModel: UserModel | null;
@@ -36,7 +36,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           return;
         }
       } catch (e) {
-        reportFailure(navigation, e);
+        reportFailure(navigation, dialog, e);
         return;
       }
       consoleLog(CONSOLE.logInSuccessful);

@@ -9,7 +9,7 @@ import { CONSOLE, consoleLog } from '#/lib/log';
 import { ACCESS_CODE_KEY, getAccessCode, setAccessCode } from '#/models/accessCode';
 import { FirebaseHelper } from '#/models/FirebaseHelper';
 import { UIHelper } from '#/models/UIHelper';
-import { popToFirst, replaceTop } from '#/navigation/moves';
+import { firstEntryKey, popToFirst, replaceEntry, replaceTop } from '#/navigation/moves';
 import type { ScreenProps } from '#/navigation/types';
 import { getSettings } from '#/settings';
 
@@ -30,9 +30,12 @@ export function NotesPage({ navigation }: ScreenProps<'NotesPage'>) {
     UIHelper.showLoadingDialog(navigation, 'Wait');
     consoleLog(CONSOLE.logInSuccessful);
     popToFirst();
+    // The first entry as it is now is the one replaced, whatever is pushed over it meanwhile.
+    const first = firstEntryKey();
+    if (first === undefined) return;
     const user = currentUser();
     if (user === null) {
-      replaceTop('LoginPage');
+      replaceEntry(first, 'LoginPage');
       return;
     }
     let userModel: Awaited<ReturnType<typeof FirebaseHelper.getUserModelById>>;
@@ -42,8 +45,8 @@ export function NotesPage({ navigation }: ScreenProps<'NotesPage'>) {
       // A failed read opens nothing; the remaining screen stays.
       return;
     }
-    if (userModel !== null) replaceTop('HomePage', { userModel, firebaseUser: user });
-    else replaceTop('LoginPage');
+    if (userModel !== null) replaceEntry(first, 'HomePage', { userModel, firebaseUser: user });
+    else replaceEntry(first, 'LoginPage');
   }, [navigation]);
 
   const checkValues = useCallback(() => {

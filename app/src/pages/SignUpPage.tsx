@@ -17,19 +17,19 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
 
   const signUp = useCallback(
     async (address: string, secret: string) => {
-      UIHelper.showLoadingDialog(navigation, 'Creating new account..');
+      const dialog = UIHelper.showLoadingDialog(navigation, 'Creating new account..');
       let user: CloudUser;
       try {
         user = await createAccount(address, secret);
       } catch (e) {
-        reportFailure(navigation, e);
+        reportFailure(navigation, dialog, e);
         return;
       }
       const userModel = placeholderRecord(user, address);
       try {
         await writeRecord(userModel);
       } catch (e) {
-        reportFailure(navigation, e);
+        reportFailure(navigation, dialog, e);
         return;
       }
       consoleLog(CONSOLE.newUserCreated);

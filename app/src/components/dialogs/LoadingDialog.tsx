@@ -1,10 +1,14 @@
 // The modal progress dialog: a spinner and a title; a tap outside does nothing.
+import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { addBackListener } from '#/device/backKey';
 import type { ScreenProps } from '#/navigation/types';
 import { colors } from '#/theme';
 import { DialogFrame } from './DialogFrame';
 
 export function LoadingDialog({ route }: ScreenProps<'LoadingDialog'>) {
+  // The back key does nothing while the task runs.
+  useEffect(() => addBackListener(() => true), []);
   return (
     <DialogFrame testID="loading-dialog" barrierTestID="loading-barrier" role="progressbar">
       <View style={styles.content}>

@@ -1,6 +1,7 @@
 // A dialog of choices: a title over rows of an icon and a label; a tap outside closes it.
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { type AccessibilityRole, Pressable, StyleSheet, Text } from 'react-native';
+import { addEscapeListener } from '#/device/backKey';
 import { pop } from '#/navigation/moves';
 import { colors } from '#/theme';
 import { DialogFrame } from './DialogFrame';
@@ -20,6 +21,7 @@ interface OptionsDialogProps {
 }
 
 export function OptionsDialog({ title, options, testID, barrierTestID, role }: OptionsDialogProps) {
+  useEffect(() => addEscapeListener(pop), []);
   return (
     <DialogFrame testID={testID} barrierTestID={barrierTestID} role={role} onDismiss={pop} cardStyle={styles.card}>
       <Text style={styles.title}>{title}</Text>
