@@ -8,7 +8,7 @@ import { Files, unauthorized } from './files';
 import { HttpError } from './httperror';
 import type { Logger } from './logger';
 import type { Push } from './push';
-import { serveStatic } from './static';
+import { serveWeb } from './static';
 
 const JSON_LIMIT = 64 * 1024;
 const HOST = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9a-fA-F:.]+\])(:[0-9]{1,5})?$/;
@@ -199,7 +199,7 @@ export function createRouter(deps: RouteDeps) {
     if (path === ROUTES.socket) {
       throw new HttpError(426, 'invalid-argument', 'This endpoint takes WebSocket connections only');
     }
-    if ((method === 'GET' || method === 'HEAD') && deps.webRoot && serveStatic(deps.webRoot, req, res, path)) return;
+    if ((method === 'GET' || method === 'HEAD') && serveWeb(deps.webRoot, req, res, path)) return;
     throw new HttpError(404, 'not-found', 'Not found');
   }
 
