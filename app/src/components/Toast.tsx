@@ -4,6 +4,8 @@ import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 /** How long a short toast stays, in milliseconds. */
 export const SHORT_TOAST_MS = 2000;
+/** How long a long toast stays, in milliseconds. */
+export const LONG_TOAST_MS = 3500;
 
 const config: ToastConfig = {
   short: ({ text1 }) => (
@@ -18,14 +20,14 @@ export function ToastHost() {
   return <Toast config={config} />;
 }
 
-/** Shows `text` briefly in the centre of the screen. */
-export function showToast(text: string): void {
+/** Shows `text` briefly (or, when `long`, a little longer) in the centre of the screen. */
+export function showToast(text: string, duration: 'short' | 'long' = 'short'): void {
   Toast.show({
     type: 'short',
     text1: text,
     position: 'top',
     topOffset: Math.max(40, Dimensions.get('window').height / 2 - 24),
-    visibilityTime: SHORT_TOAST_MS,
+    visibilityTime: duration === 'long' ? LONG_TOAST_MS : SHORT_TOAST_MS,
     swipeable: false,
   });
 }

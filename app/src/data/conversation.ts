@@ -1,0 +1,283 @@
+// One open conversation as a store: the windowed live stream of its messages (newest first, older pages on
+// demand), the user's own sends while they are pending or refused, and the seen marks written for it.
+import { type DocData, valuesEqual } from '@quillbrook/protocol';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { CONSOLE, consoleLog, errorMessage } from '#/lib/log';
+import type { ChatRoomModel } from '#/models/ChatRoomModel';
+import { MessageModel } from '#/models/MessageModel';
+import { getCloud, type QueryDoc, type QuerySnapshot } from './cloud';
+import { markSeen, messagesQuery, newTextMessage, setLastMessage, writeMessage } from './messages';
+
+/** Messages of the first window; each older page doubles the window. */
+export const FIRST_WINDOW = 40;
+
+/** Where one of the user's own messages stands: stored, on its way, or refused. */
+export type SendState = 'sent' | 'pending' | 'failed';
+
+/** One row of the list. Its record is read from the stored fields when a row first asks for it. */
+export class MessageRow {
+  private parsed: MessageModel | null | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly data: DocData,
+    readonly send: SendState,
+  ) {}
+
+  /** The record, or null when the document cannot be read as one. */
+  get message(): MessageModel | null {
+    if (this.parsed === undefined) {
+      try {
+        this.parsed = MessageModel.fromMap(this.data);
+      } catch {
+        this.parsed = null;
+      }
+    }
+    return this.parsed;
+  }
+
+  /** The creation time in milliseconds, or null. */
+  get time(): number | null {
+    return this.message?.createdom?.getTime() ?? null;
+  }
+}
+
+export type ConversationState =
+  | { phase: 'waiting' }
+  | { phase: 'error'; message: string }
+  | {
+      phase: 'ready';
+      /** Newest first. */
+      rows: readonly MessageRow[];
+      /** Every message of the room is in `rows`. */
+      complete: boolean;
+      /** An older page has been asked for and has not arrived yet. */
+      loadingOlder: boolean;
+    };
+
+interface LocalSend {
+  message: MessageModel;
+  state: SendState;
+}
+
+export interface ConversationOptions {
+  chatroom: ChatRoomModel;
+  /** The current user's uid: the sender of new messages. */
+  me: string | null;
+  /** The peer's uid: only his messages are marked seen. */
+  peer: string | null;
+  firstWindow?: number;
+}
+
+interface Listener {
+  stop: () => void;
+  limit: number;
+  delivered: boolean;
+}
+
+/** A store of one room's messages, from `start()` to `close()`. */
+export class Conversation {
+  private readonly chatroom: ChatRoomModel;
+  private readonly me: string | null;
+  private readonly peer: string | null;
+  private readonly watchers = new Set<() => void>();
+  private readonly local = new Map<string, LocalSend>();
+  private readonly seenWritten = new Set<string>();
+  private limit: number;
+  /** The listener of the current window, and narrower ones kept until it delivers. */
+  private active: Listener | null = null;
+  private retiring: Listener[] = [];
+  private closed = false;
+  private docs: QueryDoc[] = [];
+  private rows: readonly MessageRow[] = [];
+  private rowsById = new Map<string, MessageRow>();
+  private phase: 'waiting' | 'error' | 'ready' = 'waiting';
+  private error = '';
+  private complete = false;
+  private loadingOlder = false;
+  private state: ConversationState = { phase: 'waiting' };
+
+  constructor(opts: ConversationOptions) {
+    this.chatroom = opts.chatroom;
+    this.me = opts.me;
+    this.peer = opts.peer;
+    this.limit = opts.firstWindow ?? FIRST_WINDOW;
+  }
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.watchers.add(onChange);
+    return () => this.watchers.delete(onChange);
+  };
+
+  readonly getState = (): ConversationState => this.state;
+
+  /** Follows the newest messages. */
+  start(): void {
+    if (this.active === null && !this.closed) this.follow(this.limit);
+  }
+
+  /** Ends the stream; sends under way still finish in the cloud. */
+  close(): void {
+    this.closed = true;
+    for (const l of [this.active, ...this.retiring]) l?.stop();
+    this.active = null;
+    this.retiring = [];
+    this.watchers.clear();
+  }
+
+  /** Widens the window by one page of older messages, unless every message is shown or a page is coming. */
+  loadOlder(): void {
+    if (this.closed || this.phase !== 'ready' || this.complete || this.loadingOlder) return;
+    this.loadingOlder = true;
+    this.limit *= 2;
+    this.follow(this.limit);
+    this.publish();
+  }
+
+  /** Sends a text as a new message: shown at once as pending, then as sent or refused. */
+  send(text: string): void {
+    if (!this.closed) this.write(newTextMessage(this.me, text));
+  }
+
+  /** Sends a refused message again, under the same id, as of now. */
+  resend(messageid: string): void {
+    const entry = this.local.get(messageid);
+    if (this.closed || entry === undefined || entry.state !== 'failed') return;
+    entry.message.createdom = new Date();
+    this.write(entry.message);
+  }
+
+  /** Marks a drawn row's message seen, once per message for this store: only a peer's message not yet seen. */
+  seen(row: MessageRow): void {
+    const message = row.message;
+    if (message === null || this.peer === null || message.sender !== this.peer || message.seen !== false) return;
+    if (this.seenWritten.has(row.id)) return;
+    this.seenWritten.add(row.id);
+    markSeen(this.chatroom.chatroomid, row.id);
+  }
+
+  private write(message: MessageModel): void {
+    const id = message.messageid as string;
+    const entry: LocalSend = { message, state: 'pending' };
+    this.local.set(id, entry);
+    this.rebuild();
+    writeMessage(this.chatroom.chatroomid, message).then(
+      () => {
+        if (this.local.get(id) !== entry) return;
+        entry.state = 'sent';
+        // Kept until the stream holds it, so that the row does not blink out in between.
+        this.rebuild();
+      },
+      (e: unknown) => {
+        consoleLog(CONSOLE.messageNotSent(errorMessage(e)));
+        if (this.local.get(id) !== entry) return;
+        entry.state = 'failed';
+        this.rebuild();
+      },
+    );
+    if (message.text !== null) setLastMessage(this.chatroom, message.text);
+  }
+
+  private follow(limit: number): void {
+    if (this.active !== null) this.retiring.push(this.active);
+    const listener: Listener = { stop: () => {}, limit, delivered: false };
+    this.active = listener;
+    try {
+      listener.stop = getCloud().firestore.onQuery(
+        messagesQuery(this.chatroom.chatroomid, limit),
+        (snap) => this.delivered(listener, snap),
+        (err) => this.failed(listener, err.message),
+      );
+    } catch (e) {
+      this.failed(listener, errorMessage(e));
+    }
+  }
+
+  private delivered(listener: Listener, snap: QuerySnapshot): void {
+    if (this.closed) return;
+    if (listener !== this.active) {
+      // A narrower window still serves until the wider one has arrived.
+      if (this.active?.delivered !== false || !this.retiring.includes(listener)) return;
+    } else if (!listener.delivered) {
+      listener.delivered = true;
+      for (const old of this.retiring) old.stop();
+      this.retiring = [];
+      this.loadingOlder = false;
+    }
+    this.phase = 'ready';
+    this.docs = snap.docs;
+    this.complete = snap.docs.length < listener.limit;
+    this.rebuild();
+  }
+
+  private failed(listener: Listener, message: string): void {
+    if (this.closed || (listener !== this.active && !this.retiring.includes(listener))) return;
+    this.phase = 'error';
+    this.error = message;
+    this.loadingOlder = false;
+    this.publish();
+  }
+
+  /** Merges the stream with the local sends; rows whose content and state are unchanged are kept. */
+  private rebuild(): void {
+    const previous = this.rowsById;
+    const next = new Map<string, MessageRow>();
+    const make = (id: string, data: DocData, send: SendState): MessageRow => {
+      const old = previous.get(id);
+      const row =
+        old !== undefined && old.send === send && valuesEqual(old.data, data) ? old : new MessageRow(id, data, send);
+      next.set(id, row);
+      return row;
+    };
+    const stream: MessageRow[] = [];
+    const inStream = new Set<string>();
+    for (const doc of this.docs) {
+      inStream.add(doc.id);
+      const entry = this.local.get(doc.id);
+      if (entry?.state === 'sent') this.local.delete(doc.id);
+      if (entry === undefined || entry.state === 'sent') stream.push(make(doc.id, doc.data, 'sent'));
+      else stream.push(make(doc.id, entry.message.toMap(), entry.state));
+    }
+    const own = [...this.local.entries()]
+      .filter(([id]) => !inStream.has(id))
+      .map(([id, entry]) => make(id, entry.message.toMap(), entry.state === 'failed' ? 'failed' : 'pending'));
+    this.rowsById = next;
+    this.rows = own.length === 0 ? stream : mergeNewestFirst(stream, own);
+    this.publish();
+  }
+
+  private publish(): void {
+    if (this.phase === 'waiting') this.state = { phase: 'waiting' };
+    else if (this.phase === 'error') this.state = { phase: 'error', message: this.error };
+    else this.state = { phase: 'ready', rows: this.rows, complete: this.complete, loadingOlder: this.loadingOlder };
+    for (const watcher of [...this.watchers]) watcher();
+  }
+}
+
+/** Both lists newest first; the result too (rows without a time go last). */
+function mergeNewestFirst(a: readonly MessageRow[], b: readonly MessageRow[]): MessageRow[] {
+  const sortedB = [...b].sort((x, y) => (y.time ?? 0) - (x.time ?? 0));
+  const out: MessageRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < sortedB.length) {
+    if (j >= sortedB.length || (i < a.length && (a[i].time ?? 0) >= (sortedB[j].time ?? 0))) out.push(a[i++]);
+    else out.push(sortedB[j++]);
+  }
+  return out;
+}
+
+/** The conversation of an open room, from mount to unmount. */
+export function useConversation(opts: ConversationOptions): Conversation {
+  const [conversation] = useState(() => new Conversation(opts));
+  useEffect(() => {
+    conversation.start();
+    return () => conversation.close();
+  }, [conversation]);
+  return conversation;
+}
+
+/** The state of a conversation, redrawn on each change. */
+export function useConversationState(conversation: Conversation): ConversationState {
+  return useSyncExternalStore(conversation.subscribe, conversation.getState);
+}

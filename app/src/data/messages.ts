@@ -1,0 +1,71 @@
+// The messages of a room (chatrooms/<chatroomid>/messages/<messageid>): the stream query, sending, seen marks.
+import { toBase64 } from '#/lib/base64';
+import { CONSOLE, logFailure } from '#/lib/log';
+import { MESSAGE_UNAVAILABLE, readStoredText } from '#/lib/storedText';
+import type { ChatRoomModel } from '#/models/ChatRoomModel';
+import { MessageModel } from '#/models/MessageModel';
+import { uuid } from '#/models/uuid';
+import { CustomEncrypt } from '#/pages/Encryption';
+import { getCloud, type QuerySpec } from './cloud';
+import { messagePath, messagesPath, roomPath } from './paths';
+
+/** The newest `limit` messages of a room, newest first. */
+export function messagesQuery(chatroomid: string | null, limit: number): QuerySpec {
+  return { collection: messagesPath(chatroomid), orderBy: { field: 'createdom', direction: 'desc' }, limit };
+}
+
+/** The stored form of a text: its ciphertext in base64. */
+export function storedText(text: string): string {
+  return toBase64(CustomEncrypt.Encryption(text));
+}
+
+/** A new text message of `sender`: a fresh id, the stored form of `text`, not seen, created now. */
+export function newTextMessage(sender: string | null, text: string, now: Date = new Date()): MessageModel {
+  return new MessageModel({
+    messageid: uuid().v1(),
+    sender,
+    text: storedText(text),
+    seen: false,
+    createdom: now,
+    submess: '',
+    picture: '',
+    video: '',
+  });
+}
+
+/** Writes the whole message document (replacing one of the same id). */
+export function writeMessage(chatroomid: string | null, message: MessageModel): Promise<void> {
+  return Promise.resolve().then(() =>
+    getCloud().firestore.setDoc(messagePath(chatroomid, message.messageid), message.toMap()),
+  );
+}
+
+/** Makes `stored` the room's last message, in memory and in the cloud (not waited for; a failure is logged). */
+export function setLastMessage(chatroom: ChatRoomModel, stored: string): void {
+  chatroom.lastmessage = stored;
+  Promise.resolve()
+    .then(() => getCloud().firestore.updateDoc(roomPath(chatroom.chatroomid), { lastmessage: stored }))
+    .catch(logFailure(CONSOLE.lastMessageNotSaved));
+}
+
+/** Marks a message seen (not waited for; a failure is logged). */
+export function markSeen(chatroomid: string | null, messageid: string | null): void {
+  Promise.resolve()
+    .then(() => getCloud().firestore.updateDoc(messagePath(chatroomid, messageid), { seen: true }))
+    .catch(logFailure(CONSOLE.seenNotSaved));
+}
+
+export type MessageKind = 'picture' | 'video' | 'text';
+
+/** A message's kind: a picture when it has one, else a video when it has one, else a text. */
+export function kindOf(message: MessageModel): MessageKind {
+  if (message.picture) return 'picture';
+  if (message.video) return 'video';
+  return 'text';
+}
+
+/** What a text row shows: the plain text, or "Message unavailable" when it cannot be decoded or decrypted. */
+export function messageText(message: MessageModel): { text: string; readable: boolean } {
+  const text = readStoredText(message.text);
+  return text === null ? { text: MESSAGE_UNAVAILABLE, readable: false } : { text, readable: true };
+}
