@@ -18,6 +18,7 @@ import { LoginPage } from '#/pages/LoginPage';
 import { NotesPage } from '#/pages/NotesPage';
 import { PhotoShow } from '#/pages/PhotoShow';
 import { SearchPage } from '#/pages/SearchPage';
+import { SeePic } from '#/pages/SeePic';
 import { SignUpPage } from '#/pages/SignUpPage';
 import { navigationTheme } from '#/theme';
 import { backDefault, navigationRef } from './moves';
@@ -54,6 +55,7 @@ export function AppNavigator() {
         <Stack.Screen name="HomePage" component={HomePage} />
         <Stack.Screen name="SearchPage" component={SearchPage} />
         <Stack.Screen name="ChatRoomPage" component={ChatRoomPage} />
+        <Stack.Screen name="SeePic" component={SeePic} />
         <Stack.Screen name="BlockedUsers" component={BlockedUsers} />
         <Stack.Screen name="Blank" component={Blank} options={{ animation: 'none', gestureEnabled: false }} />
         <Stack.Screen name="LoadingDialog" component={LoadingDialog} options={dialogOptions} />

@@ -1,9 +1,92 @@
-// Placeholder of the chat room, opened from a conversation row with `targetUser`, `chatroom`, `userModel` and
-// `firebaseUser`. The chat room screen replaces this file.
-
-import { PlaceholderPage } from '#/components/PlaceholderPage';
+// The conversation with one peer: his live name, picture and status with the bell in the title, the live
+// list of the room's messages, and the input bar. A peer who blocks the user sends him to a fresh HomePage.
+import { useCallback, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppBar } from '#/components/AppBar';
+import { ChatTitle } from '#/components/chat/ChatTitle';
+import { InputBar } from '#/components/chat/InputBar';
+import { MessageList } from '#/components/chat/MessageList';
+import { showToast } from '#/components/Toast';
+import { useConversation } from '#/data/conversation';
+import { useUser } from '#/data/hooks';
+import { postPush, pushTitle } from '#/data/push';
+import { getToken, listenFCM, loadFCM, requestPermission } from '#/data/pushSetup';
+import { useBlockedFromRoom } from '#/data/roomAccess';
+import { CONSOLE, consoleLog, DEV, devLog, errorMessage } from '#/lib/log';
+import { UIHelper } from '#/models/UIHelper';
+import { pop, push } from '#/navigation/moves';
 import type { ScreenProps } from '#/navigation/types';
 
-export function ChatRoomPage({ route }: ScreenProps<'ChatRoomPage'>) {
-  return <PlaceholderPage title={route.params.targetUser.fullname ?? ''} testID="ChatRoomPage" />;
+export const PUSH_SENT = 'Message Sent Successfully!';
+export const PUSH_FAILED = 'Message Sent Failed!';
+export const NO_PROFILE_PIC = 'No Profile Pic';
+
+/** Posts the notification and tells the user whether the push service took it. */
+export async function sendPushMessage(token: string, title: string): Promise<void> {
+  try {
+    await postPush(token, title);
+    showToast(PUSH_SENT, 'long');
+  } catch (e) {
+    showToast(PUSH_FAILED, 'long');
+    devLog(DEV.pushNotSent);
+    consoleLog(CONSOLE.pushFailed(errorMessage(e)));
+  }
 }
+
+export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>) {
+  const { targetUser, chatroom, userModel, firebaseUser } = route.params;
+  const peer = useUser(targetUser.uid);
+
+  useEffect(() => devLog(DEV.initstate), []);
+
+  useBlockedFromRoom(chatroom.chatroomid, userModel.uid, () => push('HomePage', { userModel, firebaseUser }));
+
+  const conversation = useConversation({ chatroom, me: userModel.uid, peer: targetUser.uid });
+
+  // The push set-up: each step started without waiting for the one before.
+  useEffect(() => {
+    const notificationError = (e: unknown) => {
+      consoleLog(CONSOLE.notificationSetUpFailed(errorMessage(e)));
+      UIHelper.showAlertDialog(navigation, 'Error', 'Notification Error');
+    };
+    for (const setUp of [requestPermission, loadFCM, listenFCM]) void setUp().catch(notificationError);
+    void getToken(userModel.uid).catch((e: unknown) => consoleLog(CONSOLE.notificationSetUpFailed(errorMessage(e))));
+  }, [navigation, userModel.uid]);
+
+  const sendMessage = useCallback(
+    (written: string) => {
+      const text = written.trim();
+      if (text !== '') conversation.send(text);
+    },
+    [conversation],
+  );
+
+  const openPicture = useCallback(() => {
+    if (peer?.profilepic === '' || !targetUser.profilepic) showToast(NO_PROFILE_PIC);
+    else push('SeePic', { pictureUrl: targetUser.profilepic });
+  }, [peer, targetUser.profilepic]);
+
+  const ringBell = useCallback(() => {
+    const token = peer?.token;
+    if (token) void sendPushMessage(token, pushTitle());
+  }, [peer]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="ChatRoomPage">
+      <AppBar
+        onBack={() => (navigation.canGoBack() ? navigation.goBack() : pop())}
+        title={<ChatTitle peer={peer} onPicture={openPicture} onBell={ringBell} />}
+      />
+      <View style={styles.list}>
+        <MessageList conversation={conversation} me={userModel.uid} />
+      </View>
+      <InputBar onSend={sendMessage} onMedia={() => {}} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  list: { flex: 1 },
+});

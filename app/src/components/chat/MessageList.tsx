@@ -1,0 +1,74 @@
+// The chat room's list: a spinner until the first delivery, the error text, the greeting of an empty room,
+// or the messages with the newest at the bottom; older ones come as the user scrolls up.
+import { useCallback } from 'react';
+import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { type Conversation, type MessageRow, useConversationState } from '#/data/conversation';
+import { MessageItem } from './MessageItem';
+
+export const ROOM_GREETING = 'Say hi to your new friend';
+export const ROOM_ERROR = 'An error occured! Please check your internet connection.';
+
+interface MessageListProps {
+  conversation: Conversation;
+  me: string | null;
+}
+
+const keyOf = (row: MessageRow) => row.id;
+
+export function MessageList({ conversation, me }: MessageListProps) {
+  const state = useConversationState(conversation);
+  const onDrawn = useCallback((row: MessageRow) => conversation.seen(row), [conversation]);
+  const onResend = useCallback((id: string) => conversation.resend(id), [conversation]);
+  const onEndReached = useCallback(() => conversation.loadOlder(), [conversation]);
+  const renderItem = useCallback<ListRenderItem<MessageRow>>(
+    ({ item }) => <MessageItem row={item} me={me} onDrawn={onDrawn} onResend={onResend} />,
+    [me, onDrawn, onResend],
+  );
+
+  if (state.phase === 'waiting') {
+    return (
+      <View style={styles.centered}>
+        <ActivityIndicator size="large" color="#FFFFFF" testID="messages-progress" />
+      </View>
+    );
+  }
+  if (state.phase === 'error') {
+    return (
+      <View style={styles.centered}>
+        <Text style={styles.notice}>{ROOM_ERROR}</Text>
+      </View>
+    );
+  }
+  if (state.rows.length === 0) {
+    return (
+      <View style={styles.centered}>
+        <Text style={styles.notice}>{ROOM_GREETING}</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={state.rows}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      inverted
+      onEndReached={onEndReached}
+      onEndReachedThreshold={0.5}
+      initialNumToRender={20}
+      maxToRenderPerBatch={20}
+      windowSize={7}
+      ListFooterComponent={
+        state.loadingOlder ? <ActivityIndicator color="#FFFFFF" style={styles.older} testID="older-progress" /> : null
+      }
+      contentContainerStyle={styles.content}
+      testID="message-list"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  notice: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  content: { paddingVertical: 8 },
+  older: { marginVertical: 12 },
+});
