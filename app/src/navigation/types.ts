@@ -20,8 +20,6 @@ export type RootStackParamList = {
   ChatRoomPage: { targetUser: UserModel; chatroom: ChatRoomModel; userModel: UserModel; firebaseUser: CloudUser };
   /** A picture on the whole screen. */
   SeePic: { pictureUrl: string };
-  /** A picture on the whole screen. */
-  SeePic: { pictureUrl: string };
   BlockedUsers: { uid: string };
   DeleteChatsDialog: { chatroomid: string };
   Blank: undefined;
