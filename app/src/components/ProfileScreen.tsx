@@ -5,16 +5,19 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '#/theme';
 import { AppBar } from './AppBar';
 import { Avatar } from './Avatar';
+import { FormSubmit } from './form';
 
 interface ProfileScreenProps {
   title: string;
+  /** What Enter in a field runs, in the browser. */
+  onSubmit?: () => void;
   /** Shows a back arrow in the title bar that runs this. */
   onBack?: () => void;
   children: ReactNode;
 }
 
-export function ProfileScreen({ title, onBack, children }: ProfileScreenProps) {
-  return (
+export function ProfileScreen({ title, onBack, onSubmit, children }: ProfileScreenProps) {
+  const body = (
     <SafeAreaView style={styles.safe}>
       <AppBar title={title} centerTitle onBack={onBack} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -22,6 +25,7 @@ export function ProfileScreen({ title, onBack, children }: ProfileScreenProps) {
       </ScrollView>
     </SafeAreaView>
   );
+  return onSubmit ? <FormSubmit onSubmit={onSubmit}>{body}</FormSubmit> : body;
 }
 
 /** The round picture button of a profile screen, `size` across, the person icon while there is none. */

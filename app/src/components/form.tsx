@@ -1,14 +1,30 @@
 // Shared screen parts: the frame of the form screens with its bottom prompt, the big title, the labelled
 // one-line field and the filled main button.
-import { forwardRef, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { createContext, forwardRef, type ReactNode, useContext } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '#/theme';
 import { privateSecretProps } from './inputProps';
 
-/** A form centred in a scrolling page, with an optional bar below it. */
-export function FormScreen({ children, footer }: { children: ReactNode; footer?: ReactNode }) {
-  return (
+/** The main action of the form around a field: Enter in the field runs it, in the browser. */
+const SubmitContext = createContext<(() => void) | undefined>(undefined);
+
+/** Makes `onSubmit` the action that Enter runs in the fields inside. */
+export function FormSubmit({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return <SubmitContext.Provider value={onSubmit}>{children}</SubmitContext.Provider>;
+}
+
+/** A form centred in a scrolling page, with an optional bar below it; Enter in a field runs `onSubmit`. */
+export function FormScreen({
+  children,
+  footer,
+  onSubmit,
+}: {
+  children: ReactNode;
+  footer?: ReactNode;
+  onSubmit?: () => void;
+}) {
+  const body = (
     <SafeAreaView style={styles.safe}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {children}
@@ -16,6 +32,7 @@ export function FormScreen({ children, footer }: { children: ReactNode; footer?:
       {footer}
     </SafeAreaView>
   );
+  return onSubmit ? <FormSubmit onSubmit={onSubmit}>{body}</FormSubmit> : body;
 }
 
 interface PromptBarProps {
@@ -54,6 +71,8 @@ export const LabelledField = forwardRef<TextInput, FieldProps>(function Labelled
   { label, secret = false, ...input },
   ref,
 ) {
+  const submit = useContext(SubmitContext);
+  const onEnter = Platform.OS === 'web' && submit ? { onSubmitEditing: () => submit() } : null;
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
@@ -62,6 +81,7 @@ export const LabelledField = forwardRef<TextInput, FieldProps>(function Labelled
         accessibilityLabel={label}
         style={styles.input}
         {...(secret ? privateSecretProps : null)}
+        {...onEnter}
         {...input}
       />
     </View>

@@ -62,7 +62,7 @@ export function CompleteProfile({ navigation, route }: ScreenProps<'CompleteProf
   }, [name, imageFile, navigation, uploadData]);
 
   return (
-    <ProfileScreen title="Complete Profile">
+    <ProfileScreen title="Complete Profile" onSubmit={checkValues}>
       <ProfilePicture size={120} uri={imageFile?.uri ?? null} iconSize={60} onPress={showPhotoOptions} />
       <LabelledField label="Full Name" value={name} onChangeText={setName} autoCapitalize="words" />
       <FilledButton title="Submit" onPress={checkValues} />

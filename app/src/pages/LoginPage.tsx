@@ -57,6 +57,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
 
   return (
     <FormScreen
+      onSubmit={checkValues}
       footer={
         <PromptBar prompt="Don't have an account?">
           <TextButton title="Sign Up" onPress={() => push('SignUpPage')} />

@@ -91,7 +91,7 @@ export function NotesPage({ navigation }: ScreenProps<'NotesPage'>) {
   }, []);
 
   return (
-    <FormScreen>
+    <FormScreen onSubmit={checkValues}>
       <Image source={notePicture} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
       <ScreenTitle text="Note Saver" />
       <LabelledField label="Enter Note to Save!" value={note} onChangeText={setNote} {...privateTextProps} />

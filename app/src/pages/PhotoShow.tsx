@@ -106,7 +106,7 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
   };
 
   return (
-    <ProfileScreen title="Update Profile" onBack={toHomePage}>
+    <ProfileScreen title="Update Profile" onSubmit={checkValues} onBack={toHomePage}>
       <ProfilePicture size={260} uri={userModel.profilepic} iconSize={120} onPress={showPhotoOptions} />
       {isEditing ? (
         <LabelledField label="Name" value={name} onChangeText={setName} autoCapitalize="words" />

@@ -55,6 +55,7 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
 
   return (
     <FormScreen
+      onSubmit={checkValues}
       footer={
         <PromptBar prompt="Already have an account?">
           <TextButton title="Log In" onPress={pop} />

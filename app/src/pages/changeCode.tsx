@@ -55,6 +55,7 @@ function ChangeCode({ navigation }: ScreenProps<'changeCode'>) {
 
   return (
     <FormScreen
+      onSubmit={checkValues}
       footer={
         <PromptBar prompt="Go Back?" wrap={false}>
           <TextButton title="Notes Page" onPress={() => push('NotesPage')} />

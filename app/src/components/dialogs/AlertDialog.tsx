@@ -1,16 +1,32 @@
-// The alert: a title, a message and "Ok", which (like a tap outside) closes it.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+// The alert: a title, a message and "Ok", which (like a tap outside) closes it. However long the message, the
+// dialog stays inside the screen: the text wraps (long words too) and scrolls, and "Ok" stays in reach.
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { pop } from '#/navigation/moves';
 import type { ScreenProps } from '#/navigation/types';
 import { colors } from '#/theme';
 import { DialogFrame } from './DialogFrame';
 
+/** Breaks a word that is wider than the line, in the browser (Android's text does it by itself). */
+const breakLongWords = Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} });
+
 export function AlertDialog({ route }: ScreenProps<'AlertDialog'>) {
   const { title, message } = route.params;
+  const { height } = useWindowDimensions();
   return (
     <DialogFrame testID="alert-dialog" barrierTestID="dialog-barrier" role="alert" onDismiss={pop}>
-      <Text style={styles.title}>{title}</Text>
-      <Text style={styles.message}>{message}</Text>
+      <Text style={[styles.title, breakLongWords]}>{title}</Text>
+      <ScrollView style={{ maxHeight: Math.max(120, height * 0.6) }} contentContainerStyle={styles.messageBox}>
+        <Text style={[styles.message, breakLongWords]}>{message}</Text>
+      </ScrollView>
       <View style={styles.actions}>
         <Pressable onPress={pop} accessibilityRole="button" style={styles.textButton}>
           <Text style={styles.textButtonLabel}>Ok</Text>
@@ -22,7 +38,8 @@ export function AlertDialog({ route }: ScreenProps<'AlertDialog'>) {
 
 const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '500', color: colors.text, paddingTop: 24, paddingHorizontal: 24 },
-  message: { fontSize: 16, color: colors.muted, paddingTop: 20, paddingHorizontal: 24 },
+  messageBox: { paddingTop: 20, paddingHorizontal: 24 },
+  message: { fontSize: 16, color: colors.muted },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   textButton: { paddingHorizontal: 8, paddingVertical: 10, minWidth: 64, alignItems: 'center' },
   textButtonLabel: { fontSize: 14, fontWeight: '500', color: colors.primary },

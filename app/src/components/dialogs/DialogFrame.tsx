@@ -45,7 +45,7 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
     borderRadius: 4,
-    minWidth: 280,
+    width: '100%',
     maxWidth: 560,
     elevation: 24,
     shadowColor: '#000000',
