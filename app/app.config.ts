@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import type * as SettingsModule from '../protocol/src/settings';
 import type * as SettingsNodeModule from '../protocol/src/settings-node';
+import type * as NotificationActionModule from './src/lib/notificationAction';
 
 // The config loader transpiles only this file; tsx loads the TypeScript modules it needs.
 function buildSettings(): Omit<SettingsModule.Settings, 'firebase'> & { firebase?: SettingsModule.FirebaseWebConfig } {
@@ -19,6 +20,12 @@ function buildSettings(): Omit<SettingsModule.Settings, 'firebase'> & { firebase
     if (e instanceof SettingsError) throw new Error(e.message);
     throw e;
   }
+}
+
+function clickActionName(): string {
+  require('tsx/cjs/api').register();
+  const { CLICK_ACTION_NAME }: typeof NotificationActionModule = require('./src/lib/notificationAction');
+  return CLICK_ACTION_NAME;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -40,6 +47,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    // A tapped push notification names this action ("click_action"): it opens the main activity.
+    intentFilters: [{ action: clickActionName(), category: ['DEFAULT'] }],
   },
   // English (United States) only, on Android as in the browser (web.lang); see the plugins.
   plugins: ['./plugins/androidLocale', './plugins/androidBackup'],
