@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { checkSettings, SETTING_ENV, type Settings } from './settings';
+import { checkSettings, SERVER_DEFAULT_PROFILE_PIC, SETTING_ENV, type Settings } from './settings';
 
 export const LOCAL_SETTINGS_FILE = 'settings.local.json';
 
@@ -26,7 +26,7 @@ export function generateSettings(): Record<string, unknown> {
     cipherIv: randomText(16),
     fcmServerKey: `${randomText(11, keyAlphabet)}:${randomText(140, keyAlphabet)}`,
     fcmHost: '',
-    defaultProfilePic: 'https://www.gravatar.com/avatar/?d=mp&s=256',
+    defaultProfilePic: SERVER_DEFAULT_PROFILE_PIC,
     fallbackAccessCode: String(randomInt(10000)).padStart(4, '0'),
     backend: 'server',
     serverUrl: '',

@@ -33,7 +33,10 @@ export interface Settings {
   fcmServerKey: string;
   /** Host (and port) of the push send endpoint; "" means the self-hosted server's own host. */
   fcmHost: string;
-  /** Profile picture URL of a new account. */
+  /**
+   * Profile picture URL of a new account: an http(s) URL, or a path on the self-hosted server (the server serves
+   * SERVER_DEFAULT_PROFILE_PIC), which the app completes with the server's origin.
+   */
   defaultProfilePic: string;
   /** Access code accepted while none is stored: four digits. */
   fallbackAccessCode: string;
@@ -56,6 +59,14 @@ export const SETTING_ENV: Record<keyof Settings, string> = {
   serverUrl: 'NOTES_SERVER_URL',
   firebase: 'NOTES_FIREBASE_CONFIG',
 };
+
+/** The default profile picture that every self-hosted server serves, and the default of a new installation. */
+export const SERVER_DEFAULT_PROFILE_PIC = '/default-profile.png';
+
+/** A path on the server: one leading "/", no query, no fragment, no blank. */
+export function isServerPath(v: string): boolean {
+  return /^\/(?!\/)[^\s?#\\]*$/.test(v);
+}
 
 export class SettingsError extends Error {
   readonly problems: string[];
@@ -111,8 +122,10 @@ export function checkSettings(raw: Record<string, unknown>): Settings {
     problems.push(`fcmHost (${SETTING_ENV.fcmHost}) must be a host name with an optional port, or empty`);
   }
   const defaultProfilePic = text('defaultProfilePic');
-  if (!isHttpUrl(defaultProfilePic)) {
-    problems.push(`defaultProfilePic (${SETTING_ENV.defaultProfilePic}) must be an http or https URL`);
+  if (!isHttpUrl(defaultProfilePic) && !isServerPath(defaultProfilePic)) {
+    problems.push(
+      `defaultProfilePic (${SETTING_ENV.defaultProfilePic}) must be an http or https URL, or a path on the server such as "${SERVER_DEFAULT_PROFILE_PIC}"`,
+    );
   }
   const fallbackAccessCode = text('fallbackAccessCode');
   if (!/^[0-9]{4}$/.test(fallbackAccessCode)) {
@@ -121,6 +134,11 @@ export function checkSettings(raw: Record<string, unknown>): Settings {
   const backend = text('backend');
   if (backend !== 'server' && backend !== 'firebase') {
     problems.push(`backend (${SETTING_ENV.backend}) must be "server" or "firebase"`);
+  }
+  if (backend === 'firebase' && isServerPath(defaultProfilePic)) {
+    problems.push(
+      `defaultProfilePic (${SETTING_ENV.defaultProfilePic}) must be an http or https URL with the firebase backend`,
+    );
   }
   const serverUrl = text('serverUrl');
   if (serverUrl !== '' && !isHttpUrl(serverUrl)) {

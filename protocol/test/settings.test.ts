@@ -3,7 +3,14 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { checkBuildSettings, checkSettings, fcmEndpoint, type Settings, SettingsError } from '../src/settings';
+import {
+  checkBuildSettings,
+  checkSettings,
+  fcmEndpoint,
+  SERVER_DEFAULT_PROFILE_PIC,
+  type Settings,
+  SettingsError,
+} from '../src/settings';
 import { generateSettings, loadSettings } from '../src/settings-node';
 
 const good = {
@@ -42,6 +49,10 @@ describe('settings', () => {
     ['fcmServerKey', { fcmServerKey: `${'A'.repeat(11)}:${'b'.repeat(141)}` }],
     ['fcmHost', { fcmHost: 'http://x' }],
     ['defaultProfilePic', { defaultProfilePic: 'file:///etc/passwd' }],
+    ['defaultProfilePic', { defaultProfilePic: '//other.example/p.png' }],
+    ['defaultProfilePic', { defaultProfilePic: 'default-profile.png' }],
+    ['defaultProfilePic', { defaultProfilePic: '/p.png?x=1' }],
+    ['defaultProfilePic', { backend: 'firebase', firebase, defaultProfilePic: SERVER_DEFAULT_PROFILE_PIC }],
     ['fallbackAccessCode', { fallbackAccessCode: '12a4' }],
     ['backend', { backend: 'sqlite' }],
     ['serverUrl', { serverUrl: 'localhost:8080' }],
@@ -59,6 +70,14 @@ describe('settings', () => {
       );
     });
   }
+
+  it('takes a path on the self-hosted server as the default picture, as a new installation has it', () => {
+    assert.equal(
+      checkSettings({ ...good, defaultProfilePic: '/default-profile.png' }).defaultProfilePic,
+      '/default-profile.png',
+    );
+    assert.equal(generateSettings().defaultProfilePic, SERVER_DEFAULT_PROFILE_PIC);
+  });
 
   it('creates a private local file with random, valid values, and lets the environment override it', () => {
     const dir = mkdtempSync(join(tmpdir(), 'settings-'));
