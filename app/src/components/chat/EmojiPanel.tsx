@@ -186,7 +186,9 @@ const EmojiRow = memo(function EmojiRow({ row, cell, fontSize, onPress, onLongPr
           accessibilityRole="button"
           accessibilityLabel={e.emoji}
           onPress={() => onPress(e.emoji)}
-          onLongPress={e.toneEnabled ? () => onLongPress(e) : undefined}
+          onLongPress={() => {
+            if (e.toneEnabled) onLongPress(e);
+          }}
           style={[styles.cell, { width: cell, height: cell }]}
         >
           <Text style={{ fontSize }} allowFontScaling={false}>

@@ -2,7 +2,6 @@
 // send button, and the emoji panel under them while it is open.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  BackHandler,
   Keyboard,
   type NativeSyntheticEvent,
   Platform,
@@ -16,6 +15,7 @@ import {
 import { EmojiIcon } from '#/components/icons/EmojiIcon';
 import { SendIcon } from '#/components/icons/SendIcon';
 import { VideoCameraIcon } from '#/components/icons/VideoCameraIcon';
+import { addBackListener, addEscapeListener } from '#/device/backKey';
 import { colors } from '#/theme';
 import { EmojiPanel } from './EmojiPanel';
 
@@ -107,14 +107,19 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
 
   const appendEmoji = useCallback((emoji: string) => change(current.current + emoji), [change]);
 
-  // The back key closes the open panel and keeps the screen.
+  // The back key (and Escape on the web) closes the open panel and keeps the screen.
   useEffect(() => {
     if (!panelOpen) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      setPanelOpen(false);
+    const close = () => setPanelOpen(false);
+    const stopBack = addBackListener(() => {
+      close();
       return true;
     });
-    return () => sub.remove();
+    const stopEscape = addEscapeListener(close);
+    return () => {
+      stopBack();
+      stopEscape();
+    };
   }, [panelOpen]);
 
   return (
