@@ -4,12 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { ROUTES } from '@quillbrook/protocol';
 import { WebSocketServer } from 'ws';
 import { Accounts, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './accounts';
+import { GroupCommit } from './commit';
 import { dbFile, openServerDatabase } from './db';
 import { Documents } from './documents';
 import { Checkpointer, Durability } from './durability';
 import { Files } from './files';
 import { ListenerHub } from './listeners';
 import { consoleLogger, type Logger } from './logger';
+import { OutputBudget } from './output';
 import { Push } from './push';
 import { createRouter } from './routes';
 import { Connection, HARD_FRAME_LIMIT, SessionIndex } from './socket';
@@ -35,7 +37,15 @@ export interface ServerOptions {
   signInLimits?: SignInLimits;
   /** Seconds between keep-alive pings; a connection that misses one is dropped. */
   heartbeatSeconds?: number;
+  /** Listeners one connection may hold. */
+  maxListenersPerConnection?: number;
+  /** Unsent output (bytes) one connection, and all of them together, may have before readers are cut off. */
+  maxOutputPerConnection?: number;
+  maxOutputPerServer?: number;
 }
+
+const DEFAULT_OUTPUT_PER_CONNECTION = 16 * 1024 * 1024;
+const DEFAULT_OUTPUT_PER_SERVER = 256 * 1024 * 1024;
 
 export interface RunningServer {
   url: string;
@@ -52,6 +62,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const durable = () => durability.durable();
   const store = new Store(db);
   const docs = new Documents(store, new ListenerHub());
+  const commits = new GroupCommit(docs, durable, logger);
+  const output = new OutputBudget(
+    opts.maxOutputPerConnection ?? DEFAULT_OUTPUT_PER_CONNECTION,
+    opts.maxOutputPerServer ?? DEFAULT_OUTPUT_PER_SERVER,
+  );
   const accounts = new Accounts(db, opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
   const push = new Push(db);
   const files = new Files(db, opts.dataDir);
@@ -86,7 +101,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, { docs, accounts, push, logger, durable }, sessions);
+      const c = new Connection(
+        ws,
+        { docs, commits, accounts, push, logger, output, durable, maxListeners: opts.maxListenersPerConnection },
+        sessions,
+      );
       connections.add(c);
       ws.on('close', () => connections.delete(c));
     });
@@ -135,6 +154,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         for (const c of connections) c.ws.terminate();
         wss.close();
         http.close(async () => {
+          commits.flush();
           await durability.close();
           await checkpointer.close();
           db.close();

@@ -1,14 +1,17 @@
 /**
- * Live listeners. A committed change is offered only to the listeners it can concern: document listeners
- * by path; query listeners by collection and, when the query has an "=="/"in" filter, by that filter's
- * field and value, looked up from the fields of the changed document (before and after). A query
- * listener keeps its result in order and sends only the change: added, modified or removed, with the
- * positions before and after it.
+ * Live listeners. Listeners of the same query share one view of its result (and listeners of the same
+ * document one view of it): each committed change is worked into a view once and its frame text is made
+ * once, whatever the number of listeners. A committed change is offered only to the views it can
+ * concern: document views by path; query views by collection and, when the query has an "=="/"in"
+ * filter, by that filter's field and value, looked up from the fields of the changed document (before
+ * and after). A query view keeps its result in order; listeners get only the changes (added, modified or
+ * removed, with the positions before and after), all the changes of one commit in one event.
  */
 import {
   type ChangeType,
   type DocData,
   encodeMap,
+  encodeQuery,
   matchesQuery,
   type Query,
   queryComparator,
@@ -20,23 +23,63 @@ import {
 } from '@quillbrook/protocol';
 import { encodeIndexValue, fieldKey, indexEntries } from './indexkey';
 import { type DocChange, docPath } from './store';
+import { LimitWindow } from './window';
 
-export interface DocListener {
-  kind: 'doc';
-  path: string;
-  /** Receives the document (or null) after each change. */
-  deliver(doc: WireDoc | null): void;
+/** Where a listener's events go: one connection. */
+export interface ListenerSink {
+  /** Sends one event frame, already in JSON text. */
+  sendText(text: string): void;
 }
 
-export interface QueryListener {
+export interface ListenerOptions {
+  sub: number;
+  sink: ListenerSink;
+  /**
+   * Judged before each delivery, against the state after the commit; false ends the listener: the hub
+   * forgets it and calls `revoked` instead of delivering. Absent where no write can change the verdict.
+   */
+  mayRead?: () => boolean;
+  revoked(): void;
+}
+
+export interface DocListener extends ListenerOptions {
+  kind: 'doc';
+  view: DocView;
+}
+
+export interface QueryListener extends ListenerOptions {
   kind: 'query';
+  view: QueryView;
+  group: Group;
+}
+
+interface DocView {
+  path: string;
+  listeners: Set<DocListener>;
+}
+
+/** A document of a query result, with its wire form once it has been needed. */
+interface ViewDoc extends StoredDoc {
+  wire?: WireDoc;
+}
+
+/** The listeners of a view that see the same part of the result: all of it, or its first `limit` documents. */
+interface Group {
+  limit: number | undefined;
+  window: LimitWindow | null;
+  listeners: Set<QueryListener>;
+  /** The "added" changes of the current result as JSON text, kept until the result changes. */
+  initial: string | null;
+}
+
+export interface QueryView {
+  key: string;
   query: Query;
-  deliver(changes: WireChange[]): void;
-  /** Internal state: the current result in query order. */
-  results: StoredDoc[];
-  ids: Map<string, StoredDoc>;
+  results: ViewDoc[];
+  ids: Map<string, ViewDoc>;
   compare: (a: StoredDoc, b: StoredDoc) => number;
   keys: string[];
+  groups: Map<number | undefined, Group>;
 }
 
 function listenKey(collection: string, field: readonly string[], value: Value): string {
@@ -45,6 +88,11 @@ function listenKey(collection: string, field: readonly string[], value: Value): 
 
 export function wireDoc(collection: string, id: string, data: DocData): WireDoc {
   return { id, path: docPath(collection, id), data: encodeMap(data) };
+}
+
+function wireOf(view: QueryView, d: ViewDoc): WireDoc {
+  d.wire ??= wireDoc(view.query.collection, d.id, d.data);
+  return d.wire;
 }
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, v: V): void {
@@ -75,116 +123,207 @@ function position(list: StoredDoc[], doc: StoredDoc, compare: (a: StoredDoc, b: 
   return lo;
 }
 
-export class ListenerHub {
-  private readonly docs = new Map<string, Set<DocListener>>();
-  private readonly byKey = new Map<string, Set<QueryListener>>();
-  /** Number of listeners in byKey per collection, to skip the field lookups where there are none. */
-  private readonly keyedCount = new Map<string, number>();
-  private readonly byCollection = new Map<string, Set<QueryListener>>();
+const docFrame = (sub: number, body: string) => `{"event":"doc","sub":${sub},"doc":${body}}`;
+const queryFrame = (sub: number, body: string) => `{"event":"query","sub":${sub},"changes":${body}}`;
 
-  addDoc(path: string, deliver: (doc: WireDoc | null) => void): DocListener {
-    const l: DocListener = { kind: 'doc', path, deliver };
-    addTo(this.docs, path, l);
+export class ListenerHub {
+  private readonly docViews = new Map<string, DocView>();
+  private readonly queryViews = new Map<string, QueryView>();
+  private readonly byKey = new Map<string, Set<QueryView>>();
+  /** Number of views in byKey per collection, to skip the field lookups where there are none. */
+  private readonly keyedCount = new Map<string, number>();
+  private readonly byCollection = new Map<string, Set<QueryView>>();
+  private count = 0;
+
+  /** Number of listeners. */
+  get size(): number {
+    return this.count;
+  }
+
+  /** Number of distinct query results held, however many listeners share them. */
+  get queryViewCount(): number {
+    return this.queryViews.size;
+  }
+
+  addDoc(path: string, opts: ListenerOptions): DocListener {
+    let view = this.docViews.get(path);
+    if (!view) {
+      view = { path, listeners: new Set() };
+      this.docViews.set(path, view);
+    }
+    const l: DocListener = { ...opts, kind: 'doc', view };
+    view.listeners.add(l);
+    this.count++;
     return l;
   }
 
-  /** Registers a query listener over its current result (already in query order). */
-  addQuery(query: Query, results: StoredDoc[], deliver: (changes: WireChange[]) => void): QueryListener {
-    const l: QueryListener = {
-      kind: 'query',
+  /**
+   * Registers a query listener. The whole result (in query order, without the limit) is read with `load`
+   * only when no listener of the same query holds it already. Returns the listener and its first frame.
+   */
+  addQuery(
+    query: Query,
+    opts: ListenerOptions,
+    load: (whole: Query) => StoredDoc[],
+  ): { listener: QueryListener; first: string } {
+    const { limit, ...whole } = query;
+    const key = JSON.stringify(encodeQuery(whole));
+    let view = this.queryViews.get(key);
+    if (!view) view = this.addView(key, whole, load(whole));
+    let group = view.groups.get(limit);
+    if (!group) {
+      const all = view.results.map((d) => wireOf(view, d));
+      group = {
+        limit,
+        window: limit === undefined ? null : new LimitWindow(limit, all),
+        listeners: new Set(),
+        initial: null,
+      };
+      view.groups.set(limit, group);
+    }
+    const l: QueryListener = { ...opts, kind: 'query', view, group };
+    group.listeners.add(l);
+    this.count++;
+    if (group.initial === null) {
+      const docs = group.window ? group.window.docs : view.results.map((d) => wireOf(view, d));
+      const changes: WireChange[] = docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+      group.initial = JSON.stringify(changes);
+    }
+    return { listener: l, first: queryFrame(l.sub, group.initial) };
+  }
+
+  private addView(key: string, query: Query, results: StoredDoc[]): QueryView {
+    const view: QueryView = {
+      key,
       query,
-      deliver,
       results: [...results],
       ids: new Map(results.map((d) => [d.id, d])),
       compare: queryComparator(query),
       keys: [],
+      groups: new Map(),
     };
     const driver = query.filters.find((f) => f.op === '==') ?? query.filters.find((f) => f.op === 'in');
     if (driver) {
       const values = driver.op === 'in' ? (driver.value as Value[]) : [driver.value as Value];
-      l.keys = [...new Set(values.map((v) => listenKey(query.collection, driver.field, v)))];
-      for (const k of l.keys) addTo(this.byKey, k, l);
+      view.keys = [...new Set(values.map((v) => listenKey(query.collection, driver.field, v)))];
+      for (const k of view.keys) addTo(this.byKey, k, view);
       this.keyedCount.set(query.collection, (this.keyedCount.get(query.collection) ?? 0) + 1);
     } else {
-      addTo(this.byCollection, query.collection, l);
+      addTo(this.byCollection, query.collection, view);
     }
-    return l;
+    this.queryViews.set(key, view);
+    return view;
   }
 
   remove(l: DocListener | QueryListener): void {
     if (l.kind === 'doc') {
-      removeFrom(this.docs, l.path, l);
-    } else if (l.keys.length === 0) {
-      removeFrom(this.byCollection, l.query.collection, l);
+      if (!l.view.listeners.delete(l)) return;
+      this.count--;
+      if (l.view.listeners.size === 0 && this.docViews.get(l.view.path) === l.view) this.docViews.delete(l.view.path);
+      return;
+    }
+    const { view, group } = l;
+    if (!group.listeners.delete(l)) return;
+    this.count--;
+    if (group.listeners.size > 0) return;
+    view.groups.delete(group.limit);
+    if (view.groups.size > 0 || this.queryViews.get(view.key) !== view) return;
+    this.queryViews.delete(view.key);
+    const collection = view.query.collection;
+    if (view.keys.length === 0) {
+      removeFrom(this.byCollection, collection, view);
     } else {
-      for (const k of l.keys) removeFrom(this.byKey, k, l);
-      const n = (this.keyedCount.get(l.query.collection) ?? 1) - 1;
-      if (n > 0) this.keyedCount.set(l.query.collection, n);
-      else this.keyedCount.delete(l.query.collection);
+      for (const k of view.keys) removeFrom(this.byKey, k, view);
+      const n = (this.keyedCount.get(collection) ?? 1) - 1;
+      if (n > 0) this.keyedCount.set(collection, n);
+      else this.keyedCount.delete(collection);
     }
   }
 
-  get size(): number {
-    let n = 0;
-    for (const s of this.docs.values()) n += s.size;
-    for (const s of this.byCollection.values()) n += s.size;
-    const seen = new Set<QueryListener>();
-    for (const s of this.byKey.values()) for (const l of s) seen.add(l);
-    return n + seen.size;
-  }
+  /** Offers the changes of one commit, in their order, to the listeners they concern: one event each. */
+  publish(changes: readonly DocChange[]): void {
+    const docStates = new Map<DocView, WireDoc | null>();
+    const viewChanges = new Map<QueryView, WireChange[]>();
+    for (const change of changes) {
+      const { collection, id, after } = change;
+      let wire: WireDoc | null | undefined;
+      const wireOfAfter = (): WireDoc | null => {
+        if (wire === undefined)
+          wire = change.wire !== undefined ? change.wire : after ? wireDoc(collection, id, after) : null;
+        return wire;
+      };
+      const docView = this.docViews.get(change.path);
+      if (docView) docStates.set(docView, wireOfAfter());
 
-  /** Offers a committed change to the listeners it concerns. */
-  publish(change: DocChange): void {
-    const { collection, id, after } = change;
-    let wire: WireDoc | null | undefined;
-    const wireOf = (): WireDoc | null => {
-      if (wire === undefined)
-        wire = change.wire !== undefined ? change.wire : after ? wireDoc(collection, id, after) : null;
-      return wire;
-    };
-    const docListeners = this.docs.get(change.path);
-    if (docListeners) for (const l of [...docListeners]) l.deliver(wireOf());
-
-    const candidates = new Set<QueryListener>(this.byCollection.get(collection));
-    for (const data of this.keyedCount.has(collection) ? [change.before, change.after] : []) {
-      if (!data) continue;
-      for (const e of indexEntries(data)) {
-        const set = this.byKey.get(listenKey(collection, e.field, e.value));
-        if (set) for (const l of set) candidates.add(l);
+      const candidates = new Set<QueryView>(this.byCollection.get(collection));
+      for (const data of this.keyedCount.has(collection) ? [change.before, change.after] : []) {
+        if (!data) continue;
+        for (const e of indexEntries(data)) {
+          const set = this.byKey.get(listenKey(collection, e.field, e.value));
+          if (set) for (const v of set) candidates.add(v);
+        }
+      }
+      for (const v of candidates) {
+        const c = applyChange(v, id, after, wireOfAfter);
+        if (!c) continue;
+        const list = viewChanges.get(v);
+        if (list) list.push(c);
+        else viewChanges.set(v, [c]);
       }
     }
-    for (const l of candidates) {
-      const c = applyChange(l, id, after, collection, wireOf);
-      if (c) l.deliver([c]);
+    for (const [view, doc] of docStates) {
+      const body = JSON.stringify(doc);
+      this.deliver(view.listeners, (l) => docFrame(l.sub, body));
+    }
+    for (const [view, list] of viewChanges) {
+      for (const group of [...view.groups.values()]) {
+        group.initial = null;
+        const shown = group.window ? group.window.apply(list) : list;
+        if (shown.length === 0) continue;
+        const body = JSON.stringify(shown);
+        this.deliver(group.listeners, (l) => queryFrame(l.sub, body));
+      }
+    }
+  }
+
+  private deliver<L extends DocListener | QueryListener>(listeners: Set<L>, frame: (l: L) => string): void {
+    for (const l of [...listeners]) {
+      if (l.mayRead && !l.mayRead()) {
+        this.remove(l);
+        l.revoked();
+        continue;
+      }
+      l.sink.sendText(frame(l));
     }
   }
 }
 
-/** Updates a listener's result with one document's new state; the change to send, or null when none. */
-export function applyChange(
-  l: QueryListener,
+/** Works one document's new state into a view's result; the change to send, or null when none. */
+function applyChange(
+  view: QueryView,
   id: string,
   after: DocData | null,
-  collection: string,
-  wireOfAfter: () => WireDoc | null = () => (after ? wireDoc(collection, id, after) : null),
+  wireOfAfter: () => WireDoc | null,
 ): WireChange | null {
-  const old = l.ids.get(id);
-  const now = after !== null && matchesQuery(l.query, after) ? { id, data: after } : null;
-  if (!old && !now) return null;
-  if (old && now && valuesEqual(old.data, now.data)) return null;
+  const old = view.ids.get(id);
+  const matches = after !== null && matchesQuery(view.query, after);
+  if (!old && !matches) return null;
+  if (old && matches && valuesEqual(old.data, after as DocData)) return null;
   let oldIndex = -1;
   let newIndex = -1;
+  let now: ViewDoc | null = null;
   if (old) {
-    oldIndex = position(l.results, old, l.compare);
-    l.results.splice(oldIndex, 1);
-    l.ids.delete(id);
+    oldIndex = position(view.results, old, view.compare);
+    view.results.splice(oldIndex, 1);
+    view.ids.delete(id);
   }
-  if (now) {
-    newIndex = position(l.results, now, l.compare);
-    l.results.splice(newIndex, 0, now);
-    l.ids.set(id, now);
+  if (matches) {
+    now = { id, data: after as DocData, wire: wireOfAfter() as WireDoc };
+    newIndex = position(view.results, now, view.compare);
+    view.results.splice(newIndex, 0, now);
+    view.ids.set(id, now);
   }
   const type: ChangeType = old && now ? 'modified' : now ? 'added' : 'removed';
-  const doc = now ? (wireOfAfter() as WireDoc) : wireDoc(collection, id, (old as StoredDoc).data);
+  const doc = now ? (now.wire as WireDoc) : wireOf(view, old as ViewDoc);
   return { type, doc, oldIndex, newIndex };
 }

@@ -1,122 +1,67 @@
 /**
  * The WebSocket endpoint: one connection per client carries its requests, its listeners and its push
- * messages. Frames are handled one by one in order of arrival; every request gets exactly one reply.
+ * messages. Frames are handled one by one in order of arrival (their form is checked in frames.ts); every
+ * request gets exactly one reply. Writes go to the group commit and are answered once durable, in order;
+ * a connection's later reads see its earlier writes.
  */
 import {
   type AuthResult,
   applyLimit,
   type Caller,
-  CLIENT_OPS,
-  type ClientOp,
   canList,
   canRead,
-  decodeBatch,
-  decodeMap,
-  decodeQuery,
-  decodeValue,
-  encodeMap,
   type GetResult,
-  MAX_FRAME_BYTES,
   ProtocolError,
   type PushMessage,
   type PushRegisterResult,
   parseDocPath,
-  parseFieldPath,
   type Query,
   type QueryResult,
+  type RuleContext,
   type ServerFrame,
-  type WireChange,
   type WireError,
 } from '@quillbrook/protocol';
 import type { RawData, WebSocket } from 'ws';
 import type { Accounts } from './accounts';
+import { type GroupCommit, internalError } from './commit';
 import { type Documents, denied } from './documents';
+import { bad, decodeRequest, type Frame, parseFrame, type Request, WRITE_OPS } from './frames';
 import type { DocListener, QueryListener } from './listeners';
 import { wireDoc } from './listeners';
 import type { Logger } from './logger';
+import type { OutputBudget, OutputHolder } from './output';
 import type { Push } from './push';
-import { LimitWindow } from './window';
 
-/** Frames of up to this many bytes are answered with an error; larger ones close the connection. */
-export const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
-/** JSON nesting a frame may have (documents nest maps at most 20 deep, two levels each on the wire). */
-const MAX_JSON_DEPTH = 64;
-/** A connection whose unsent output grows beyond this is dropped. */
-const MAX_BUFFERED = 64 * 1024 * 1024;
+export { HARD_FRAME_LIMIT, parseFrame } from './frames';
 
-type Frame = Record<string, unknown> & { id: number; op: ClientOp };
+/** Listeners one connection may hold at once. */
+export const MAX_LISTENERS_PER_CONNECTION = 1000;
 
 type Sub =
   { kind: 'doc'; path: string; listener: DocListener } | { kind: 'query'; query: Query; listener: QueryListener };
 
 const NO_REPLY = Symbol('no reply');
-const WRITE_OPS: ReadonlySet<ClientOp> = new Set(['set', 'update', 'delete', 'batch']);
-
-function jsonDepthExceeds(v: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[v, 1]];
-  while (stack.length > 0) {
-    const [x, d] = stack.pop() as [unknown, number];
-    if (typeof x !== 'object' || x === null) continue;
-    if (d > limit) return true;
-    for (const inner of Object.values(x)) stack.push([inner, d + 1]);
-  }
-  return false;
-}
-
-function bad(message: string): ProtocolError {
-  return new ProtocolError('invalid-argument', message);
-}
-
-function text(frame: Frame, key: string): string {
-  const v = frame[key];
-  if (typeof v !== 'string') throw bad(`Invalid "${frame.op}": "${key}" must be a text`);
-  return v;
-}
-
-/** Checks a frame's form: JSON text of an object with an integer id and a known op. */
-export function parseFrame(
-  raw: RawData,
-  isBinary: boolean,
-): { frame: Frame } | { id: number | null; error: WireError } {
-  const error = (id: number | null, message: string) => ({ id, error: { code: 'invalid-argument', message } });
-  if (isBinary) return error(null, 'Frames must be JSON text');
-  const buf = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
-  if (buf.byteLength > MAX_FRAME_BYTES) return error(null, `Frame too large: at most ${MAX_FRAME_BYTES} bytes`);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(buf.toString('utf8'));
-  } catch {
-    return error(null, 'Malformed frame: not valid JSON');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return error(null, 'Malformed frame: expected an object');
-  }
-  const frame = parsed as Record<string, unknown>;
-  const id = frame.id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id))
-    return error(null, 'Malformed frame: "id" must be an integer');
-  if (typeof frame.op !== 'string' || !CLIENT_OPS.includes(frame.op as ClientOp)) {
-    return error(id, `Unknown operation "${String(frame.op)}"`);
-  }
-  if (jsonDepthExceeds(frame, MAX_JSON_DEPTH)) return error(id, 'Malformed frame: nested too deeply');
-  return { frame: frame as Frame };
-}
 
 export interface SocketDeps {
   docs: Documents;
+  commits: GroupCommit;
   accounts: Accounts;
   push: Push;
   logger: Logger;
+  output: OutputBudget;
   /** Resolves once everything committed so far is on disk. */
   durable(): Promise<void>;
+  maxListeners?: number;
 }
 
-export class Connection {
+export class Connection implements OutputHolder {
   auth: Caller | null = null;
   email: string | null = null;
   sessionHash: string | null = null;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
+  /** The group commit that holds this connection's latest write. */
+  private writeGroup: number | null = null;
   alive = true;
 
   constructor(
@@ -132,19 +77,39 @@ export class Connection {
     });
   }
 
-  send(frame: ServerFrame): void {
+  get buffered(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  cut(): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.deps.logger.warn('dropping a connection that does not read its frames');
-      this.ws.terminate();
-      this.onClose();
-      return;
-    }
-    this.ws.send(JSON.stringify(frame));
+    this.deps.logger.warn('dropping a connection that does not read its frames');
+    this.ws.terminate();
+    this.onClose();
+  }
+
+  send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  sendText(text: string): void {
+    if (this.closed || !this.deps.output.admit(this)) return;
+    this.ws.send(text);
+    this.deps.output.sent(this);
   }
 
   private fail(id: number | null, error: WireError): void {
     this.send({ id, ok: false, error });
+  }
+
+  private failed(id: number, op: string, e: unknown): void {
+    if (e instanceof ProtocolError) {
+      this.fail(id, { code: e.code, message: e.message });
+    } else {
+      this.deps.logger.error(`request "${op}" failed: ${(e as Error).stack ?? e}`);
+      const err = internalError();
+      this.fail(id, { code: err.code, message: err.message });
+    }
   }
 
   private onMessage(raw: RawData, isBinary: boolean): void {
@@ -154,90 +119,83 @@ export class Connection {
       return;
     }
     const frame = parsed.frame;
-    const failed = (e: unknown) => {
-      if (e instanceof ProtocolError) {
-        this.fail(frame.id, { code: e.code, message: e.message });
-      } else {
-        this.deps.logger.error(`request "${frame.op}" failed: ${(e as Error).stack ?? e}`);
-        this.fail(frame.id, { code: 'internal', message: 'An internal error has occurred.' });
-      }
-    };
-    const reply = (result: unknown) => {
-      if (result !== NO_REPLY)
-        this.send(result === undefined ? { id: frame.id, ok: true } : { id: frame.id, ok: true, result });
-    };
+    let request: Request;
     try {
-      const result = this.handle(frame);
-      // A write is answered once it is durable; frames after it are handled meanwhile.
-      if (result instanceof Promise) result.then(reply, failed);
-      else reply(result);
+      request = decodeRequest(frame);
     } catch (e) {
-      // A refused write is answered in turn with the writes before it.
-      if (WRITE_OPS.has(frame.op))
-        this.deps.durable().then(
-          () => failed(e),
-          () => failed(e),
+      // A write that cannot be read is answered in turn with the writes before it.
+      if (WRITE_OPS.has(frame.op)) this.write(frame, this.deps.commits.refuse(e));
+      else this.failed(frame.id, frame.op, e);
+      return;
+    }
+    if (request.op === 'write') {
+      this.write(frame, this.deps.commits.submit(this.auth, request.writes));
+      return;
+    }
+    // Whatever this connection wrote before is committed before it reads.
+    if (this.writeGroup !== null) {
+      this.deps.commits.flushGroup(this.writeGroup);
+      this.writeGroup = null;
+    }
+    try {
+      const result = this.handle(request);
+      if (result instanceof Promise) {
+        result.then(
+          (r) => this.reply(frame.id, r),
+          (e) => this.failed(frame.id, frame.op, e),
         );
-      else failed(e);
+      } else {
+        this.reply(frame.id, result);
+      }
+    } catch (e) {
+      this.failed(frame.id, frame.op, e);
     }
   }
 
-  private handle(f: Frame): unknown {
+  private write(frame: Frame, done: Promise<void>): void {
+    this.writeGroup = this.deps.commits.current;
+    done.then(
+      () => this.sendText(`{"id":${frame.id},"ok":true}`),
+      (e) => this.failed(frame.id, frame.op, e),
+    );
+  }
+
+  private reply(id: number, result: unknown): void {
+    if (result === NO_REPLY) return;
+    this.send(result === undefined ? { id, ok: true } : { id, ok: true, result });
+  }
+
+  private handle(r: Exclude<Request, { op: 'write' }>): unknown {
     const { docs } = this.deps;
-    switch (f.op) {
+    switch (r.op) {
       case 'auth':
-        return this.authenticate(f);
+        return this.authenticate(r.token);
       case 'get': {
-        const path = text(f, 'path');
-        const doc = docs.get(this.auth, path);
-        const { collection, id } = parseDocPath(path);
+        const doc = docs.get(this.auth, r.path);
+        const { collection, id } = parseDocPath(r.path);
         return { doc: doc ? wireDoc(collection, id, doc) : null } satisfies GetResult;
       }
-      case 'set':
-        docs.write(this.auth, { kind: 'set', path: text(f, 'path'), data: decodeMap(f.data, 'data') });
-        return this.deps.durable();
-      case 'update': {
-        const path = text(f, 'path');
-        const raw = f.fields;
-        if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-          throw bad('Invalid "update": "fields" must be a map');
-        }
-        const fields = Object.entries(raw).map(([k, v]): [string[], ReturnType<typeof decodeValue>] => [
-          parseFieldPath(k),
-          decodeValue(v, k),
-        ]);
-        docs.write(this.auth, { kind: 'update', path, fields });
-        return this.deps.durable();
-      }
-      case 'delete':
-        docs.write(this.auth, { kind: 'delete', path: text(f, 'path') });
-        return this.deps.durable();
-      case 'batch':
-        docs.writeBatch(this.auth, decodeBatch(f.ops));
-        return this.deps.durable();
       case 'query': {
-        const q = decodeQuery(f.query);
+        const q = r.query;
         return {
           docs: applyLimit(q, docs.query(this.auth, q)).map((d) => wireDoc(q.collection, d.id, d.data)),
         } satisfies QueryResult;
       }
       case 'listenDoc':
-        return this.listenDoc(f);
+        return this.listenDoc(r.id, r.path);
       case 'listenQuery':
-        return this.listenQuery(f);
-      case 'unlisten': {
-        if (typeof f.target !== 'number') throw bad('Invalid "unlisten": "target" must be the id of a listen request');
-        this.stop(f.target);
+        return this.listenQuery(r.id, r.query);
+      case 'unlisten':
+        this.stop(r.target);
         return undefined;
-      }
       case 'pushRegister':
-        return this.pushRegister(f);
+        return this.pushRegister(r.id, r.token, r.secret);
+      case 'ping':
+        return undefined;
     }
   }
 
-  private authenticate(f: Frame): unknown {
-    const token = f.token;
-    if (token !== null && typeof token !== 'string') throw bad('Invalid "auth": "token" must be a text or null');
+  private authenticate(token: string | null): AuthResult {
     const session = token === null ? null : this.deps.accounts.session(token);
     const before = this.auth?.uid ?? null;
     this.sessions.unbind(this);
@@ -255,7 +213,7 @@ export class Connection {
     if (token !== null && !session) {
       throw new ProtocolError('unauthenticated', 'The session is unknown or has ended; sign in again.');
     }
-    return { uid: this.auth?.uid ?? null, email: this.email } satisfies AuthResult;
+    return { uid: this.auth?.uid ?? null, email: this.email };
   }
 
   /** The session was revoked elsewhere (sign-out): continue signed out. */
@@ -266,43 +224,63 @@ export class Connection {
     this.recheckListeners();
   }
 
-  private newSub(id: number): void {
-    if (this.subs.has(id)) throw bad(`Invalid listen: a listener with id ${id} is already active`);
+  private context(): RuleContext {
+    return this.deps.docs.context(this.auth);
   }
 
-  private listenDoc(f: Frame): typeof NO_REPLY {
-    const path = text(f, 'path');
+  private newSub(id: number): void {
+    if (this.subs.has(id)) throw bad(`Invalid listen: a listener with id ${id} is already active`);
+    const max = this.deps.maxListeners ?? MAX_LISTENERS_PER_CONNECTION;
+    if (this.subs.size >= max) {
+      throw new ProtocolError('resource-exhausted', `Too many listeners on one connection: at most ${max}`);
+    }
+  }
+
+  private listenDoc(sub: number, path: string): typeof NO_REPLY {
     const { collection, id } = parseDocPath(path);
-    this.newSub(f.id);
+    this.newSub(sub);
     const doc = this.deps.docs.get(this.auth, path);
-    const listener = this.deps.docs.hub.addDoc(path, (d) => this.send({ event: 'doc', sub: f.id, doc: d }));
-    this.subs.set(f.id, { kind: 'doc', path, listener });
-    this.send({ id: f.id, ok: true });
-    this.send({ event: 'doc', sub: f.id, doc: doc ? wireDoc(collection, id, doc) : null });
+    const listener = this.deps.docs.hub.addDoc(path, {
+      sub,
+      sink: this,
+      // Judged on the document after each change to it: a room that is deleted, or made anew for others.
+      mayRead: () => canRead(this.context(), path, this.deps.docs.store.get(path)),
+      revoked: () => this.revoked(sub),
+    });
+    this.subs.set(sub, { kind: 'doc', path, listener });
+    this.send({ id: sub, ok: true });
+    this.send({ event: 'doc', sub, doc: doc ? wireDoc(collection, id, doc) : null });
     return NO_REPLY;
   }
 
-  private listenQuery(f: Frame): typeof NO_REPLY {
-    const q = decodeQuery(f.query);
-    this.newSub(f.id);
-    const results = this.deps.docs.query(this.auth, q);
-    const initial = results.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: encodeMap(d.data) }));
-    // With a limit, the whole result is followed and the listener sees its first documents.
-    const { limit, ...whole } = q;
-    const window = limit === undefined ? null : new LimitWindow(limit, initial);
-    const listener = this.deps.docs.hub.addQuery(whole, results, (changes) => {
-      const shown = window ? window.apply(changes) : changes;
-      if (shown.length > 0) this.send({ event: 'query', sub: f.id, changes: shown });
-    });
-    this.subs.set(f.id, { kind: 'query', query: q, listener });
-    this.send({ id: f.id, ok: true });
-    const changes: WireChange[] = (window ? window.docs : initial).map((doc, i) => ({
-      type: 'added',
-      doc,
-      oldIndex: -1,
-      newIndex: i,
-    }));
-    this.send({ event: 'query', sub: f.id, changes });
+  private listenQuery(sub: number, q: Query): typeof NO_REPLY {
+    this.newSub(sub);
+    // A query whose verdict rests on other documents (a room's messages on the room) is judged again
+    // before each delivery; one that rests on the caller and the query alone only when the caller changes.
+    const read: string[] = [];
+    const ctx = this.context();
+    const recording: RuleContext = {
+      ...ctx,
+      getDoc: (p) => {
+        read.push(p);
+        return ctx.getDoc(p);
+      },
+    };
+    if (!canList(recording, q)) throw denied();
+    const { docs } = this.deps;
+    const { listener, first } = docs.hub.addQuery(
+      q,
+      {
+        sub,
+        sink: this,
+        mayRead: read.length > 0 ? () => canList(this.context(), q) : undefined,
+        revoked: () => this.revoked(sub),
+      },
+      (whole) => docs.store.query(whole),
+    );
+    this.subs.set(sub, { kind: 'query', query: q, listener });
+    this.send({ id: sub, ok: true });
+    this.sendText(first);
     return NO_REPLY;
   }
 
@@ -313,27 +291,29 @@ export class Connection {
     this.subs.delete(sub);
   }
 
+  /** A listener that lost its right to read: it ends with permission-denied, as Firestore's do. */
+  private revoked(sub: number): void {
+    this.subs.delete(sub);
+    const e = denied();
+    this.send({ event: 'listenError', sub, error: { code: e.code, message: e.message } });
+  }
+
   /** Ends the listeners that the current caller may no longer have. */
   private recheckListeners(): void {
-    const ctx = this.deps.docs.context(this.auth);
+    const ctx = this.context();
     for (const [sub, s] of [...this.subs]) {
       const allowed = s.kind === 'doc' ? canRead(ctx, s.path, this.deps.docs.store.get(s.path)) : canList(ctx, s.query);
       if (allowed) continue;
-      this.stop(sub);
-      const e = denied();
-      this.send({ event: 'listenError', sub, error: { code: e.code, message: e.message } });
+      this.deps.docs.hub.remove(s.listener);
+      this.revoked(sub);
     }
   }
 
-  private async pushRegister(f: Frame): Promise<typeof NO_REPLY> {
-    const token = f.token ?? null;
-    const secret = f.secret ?? null;
-    if (token !== null && typeof token !== 'string') throw bad('Invalid "pushRegister": "token" must be a text');
-    if (secret !== null && typeof secret !== 'string') throw bad('Invalid "pushRegister": "secret" must be a text');
+  private async pushRegister(id: number, token: string | null, secret: string | null): Promise<typeof NO_REPLY> {
     const holder = this.pushHolder;
     const result: PushRegisterResult = this.deps.push.register(holder, { token, secret });
     await this.deps.durable();
-    this.send({ id: f.id, ok: true, result });
+    this.send({ id, ok: true, result });
     this.deps.push.flushQueue(holder);
     return NO_REPLY;
   }
@@ -347,6 +327,7 @@ export class Connection {
     this.closed = true;
     for (const s of this.subs.values()) this.deps.docs.hub.remove(s.listener);
     this.subs.clear();
+    this.deps.output.forget(this);
     this.deps.push.release(this.pushHolder);
     this.sessions.unbind(this);
   }

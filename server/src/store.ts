@@ -56,7 +56,11 @@ export interface QueryPlan {
 
 const CACHE_LIMIT = 100_000;
 const DOC_CACHE_LIMIT = 10_000;
+/** Bytes of stored text the decoded documents of the cache may stand for. */
+const DOC_CACHE_BYTES = 64 * 1024 * 1024;
 const INSERT_CHUNK = 100;
+/** Marks a document that had no state of its own in the running transaction before a unit wrote it. */
+const UNSET = Symbol('unset');
 
 export function docPath(collection: string, id: string): string {
   return `${collection}/${id}`;
@@ -67,11 +71,15 @@ export class Store {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly cids = new Map<string, number>();
   private readonly fids = new Map<string, number>();
-  // Interned names added inside the running transaction, forgotten again if it rolls back.
+  // Interned names added inside the running transaction, forgotten again if it (or their unit) rolls back.
   private pending: [Map<string, number>, string][] = [];
-  // Decoded documents, most recently used last; written only when their transaction commits.
-  private readonly docCache = new Map<string, DocData>();
-  private pendingDocs = new Map<string, DocData | null>();
+  // Decoded documents with the size of their stored text, most recently used last; written only when
+  // their transaction commits.
+  private readonly docCache = new Map<string, { doc: DocData; size: number }>();
+  private docCacheBytes = 0;
+  private pendingDocs = new Map<string, { doc: DocData | null; size: number }>();
+  // What each put of the running transaction replaced in pendingDocs, so that a unit can be undone.
+  private docUndo: [string, { doc: DocData | null; size: number } | typeof UNSET][] = [];
 
   constructor(db: Db) {
     this.db = db;
@@ -87,27 +95,79 @@ export class Store {
     return s;
   }
 
-  /** Runs fn in one transaction; a throw rolls everything back. */
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  /** Runs fn in one transaction; a throw rolls everything back. Inside a transaction, fn runs in it. */
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
+    this.begin();
+    let result: T;
     try {
-      this.stmt('BEGIN').run();
-      let result: T;
-      try {
-        result = fn();
-        this.stmt('COMMIT').run();
-      } catch (e) {
-        if (this.db.inTransaction) this.stmt('ROLLBACK').run();
-        throw e;
-      }
-      for (const [path, doc] of this.pendingDocs) this.cacheDoc(path, doc);
+      result = fn();
+    } catch (e) {
+      this.rollback();
+      throw e;
+    }
+    this.commit();
+    return result;
+  }
+
+  begin(): void {
+    this.stmt('BEGIN').run();
+  }
+
+  /** Commits the running transaction; when the commit fails, everything is rolled back and it throws. */
+  commit(): void {
+    try {
+      this.stmt('COMMIT').run();
+    } catch (e) {
+      this.rollback();
+      throw e;
+    }
+    for (const [path, entry] of this.pendingDocs) this.cacheDoc(path, entry.doc, entry.size);
+    this.forgetPending();
+  }
+
+  rollback(): void {
+    if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+    for (const [cache, key] of this.pending) cache.delete(key);
+    this.forgetPending();
+  }
+
+  private forgetPending(): void {
+    this.pending = [];
+    this.pendingDocs = new Map();
+    this.docUndo = [];
+  }
+
+  /**
+   * Runs fn as one unit of the running transaction, under a savepoint: a throw undoes what fn wrote, and
+   * only that, and is thrown on. Should SQLite have given up the whole transaction, the rest is rolled
+   * back too (`inTransaction` is then false).
+   */
+  unit<T>(fn: () => T): T {
+    const names = this.pending.length;
+    const docs = this.docUndo.length;
+    this.stmt('SAVEPOINT unit').run();
+    try {
+      const result = fn();
+      this.stmt('RELEASE unit').run();
       return result;
     } catch (e) {
-      for (const [cache, key] of this.pending) cache.delete(key);
+      if (this.db.inTransaction) {
+        this.stmt('ROLLBACK TO unit').run();
+        this.stmt('RELEASE unit').run();
+        for (const [cache, key] of this.pending.splice(names)) cache.delete(key);
+        for (const [path, prev] of this.docUndo.splice(docs).reverse()) {
+          if (prev === UNSET) this.pendingDocs.delete(path);
+          else this.pendingDocs.set(path, prev);
+        }
+      } else {
+        this.rollback();
+      }
       throw e;
-    } finally {
-      this.pending = [];
-      this.pendingDocs = new Map();
     }
   }
 
@@ -135,22 +195,37 @@ export class Store {
     return this.intern('fields', this.fids, fieldKey(field), create);
   }
 
-  private cacheDoc(path: string, doc: DocData | null): void {
+  private cacheDoc(path: string, doc: DocData | null, size: number): void {
+    const old = this.docCache.get(path);
+    if (old) {
+      this.docCache.delete(path);
+      this.docCacheBytes -= old.size;
+    }
+    if (doc === null || size > DOC_CACHE_BYTES / 16) return;
+    this.docCache.set(path, { doc, size });
+    this.docCacheBytes += size;
+    while (this.docCache.size > DOC_CACHE_LIMIT || this.docCacheBytes > DOC_CACHE_BYTES) {
+      const [oldest, entry] = this.docCache.entries().next().value as [string, { size: number }];
+      this.docCache.delete(oldest);
+      this.docCacheBytes -= entry.size;
+    }
+  }
+
+  /** A decoded document that is at hand without reading the table (the running transaction's, or cached). */
+  private known(path: string): DocData | null | undefined {
+    const own = this.pendingDocs.get(path);
+    if (own !== undefined) return own.doc;
+    const hit = this.docCache.get(path);
+    if (!hit) return undefined;
     this.docCache.delete(path);
-    if (doc === null) return;
-    this.docCache.set(path, doc);
-    if (this.docCache.size > DOC_CACHE_LIMIT) this.docCache.delete(this.docCache.keys().next().value as string);
+    this.docCache.set(path, hit);
+    return hit.doc;
   }
 
   /** The document at path, or null. The result is shared: callers must not change it. */
   get(path: string): DocData | null {
-    const own = this.pendingDocs.get(path);
-    if (own !== undefined) return own;
-    const hit = this.docCache.get(path);
-    if (hit) {
-      this.cacheDoc(path, hit);
-      return hit;
-    }
+    const known = this.known(path);
+    if (known !== undefined) return known;
     const { collection, id } = parseDocPath(path);
     const cid = this.cid(collection);
     if (cid === undefined) return null;
@@ -159,7 +234,7 @@ export class Store {
       | undefined;
     if (!row) return null;
     const doc = decodeMap(JSON.parse(row.data));
-    this.cacheDoc(path, doc);
+    this.cacheDoc(path, doc, row.data.length);
     return doc;
   }
 
@@ -193,14 +268,18 @@ export class Store {
       const chunk = params.length <= 4 * INSERT_CHUNK ? params : params.slice(at, at + 4 * INSERT_CHUNK);
       this.stmt(insertRows(chunk.length / 4)).run(chunk);
     }
+    let size = 0;
     if (after === null) {
       this.stmt('DELETE FROM docs WHERE cid = ? AND id = ?').run(cid, id);
     } else {
+      const text = JSON.stringify(encoded ?? encodeMap(after));
+      size = text.length;
       this.stmt(
         'INSERT INTO docs (cid, id, data) VALUES (?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data',
-      ).run(cid, id, JSON.stringify(encoded ?? encodeMap(after)));
+      ).run(cid, id, text);
     }
-    this.pendingDocs.set(path, after);
+    this.docUndo.push([path, this.pendingDocs.get(path) ?? UNSET]);
+    this.pendingDocs.set(path, { doc: after, size });
   }
 
   /** The SQL that finds a superset of the query's result; null when the result is certainly empty. */
@@ -246,7 +325,10 @@ export class Store {
     const rows = this.stmt(plan.sql).all(...plan.params) as { id: string; data: string }[];
     const out: StoredDoc[] = [];
     for (const row of rows) {
-      const data = decodeMap(JSON.parse(row.data));
+      // Documents already decoded are shared rather than decoded (and held) once more.
+      const known = this.known(docPath(q.collection, row.id));
+      if (known === null) continue;
+      const data = known ?? decodeMap(JSON.parse(row.data));
       if (matchesQuery(q, data)) out.push({ id: row.id, data });
     }
     return out.sort(queryComparator(q));

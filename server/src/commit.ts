@@ -1,0 +1,123 @@
+/**
+ * Group commit. The writes that arrive together (in one turn of the event loop, from any number of
+ * connections) share one transaction: each unit (a write, or a batch) runs under its own savepoint and is
+ * judged by its own rules, so a refused unit changes nothing and takes nothing else with it. After the
+ * commit the listeners are told once, of all its changes; then one WAL sync covers the whole group, and
+ * only then is each unit answered, in the order the units came.
+ */
+import { type BatchWrite, type Caller, ProtocolError } from '@quillbrook/protocol';
+import type { Documents } from './documents';
+import type { Logger } from './logger';
+import type { DocChange } from './store';
+
+interface Unit {
+  auth: Caller | null;
+  writes: readonly BatchWrite[];
+  /** Known before the unit runs (a frame that could not be read): answered in turn with the others. */
+  error: unknown;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+export function internalError(): ProtocolError {
+  return new ProtocolError('internal', 'An internal error has occurred.');
+}
+
+export class GroupCommit {
+  private queue: Unit[] = [];
+  private scheduled = false;
+  /** Number of the group that collects units now; each flush starts the next. */
+  private group = 0;
+
+  constructor(
+    private readonly docs: Documents,
+    private readonly durable: () => Promise<void>,
+    private readonly logger: Logger,
+  ) {}
+
+  /** The group that a unit submitted now belongs to. */
+  get current(): number {
+    return this.group;
+  }
+
+  /**
+   * Queues a unit for the next commit. The promise settles once that commit is on disk: it rejects with
+   * the unit's own refusal, or with an internal error when the commit failed.
+   */
+  submit(auth: Caller | null, writes: readonly BatchWrite[]): Promise<void> {
+    return this.enqueue(auth, writes, undefined);
+  }
+
+  /** A write refused before it ran, answered in turn with the writes queued before it. */
+  refuse(error: unknown): Promise<void> {
+    return this.enqueue(null, [], error);
+  }
+
+  private enqueue(auth: Caller | null, writes: readonly BatchWrite[], error: unknown): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ auth, writes, error, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // After the frames that are ready now, from every connection, have been read.
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Commits the group of `group` now, if it has not been already (a reader that must see its writes). */
+  flushGroup(group: number): void {
+    if (group === this.group) this.flush();
+  }
+
+  /** Commits what is queued, tells the listeners, and answers each unit after the sync. */
+  flush(): void {
+    this.scheduled = false;
+    const units = this.queue;
+    if (units.length === 0) return;
+    this.queue = [];
+    this.group++;
+    const store = this.docs.store;
+    const outcomes: unknown[] = units.map((u) => u.error);
+    let changes: DocChange[] = [];
+    try {
+      store.begin();
+      for (let i = 0; i < units.length; i++) {
+        const u = units[i];
+        if (u.error !== undefined) continue;
+        try {
+          const cs = store.unit(() => this.docs.apply(u.auth, u.writes));
+          for (const c of cs) changes.push(c);
+        } catch (e) {
+          outcomes[i] = e;
+          if (!store.inTransaction) throw e;
+        }
+      }
+      store.commit();
+    } catch (e) {
+      // The transaction is gone: nothing of the group was written.
+      store.rollback();
+      this.logger.error(`commit of ${units.length} writes failed: ${(e as Error).stack ?? e}`);
+      for (let i = 0; i < units.length; i++) if (units[i].error === undefined) outcomes[i] = internalError();
+      changes = [];
+    }
+    if (changes.length > 0) {
+      try {
+        this.docs.hub.publish(changes);
+      } catch (e) {
+        this.logger.error(`telling listeners failed: ${(e as Error).stack ?? e}`);
+      }
+    }
+    this.durable().then(
+      () => {
+        for (let i = 0; i < units.length; i++) {
+          if (outcomes[i] === undefined) units[i].resolve();
+          else units[i].reject(outcomes[i]);
+        }
+      },
+      (e) => {
+        this.logger.error(`sync failed: ${(e as Error).stack ?? e}`);
+        for (const u of units) u.reject(internalError());
+      },
+    );
+  }
+}
