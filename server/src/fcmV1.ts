@@ -1,0 +1,273 @@
+/**
+ * Forwarding of legacy push requests to Android devices through the FCM HTTP v1 interface, for a deployment
+ * on Firebase (Google has switched the legacy interface off). The server holds a Firebase service account:
+ * it signs a JWT with the account's key, trades it at the account's token URI for an OAuth 2 access token
+ * (kept until shortly before it expires), and posts one v1 message per target token. The answer is the
+ * legacy one. The sender proves himself with his Firebase ID token, checked against the project's keys.
+ *
+ * Android pushes go as data messages that carry the title and body under "title" and "message" (the form
+ * that expo-notifications shows by itself in the background): only data messages start the app's
+ * background task there; a notification message would reach the system tray alone.
+ *
+ * Nothing of the service account is ever logged or put in an error.
+ */
+import { readFileSync } from 'node:fs';
+import type { LegacyPushReply, LegacyPushRequest } from '@quillbrook/protocol';
+import { createRemoteJWKSet, importPKCS8, jwtVerify, SignJWT } from 'jose';
+
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+export const FCM_BASE_URL = 'https://fcm.googleapis.com';
+export const ID_TOKEN_KEYS_URL =
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+/** The Android channel that relayed pushes are shown in. */
+export const RELAY_CHANNEL = 'high_importance_channel';
+/** The setting that names the service account file. */
+export const SERVICE_ACCOUNT_ENV = 'NOTES_FCM_SERVICE_ACCOUNT';
+
+/** An access token is renewed this long before it expires. */
+const RENEW_MARGIN_MS = 60_000;
+const REQUEST_TIMEOUT_MS = 10_000;
+
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  private_key_id?: string;
+  token_uri: string;
+}
+
+export class ServiceAccountError extends Error {}
+
+/** Checks a parsed service account file; the message names the missing field, never a value. */
+export function checkServiceAccount(raw: unknown): ServiceAccount {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new ServiceAccountError(`${SERVICE_ACCOUNT_ENV} must name a JSON service account file`);
+  }
+  const o = raw as Record<string, unknown>;
+  for (const k of ['project_id', 'client_email', 'private_key', 'token_uri'] as const) {
+    if (typeof o[k] !== 'string' || o[k] === '') {
+      throw new ServiceAccountError(`The service account of ${SERVICE_ACCOUNT_ENV} has no "${k}"`);
+    }
+  }
+  if (o.type !== undefined && o.type !== 'service_account') {
+    throw new ServiceAccountError(`The file of ${SERVICE_ACCOUNT_ENV} is not a service account`);
+  }
+  return {
+    project_id: o.project_id as string,
+    client_email: o.client_email as string,
+    private_key: o.private_key as string,
+    private_key_id: typeof o.private_key_id === 'string' ? o.private_key_id : undefined,
+    token_uri: o.token_uri as string,
+  };
+}
+
+/** Reads the service account file named by the setting, or null when the setting is empty. */
+export function loadServiceAccount(env: Record<string, string | undefined> = process.env): ServiceAccount | null {
+  const path = env[SERVICE_ACCOUNT_ENV];
+  if (!path) return null;
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    throw new ServiceAccountError(`${SERVICE_ACCOUNT_ENV}: cannot read the file it names`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ServiceAccountError(`${SERVICE_ACCOUNT_ENV}: the file it names is not JSON`);
+  }
+  return checkServiceAccount(parsed);
+}
+
+export interface FcmRelayOptions {
+  account: ServiceAccount;
+  /** The v1 interface's origin (a local stand-in in tests). */
+  fcmBaseUrl?: string;
+  /** The public keys of Firebase ID tokens. */
+  idTokenKeysUrl?: string;
+  fetchImpl?: typeof fetch;
+  now?: () => number;
+}
+
+type Result = LegacyPushReply['results'][number];
+
+/** The legacy error name of a v1 failure (by its FCM error code, else by HTTP status). */
+export function legacyError(status: number, body: unknown): string {
+  const details = (body as { error?: { details?: { errorCode?: unknown }[]; status?: unknown } } | null)?.error;
+  const code = details?.details?.find((d) => typeof d?.errorCode === 'string')?.errorCode ?? details?.status;
+  switch (code) {
+    case 'UNREGISTERED':
+    case 'NOT_FOUND':
+      return 'NotRegistered';
+    case 'INVALID_ARGUMENT':
+      return 'InvalidRegistration';
+    case 'SENDER_ID_MISMATCH':
+    case 'PERMISSION_DENIED':
+      return 'MismatchSenderId';
+    case 'QUOTA_EXCEEDED':
+    case 'RESOURCE_EXHAUSTED':
+      return 'DeviceMessageRateExceeded';
+    case 'THIRD_PARTY_AUTH_ERROR':
+      return 'InvalidApnsCredential';
+    case 'INTERNAL':
+      return 'InternalServerError';
+    default:
+      if (status === 404) return 'NotRegistered';
+      if (status === 400) return 'InvalidRegistration';
+      if (status === 403) return 'MismatchSenderId';
+      if (status === 429) return 'DeviceMessageRateExceeded';
+      if (status >= 500 && status !== 503) return 'InternalServerError';
+      return 'Unavailable';
+  }
+}
+
+/** The v1 message of a legacy request for one token: a data message for Android, high priority. */
+export function v1Message(req: LegacyPushRequest, token: string): Record<string, unknown> {
+  const data: Record<string, string> = {};
+  if (typeof req.data === 'object' && req.data !== null && !Array.isArray(req.data)) {
+    for (const [k, v] of Object.entries(req.data)) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  }
+  const n = req.notification;
+  if (typeof n === 'object' && n !== null) {
+    if (typeof n.title === 'string') data.title = n.title;
+    if (typeof n.body === 'string') data.message = n.body;
+    data.channelId = RELAY_CHANNEL;
+  }
+  return {
+    message: {
+      token,
+      data,
+      android: { priority: req.priority === 'normal' ? 'NORMAL' : 'HIGH' },
+    },
+  };
+}
+
+export class FcmRelay {
+  private readonly account: ServiceAccount;
+  private readonly fcmBaseUrl: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly now: () => number;
+  private readonly idTokenKeys: ReturnType<typeof createRemoteJWKSet>;
+  private access: { token: string; expires: number } | null = null;
+  private pending: Promise<string> | null = null;
+
+  constructor(opts: FcmRelayOptions) {
+    this.account = opts.account;
+    this.fcmBaseUrl = (opts.fcmBaseUrl ?? FCM_BASE_URL).replace(/\/$/, '');
+    this.fetchImpl = opts.fetchImpl ?? fetch;
+    this.now = opts.now ?? Date.now;
+    this.idTokenKeys = createRemoteJWKSet(new URL(opts.idTokenKeysUrl ?? ID_TOKEN_KEYS_URL));
+  }
+
+  get projectId(): string {
+    return this.account.project_id;
+  }
+
+  /** The uid of the signed-in Firebase user whose ID token this is, or null for any other text. */
+  async verifySender(idToken: string): Promise<string | null> {
+    try {
+      const { payload } = await jwtVerify(idToken, this.idTokenKeys, {
+        issuer: `https://securetoken.google.com/${this.account.project_id}`,
+        audience: this.account.project_id,
+        algorithms: ['RS256'],
+        currentDate: new Date(this.now()),
+      });
+      return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forwards the request to each of its target tokens and answers in the legacy format. */
+  async send(req: LegacyPushRequest & { registration_ids?: unknown }): Promise<LegacyPushReply> {
+    const targets: unknown[] = Array.isArray(req.registration_ids) ? req.registration_ids : [req.to];
+    const results: Result[] = [];
+    for (const to of targets) results.push(await this.sendOne(to, req));
+    const success = results.filter((r) => 'message_id' in r).length;
+    return {
+      multicast_id: Math.floor(Math.random() * 2 ** 47),
+      success,
+      failure: results.length - success,
+      canonical_ids: 0,
+      results,
+    };
+  }
+
+  private async sendOne(to: unknown, req: LegacyPushRequest): Promise<Result> {
+    if (typeof to !== 'string' || to === '' || to.length > 4096) return { error: 'InvalidRegistration' };
+    let access: string;
+    try {
+      access = await this.accessToken();
+    } catch {
+      return { error: 'Unavailable' };
+    }
+    const url = `${this.fcmBaseUrl}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(v1Message(req, to)),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch {
+      return { error: 'Unavailable' };
+    }
+    let body: unknown = null;
+    try {
+      body = await response.json();
+    } catch {
+      body = null;
+    }
+    if (response.status === 401) this.access = null;
+    if (!response.ok) return { error: legacyError(response.status, body) };
+    const name = (body as { name?: unknown } | null)?.name;
+    if (typeof name !== 'string') return { error: 'InternalServerError' };
+    return { message_id: name.slice(name.lastIndexOf('/') + 1) };
+  }
+
+  /** A valid access token: the kept one, or a new one (one request at a time). */
+  private accessToken(): Promise<string> {
+    if (this.access && this.access.expires - RENEW_MARGIN_MS > this.now()) return Promise.resolve(this.access.token);
+    if (!this.pending) {
+      this.pending = this.fetchAccessToken().finally(() => {
+        this.pending = null;
+      });
+    }
+    return this.pending;
+  }
+
+  private async fetchAccessToken(): Promise<string> {
+    const a = this.account;
+    const key = await importPKCS8(a.private_key, 'RS256');
+    const issued = Math.floor(this.now() / 1000);
+    const assertion = await new SignJWT({ scope: FCM_SCOPE })
+      .setProtectedHeader(
+        a.private_key_id ? { alg: 'RS256', typ: 'JWT', kid: a.private_key_id } : { alg: 'RS256', typ: 'JWT' },
+      )
+      .setIssuer(a.client_email)
+      .setAudience(a.token_uri)
+      .setIssuedAt(issued)
+      .setExpirationTime(issued + 3600)
+      .sign(key);
+    const response = await this.fetchImpl(a.token_uri, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    const body = (await response.json().catch(() => null)) as { access_token?: unknown; expires_in?: unknown } | null;
+    if (!response.ok || typeof body?.access_token !== 'string') {
+      throw new Error(`The token endpoint answered ${response.status}`);
+    }
+    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+    this.access = { token: body.access_token, expires: this.now() + lifetime * 1000 };
+    return body.access_token;
+  }
+}
+
+/** True for a text in the form of a JWT (a Firebase ID token), which a server session token never has. */
+export function looksLikeJwt(text: string): boolean {
+  return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(text);
+}

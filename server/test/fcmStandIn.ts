@@ -1,0 +1,164 @@
+/**
+ * A local stand-in of Google's side of push on loopback: the OAuth 2 token endpoint (which checks the signed
+ * JWT against the service account's public key), the FCM HTTP v1 send endpoint (which answers by token) and
+ * the public keys of Firebase ID tokens. Keys are made per run.
+ */
+import { generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { exportJWK, jwtVerify, SignJWT } from 'jose';
+import { FCM_SCOPE, type ServiceAccount } from '../src/fcmV1';
+
+export const PROJECT = 'demo-notes';
+
+/** How the v1 endpoint answers a token: by its name. */
+export const V1_ANSWERS: Record<string, { status: number; body: unknown }> = {
+  'device-gone': { status: 404, body: { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } } },
+  'device-bad': {
+    status: 400,
+    body: { error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }] } },
+  },
+  'device-other-project': {
+    status: 403,
+    body: { error: { status: 'PERMISSION_DENIED', details: [{ errorCode: 'SENDER_ID_MISMATCH' }] } },
+  },
+  'device-busy': {
+    status: 429,
+    body: { error: { status: 'RESOURCE_EXHAUSTED', details: [{ errorCode: 'QUOTA_EXCEEDED' }] } },
+  },
+  'device-down': { status: 503, body: { error: { status: 'UNAVAILABLE' } } },
+};
+
+export interface V1Request {
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: unknown;
+}
+
+export interface StandIn {
+  url: string;
+  account: ServiceAccount;
+  /** Requests to the token endpoint, and the v1 requests, in order. */
+  tokenRequests: URLSearchParams[];
+  v1Requests: V1Request[];
+  /** The access tokens handed out. */
+  issued: string[];
+  /** Makes the token endpoint fail (500) while true. */
+  tokenDown: boolean;
+  /** A Firebase ID token of `uid`, signed by the stand-in's ID token key (or a foreign one). */
+  idToken(uid: string, opts?: { audience?: string; expiresIn?: number; foreign?: boolean }): Promise<string>;
+  close(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function rsa(): { privateKey: KeyObject; publicKey: KeyObject } {
+  return generateKeyPairSync('rsa', { modulusLength: 2048 });
+}
+
+export async function startStandIn(): Promise<StandIn> {
+  const accountKey = rsa();
+  const idKey = rsa();
+  const foreignKey = rsa();
+  const idKid = 'stand-in-key';
+  const jwks = { keys: [{ ...(await exportJWK(idKey.publicKey)), kid: idKid, alg: 'RS256', use: 'sig' }] };
+
+  const state = {
+    tokenRequests: [] as URLSearchParams[],
+    v1Requests: [] as V1Request[],
+    issued: [] as string[],
+    tokenDown: false,
+  };
+  let url = '';
+
+  const server: Server = createServer(async (req, res) => {
+    const answer = (status: number, body: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    const text = await readBody(req);
+    if (req.method === 'POST' && req.url === '/token') {
+      const form = new URLSearchParams(text);
+      state.tokenRequests.push(form);
+      if (state.tokenDown) return answer(500, { error: 'internal_failure' });
+      try {
+        const { payload } = await jwtVerify(form.get('assertion') ?? '', accountKey.publicKey, {
+          issuer: account.client_email,
+          audience: `${url}/token`,
+        });
+        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || payload.scope !== FCM_SCOPE) {
+          return answer(400, { error: 'invalid_grant' });
+        }
+      } catch {
+        return answer(400, { error: 'invalid_grant' });
+      }
+      const token = `ya29.${randomBytes(12).toString('hex')}`;
+      state.issued.push(token);
+      return answer(200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
+    }
+    if (req.method === 'GET' && req.url === '/jwks') return answer(200, jwks);
+    const v1 = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
+    if (req.method === 'POST' && v1) {
+      const body = JSON.parse(text) as { message?: { token?: string } };
+      state.v1Requests.push({ path: req.url ?? '', headers: req.headers, body });
+      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+      if (!bearer || !state.issued.includes(bearer)) {
+        return answer(401, { error: { status: 'UNAUTHENTICATED' } });
+      }
+      const token = body.message?.token ?? '';
+      const canned = V1_ANSWERS[token];
+      if (canned) return answer(canned.status, canned.body);
+      return answer(200, { name: `projects/${v1[1]}/messages/0:${Date.now()}%${randomBytes(4).toString('hex')}` });
+    }
+    answer(404, { error: { status: 'NOT_FOUND' } });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const account: ServiceAccount = {
+    project_id: PROJECT,
+    client_email: `relay@${PROJECT}.iam.gserviceaccount.com`,
+    private_key: accountKey.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    private_key_id: randomBytes(8).toString('hex'),
+    token_uri: `${url}/token`,
+  };
+
+  return {
+    url,
+    account,
+    get tokenRequests() {
+      return state.tokenRequests;
+    },
+    get v1Requests() {
+      return state.v1Requests;
+    },
+    get issued() {
+      return state.issued;
+    },
+    get tokenDown() {
+      return state.tokenDown;
+    },
+    set tokenDown(v: boolean) {
+      state.tokenDown = v;
+    },
+    async idToken(uid, opts = {}) {
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT({ auth_time: now })
+        .setProtectedHeader({ alg: 'RS256', kid: idKid })
+        .setIssuer(`https://securetoken.google.com/${PROJECT}`)
+        .setAudience(opts.audience ?? PROJECT)
+        .setSubject(uid)
+        .setIssuedAt(now - 10)
+        .setExpirationTime(now + (opts.expiresIn ?? 3600))
+        .sign(opts.foreign ? foreignKey.privateKey : idKey.privateKey);
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { LegacyPushRequest } from '@quillbrook/protocol';
+import {
+  checkServiceAccount,
+  FcmRelay,
+  loadServiceAccount,
+  SERVICE_ACCOUNT_ENV,
+  ServiceAccountError,
+} from '../src/fcmV1';
+import { PROJECT, type StandIn, startStandIn } from './fcmStandIn';
+
+/** The request exactly as the app writes it. */
+function legacy(to: unknown, extra: Record<string, unknown> = {}): LegacyPushRequest {
+  return {
+    notification: { body: 'Study Time', title: '2024-03-07 09:05:59.123456' },
+    priority: 'high',
+    data: { click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK', id: '1', status: 'done' },
+    to: to as string,
+    android: { notification: { vibrate_timings: ['0s', '1s', '2s'] } },
+    ...extra,
+  };
+}
+
+let standIn: StandIn;
+before(async () => {
+  standIn = await startStandIn();
+});
+after(() => standIn.close());
+beforeEach(() => {
+  standIn.tokenRequests.length = 0;
+  standIn.v1Requests.length = 0;
+  standIn.tokenDown = false;
+});
+
+const relay = (opts: { now?: () => number; fcmBaseUrl?: string } = {}) =>
+  new FcmRelay({
+    account: standIn.account,
+    fcmBaseUrl: opts.fcmBaseUrl ?? standIn.url,
+    idTokenKeysUrl: `${standIn.url}/jwks`,
+    now: opts.now,
+  });
+
+describe('forwarding', () => {
+  test('a legacy request becomes one v1 data message with a fresh access token, and the legacy answer', async () => {
+    const reply = await relay().send(legacy('device-1'));
+
+    assert.equal(standIn.tokenRequests.length, 1);
+    assert.equal(standIn.v1Requests.length, 1);
+    const sent = standIn.v1Requests[0];
+    assert.equal(sent.path, `/v1/projects/${PROJECT}/messages:send`);
+    assert.equal(sent.headers.authorization, `Bearer ${standIn.issued.at(-1)}`);
+    assert.match(String(sent.headers['content-type']), /^application\/json/);
+    assert.deepEqual(sent.body, {
+      message: {
+        token: 'device-1',
+        data: {
+          click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK',
+          id: '1',
+          status: 'done',
+          title: '2024-03-07 09:05:59.123456',
+          message: 'Study Time',
+          channelId: 'high_importance_channel',
+        },
+        android: { priority: 'HIGH' },
+      },
+    });
+
+    assert.equal(reply.success, 1);
+    assert.equal(reply.failure, 0);
+    assert.equal(reply.canonical_ids, 0);
+    assert.ok(Number.isInteger(reply.multicast_id));
+    assert.equal(reply.results.length, 1);
+    assert.match((reply.results[0] as { message_id: string }).message_id, /^0:\d+%[0-9a-f]+$/);
+  });
+
+  test('a request without a notification part stays a plain data message', async () => {
+    const { notification: _n, ...dataOnly } = legacy('device-2');
+    await relay().send(dataOnly as LegacyPushRequest);
+    const body = standIn.v1Requests[0].body as { message: { data: Record<string, string> } };
+    assert.deepEqual(body.message.data, {
+      click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK',
+      id: '1',
+      status: 'done',
+    });
+  });
+
+  test('the access token is kept for later sends and renewed shortly before it expires', async () => {
+    let clock = Date.now();
+    const r = relay({ now: () => clock });
+    await r.send(legacy('device-1'));
+    await r.send(legacy('device-2'));
+    assert.equal(standIn.tokenRequests.length, 1);
+    clock += 3599_000 - 30_000;
+    await r.send(legacy('device-3'));
+    assert.equal(standIn.tokenRequests.length, 2);
+    assert.equal(standIn.v1Requests[2].headers.authorization, `Bearer ${standIn.issued.at(-1)}`);
+  });
+
+  test('several targets are counted one by one', async () => {
+    const reply = await relay().send({ ...legacy(undefined), registration_ids: ['device-1', 'device-gone', 7] });
+    assert.equal(reply.success, 1);
+    assert.equal(reply.failure, 2);
+    assert.deepEqual(
+      reply.results.map((r) => ('error' in r ? r.error : 'ok')),
+      ['ok', 'NotRegistered', 'InvalidRegistration'],
+    );
+  });
+});
+
+describe('failures in the legacy answer', () => {
+  for (const [token, error] of [
+    ['device-gone', 'NotRegistered'],
+    ['device-bad', 'InvalidRegistration'],
+    ['device-other-project', 'MismatchSenderId'],
+    ['device-busy', 'DeviceMessageRateExceeded'],
+    ['device-down', 'Unavailable'],
+  ] as const) {
+    test(`${token} answers ${error}`, async () => {
+      const reply = await relay().send(legacy(token));
+      assert.deepEqual([reply.success, reply.failure, reply.results], [0, 1, [{ error }]]);
+    });
+  }
+
+  test('a target that is no token is refused without a request to FCM', async () => {
+    for (const to of [42, '', 'x'.repeat(5000)]) {
+      const reply = await relay().send(legacy(to));
+      assert.deepEqual(reply.results, [{ error: 'InvalidRegistration' }]);
+    }
+    assert.equal(standIn.v1Requests.length, 0);
+  });
+
+  test('no access token, or no FCM to reach, is Unavailable', async () => {
+    standIn.tokenDown = true;
+    assert.deepEqual((await relay().send(legacy('device-1'))).results, [{ error: 'Unavailable' }]);
+    assert.equal(standIn.v1Requests.length, 0);
+    standIn.tokenDown = false;
+    const closed = await startStandIn();
+    await closed.close();
+    assert.deepEqual((await relay({ fcmBaseUrl: closed.url }).send(legacy('device-1'))).results, [
+      { error: 'Unavailable' },
+    ]);
+  });
+});
+
+describe('the sender', () => {
+  test('a Firebase ID token of the project names its user', async () => {
+    assert.equal(await relay().verifySender(await standIn.idToken('ann-uid')), 'ann-uid');
+  });
+
+  test('any other text names nobody', async () => {
+    const r = relay();
+    for (const token of [
+      await standIn.idToken('ann-uid', { audience: 'another-project' }),
+      await standIn.idToken('ann-uid', { expiresIn: -60 }),
+      await standIn.idToken('ann-uid', { foreign: true }),
+      'a.b.c',
+      'session-token-of-the-server',
+    ]) {
+      assert.equal(await r.verifySender(token), null);
+    }
+  });
+});
+
+describe('the service account setting', () => {
+  test('a file is read and checked, and no message repeats a value of it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'notes-fcm-'));
+    try {
+      const file = join(dir, 'account.json');
+      writeFileSync(file, JSON.stringify({ type: 'service_account', ...standIn.account }));
+      assert.deepEqual(loadServiceAccount({ [SERVICE_ACCOUNT_ENV]: file }), standIn.account);
+      assert.equal(loadServiceAccount({}), null);
+
+      const { private_key: _k, ...keyless } = standIn.account;
+      writeFileSync(file, JSON.stringify(keyless));
+      const failures: string[] = [];
+      for (const env of [{ [SERVICE_ACCOUNT_ENV]: file }, { [SERVICE_ACCOUNT_ENV]: join(dir, 'missing.json') }]) {
+        assert.throws(
+          () => loadServiceAccount(env),
+          (e: unknown) => {
+            failures.push((e as Error).message);
+            return e instanceof ServiceAccountError;
+          },
+        );
+      }
+      assert.match(failures[0], /"private_key"/);
+      for (const m of failures) {
+        for (const value of [standIn.account.client_email, standIn.account.token_uri, PROJECT]) {
+          assert.ok(!m.includes(value), `"${m}" shows a value of the account`);
+        }
+      }
+      assert.throws(() => checkServiceAccount({ ...standIn.account, type: 'authorized_user' }), ServiceAccountError);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
