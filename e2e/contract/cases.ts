@@ -556,6 +556,27 @@ export const cases: ContractCase[] = [
     },
   },
   {
+    name: 'a write issued without waiting just before sign-out still arrives',
+    async run(b) {
+      const [leaving, reader] = await accounts(b, 'leaving', 'reader');
+      await leaving.cloud.firestore.setDoc(`users/${leaving.uid}`, userDoc(leaving));
+      const left = '2026-01-02 03:04:05';
+      const write = leaving.cloud.firestore.updateDoc(`users/${leaving.uid}`, { status: left });
+      write.catch(() => {});
+      await leaving.cloud.auth.signOut();
+      assert.equal(leaving.cloud.auth.currentUser(), null);
+      const deadline = Date.now() + 10_000;
+      let status: unknown;
+      do {
+        status = (await reader.cloud.firestore.getDoc(`users/${leaving.uid}`)).data?.status;
+        if (status === left) break;
+        await new Promise((r) => setTimeout(r, 50));
+      } while (Date.now() < deadline);
+      assert.equal(status, left, 'the status written before the sign-out');
+      await write;
+    },
+  },
+  {
     name: 'access rules refuse what the system never does',
     async run(b) {
       const [a, p, c] = await accounts(b, 'rule-a', 'rule-b', 'rule-c');

@@ -13,7 +13,11 @@ function toCloudUser(user: User | null): CloudUser | null {
   return user ? { uid: user.uid, email: user.email } : null;
 }
 
-export function createAuthApi(auth: Auth): AuthApi {
+/**
+ * `beforeSignOut` settles the writes issued so far: the SDK keeps pending writes per user, and a write still
+ * pending when the user changes is neither sent nor settled.
+ */
+export function createAuthApi(auth: Auth, beforeSignOut: () => Promise<void> = async () => {}): AuthApi {
   const call = async (work: () => Promise<{ user: User }>): Promise<CloudUser> => {
     try {
       const { user } = await work();
@@ -31,6 +35,7 @@ export function createAuthApi(auth: Auth): AuthApi {
     signIn: (email, password) => call(() => signInWithEmailAndPassword(auth, email, password)),
     async signOut() {
       try {
+        await beforeSignOut();
         await signOut(auth);
       } catch (err) {
         throw authError(err);

@@ -1,7 +1,7 @@
 import type { FirebaseWebConfig } from '@quillbrook/protocol/src/settings';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Persistence } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, terminate, waitForPendingWrites } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Cloud } from '../types';
 import { createAuthApi } from './auth';
@@ -22,6 +22,22 @@ export interface FirebaseCloud extends Cloud {
   readonly app: FirebaseApp;
   /** Ends the client's connections and frees its Firebase app. */
   close(): Promise<void>;
+}
+
+/** How long a sign-out waits for the writes issued before it (a device without network gives up). */
+const SIGN_OUT_WRITES_WAIT_MS = 5000;
+
+/** Resolves once the writes issued so far are acknowledged, or after `ms`; a failed write is the writer's affair. */
+function settleWrites(wait: () => Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    wait()
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
 }
 
 function hostAndPort(host: string, setting: string): { host: string; port: number } {
@@ -64,7 +80,7 @@ export function createFirebaseCloud(opts: FirebaseCloudOptions): FirebaseCloud {
 
   return {
     app,
-    auth: createAuthApi(auth),
+    auth: createAuthApi(auth, () => settleWrites(() => waitForPendingWrites(db), SIGN_OUT_WRITES_WAIT_MS)),
     firestore: createFirestoreApi(db),
     storage: createStorageApi(storage),
     messaging: createMessagingApi(),
