@@ -1,13 +1,14 @@
-// Accounts in the browser build against the real server: sign-up from the gate, profile completion with a
-// picture cropped square, the stored record and picture, the profile editor's name change, sign-in in a
-// fresh browser context, a wrong password, and a second sign-up with the same address.
+// Accounts in the browser build: sign-up from the gate, profile completion with a picture cropped square,
+// the stored record and picture, a reload that keeps the session, the profile editor's name change, sign-in
+// in a fresh browser context, a wrong password, and a second sign-up with the same address. On Firebase the
+// steps with Cloud Storage (the picture upload and download) are skipped.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import { AUTH_ERRORS } from '@quillbrook/protocol';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { nodeCloud } from '../support/listFixtures';
-import { launchBrowser, startWebServer, type WebServer } from '../support/webapp';
+import { launchBrowser, startWebServer, storageStep, type WebServer } from '../support/webapp';
 
 const WAIT = { timeout: 20_000 };
 const CODE = '2580';
@@ -183,28 +184,52 @@ test('sign-up, profile completion with a square picture, the stored record, and 
   assert.match(avatarSrc ?? '', /^blob:/, 'the avatar shows the crop');
 
   await field(page, 'Full Name').fill('  Journey Person ');
-  await button(page, 'Submit').click();
-  await onHomePage(page);
+  const submitted = await storageStep(web, 'the profile submit with the picture upload, the stored JPEG', async () => {
+    await button(page, 'Submit').click();
+    await onHomePage(page);
 
-  // The stored record and picture, read as the user from another device.
-  const cloud = nodeCloud(web.url);
-  const user = await cloud.auth.signIn(EMAIL, PASSWORD);
-  const record = (await cloud.firestore.getDoc(`users/${user.uid}`)).data;
-  assert.ok(record);
-  assert.deepEqual(
-    { uid: record.uid, fullname: record.fullname, email: record.email },
-    { uid: user.uid, fullname: 'Journey Person', email: EMAIL },
-  );
-  assert.equal(typeof record.token, 'string', 'the token, or "" before it arrived');
-  const url = record.profilepic as string;
-  assert.equal(url, await cloud.storage.getDownloadURL(`profilepictures/${user.uid}`));
-  const picture = new Uint8Array(await (await fetch(url)).arrayBuffer());
-  const jpeg = readJpeg(picture);
-  assert.equal(jpeg.width, jpeg.height, 'a square picture');
-  assert.ok(jpeg.width > 0 && jpeg.width < 80, `cropped smaller than the picture: ${jpeg.width}`);
-  // libjpeg's table at quality 20 begins with 16 * 5000 / 20 / 100 = 40.
-  assert.equal(jpeg.firstQuant, 40, 'JPEG quality 20');
-  await cloud.auth.signOut();
+    // The stored record and picture, read as the user from another device.
+    const cloud = nodeCloud(web.url);
+    const user = await cloud.auth.signIn(EMAIL, PASSWORD);
+    const record = (await cloud.firestore.getDoc(`users/${user.uid}`)).data;
+    assert.ok(record);
+    assert.deepEqual(
+      { uid: record.uid, fullname: record.fullname, email: record.email },
+      { uid: user.uid, fullname: 'Journey Person', email: EMAIL },
+    );
+    assert.equal(typeof record.token, 'string', 'the token, or "" before it arrived');
+    const url = record.profilepic as string;
+    assert.equal(url, await cloud.storage.getDownloadURL(`profilepictures/${user.uid}`));
+    const picture = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const jpeg = readJpeg(picture);
+    assert.equal(jpeg.width, jpeg.height, 'a square picture');
+    assert.ok(jpeg.width > 0 && jpeg.width < 80, `cropped smaller than the picture: ${jpeg.width}`);
+    // libjpeg's table at quality 20 begins with 16 * 5000 / 20 / 100 = 40.
+    assert.equal(jpeg.firstQuant, 40, 'JPEG quality 20');
+    await cloud.close();
+  });
+  if (!submitted) {
+    // The record that the submit would store, written from another device, for the steps after it.
+    const cloud = nodeCloud(web.url);
+    const user = await cloud.auth.signIn(EMAIL, PASSWORD);
+    const placeholder = (await cloud.firestore.getDoc(`users/${user.uid}`)).data;
+    assert.deepEqual(
+      { uid: placeholder?.uid, email: placeholder?.email },
+      { uid: user.uid, email: EMAIL },
+      'the sign-up stored the record',
+    );
+    await cloud.firestore.updateDoc(`users/${user.uid}`, {
+      fullname: 'Journey Person',
+      profilepic: `${web.url}/favicon.ico`,
+    });
+    await cloud.close();
+  }
+
+  // A reload keeps the session: past the notes gate, the list opens without signing in.
+  await page.reload();
+  await field(page, 'Enter Note to Save!').fill(CODE);
+  await button(page, 'Save').click();
+  await onHomePage(page);
 
   // The profile editor from the list: a new name alone, and its toast.
   await button(page, 'Profile picture').click();
@@ -240,9 +265,11 @@ test('in a fresh browser context: a wrong password, the same address again, then
   // The right password, with blanks around it.
   await logIn(page, EMAIL, `  ${PASSWORD}  `);
   await onHomePage(page);
-  const img = page.getByRole('button', { name: 'Profile picture', exact: true }).locator('img');
-  assert.match((await img.first().getAttribute('src')) ?? '', /profilepictures(%2F|\/)/);
-  // The stored picture (served without a content type, as uploaded) decodes in the browser.
-  await img.first().evaluate((el: HTMLImageElement) => el.decode());
-  assert.equal(await img.first().evaluate((el: HTMLImageElement) => el.naturalWidth === el.naturalHeight), true);
+  await storageStep(web, 'the uploaded picture in the list', async () => {
+    const img = page.getByRole('button', { name: 'Profile picture', exact: true }).locator('img');
+    assert.match((await img.first().getAttribute('src')) ?? '', /profilepictures(%2F|\/)/);
+    // The stored picture (served without a content type, as uploaded) decodes in the browser.
+    await img.first().evaluate((el: HTMLImageElement) => el.decode());
+    assert.equal(await img.first().evaluate((el: HTMLImageElement) => el.naturalWidth === el.naturalHeight), true);
+  });
 });

@@ -1,4 +1,4 @@
-// The notes gate in the browser build against the real server: first start, setting the code, the decoy,
+// The notes gate in the browser build, on each backend: first start, setting the code, the decoy,
 // the "#" form, the way in, and a browser restart that keeps the code.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';

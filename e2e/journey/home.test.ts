@@ -1,4 +1,4 @@
-// The conversation list in the browser build against the real server: two users in two browser contexts,
+// The conversation list in the browser build, on each backend: two users in two browser contexts,
 // a room between them written through the cloud layer, live presence, the biometric re-lock over WebAuthn
 // (Chromium's virtual authenticator), the blocked rows and list, deletion, the process end on a failed check,
 // and sign-out.

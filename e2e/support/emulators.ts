@@ -55,6 +55,16 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether nothing listens on this loopback port. */
+export function freePortIs(port: number): Promise<boolean> {
+  return new Promise((res) => {
+    const srv = createServer();
+    srv.unref();
+    srv.once('error', () => res(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => res(true)));
+  });
+}
+
 /** Why the Firestore emulator cannot run here, or null when it can. */
 export function firestoreUnavailable(): string | null {
   const java = spawnSync('java', ['-version'], { encoding: 'utf8' });
@@ -193,13 +203,13 @@ async function expectOk(res: Promise<Response>, what: string): Promise<void> {
   if (!r.ok) throw new Error(`${what} failed: ${r.status} ${await r.text()}`);
 }
 
-/** The Cloud Firestore emulator, started straight from its jar with the given rules. */
-export async function startFirestoreEmulator(opts: { rulesFile?: string } = {}): Promise<Emulator> {
+/** The Cloud Firestore emulator, started straight from its jar with the given rules, on `port` or a free one. */
+export async function startFirestoreEmulator(opts: { rulesFile?: string; port?: number } = {}): Promise<Emulator> {
   const jar = firestoreJar();
   if (!jar) throw new Error('Cloud Firestore emulator jar not found');
   const rulesFile = opts.rulesFile ?? FIRESTORE_RULES;
   const host = '127.0.0.1';
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), 'firestore-emulator-'));
   const started = launch(
     'java',
@@ -219,12 +229,15 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string } = {}):
   return ready(started, host, port, dir, 'Cloud Firestore emulator', 'databases/(default)/documents');
 }
 
-/** The Auth emulator of firebase-tools, run with node from node_modules with a generated firebase.json. */
-export async function startAuthEmulator(): Promise<Emulator> {
+/**
+ * The Auth emulator of firebase-tools, run with node from node_modules with a generated firebase.json, on
+ * `port` or a free one.
+ */
+export async function startAuthEmulator(opts: { port?: number } = {}): Promise<Emulator> {
   const cli = firebaseToolsCli();
   if (!cli) throw new Error('firebase-tools not found');
   const host = '127.0.0.1';
-  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const [port, hubPort, loggingPort] = [opts.port ?? (await freePort()), await freePort(), await freePort()];
   // A folder of its own: firebase.json, its debug log and the hub locator file (written to TMPDIR).
   const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
   const config = join(dir, 'firebase.json');

@@ -5,44 +5,22 @@
  */
 import { createCipheriv } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { createServerCloud, type KeyValueStore, type ServerCloud } from '../../app/src/cloud/server';
 import { loadSettings } from '../../protocol/src/settings-node';
+import { type NodeCloud, nodeCloud } from './nodeCloud';
+
+export { nodeCloud } from './nodeCloud';
 
 export const PASSWORD = 'journey-pass-1';
 export const WAIT = { timeout: 20_000 };
-
-class MapStore implements KeyValueStore {
-  private readonly map = new Map<string, string>();
-  async getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
-
-/** A cloud client in Node, as a second device would have. */
-export function nodeCloud(baseUrl: string): ServerCloud {
-  return createServerCloud({
-    baseUrl,
-    store: new MapStore(),
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    fetchImpl: fetch,
-  });
-}
 
 export interface Person {
   name: string;
   email: string;
   uid: string;
-  cloud: ServerCloud;
+  cloud: NodeCloud;
 }
 
-/** Signs an account up and writes its record; the picture is a file the server itself serves. */
+/** Signs an account up and writes its record; the picture is a file that the web app's origin serves. */
 export async function person(baseUrl: string, name: string, tag: string): Promise<Person> {
   const cloud = nodeCloud(baseUrl);
   const email = `${name.toLowerCase()}-${tag}@example.com`;
@@ -58,13 +36,20 @@ export async function person(baseUrl: string, name: string, tag: string): Promis
   return { name, email, uid, cloud };
 }
 
-/** Creates the room between `creator` and `peer`, both flags true, as the search does. */
+/**
+ * Creates the room between `creator` and `peer`, both flags true, as the search does: in one batch with the
+ * pair record ("<smaller uid>_<larger uid>") that names it.
+ */
 export async function createRoom(creator: Person, peer: Person, id: string): Promise<string> {
-  await creator.cloud.firestore.setDoc(`chatrooms/${id}`, {
-    chatroomid: id,
-    participants: { [creator.uid]: true, [peer.uid]: true },
-    lastmessage: '',
-  });
+  const [a, b] = [creator.uid, peer.uid].sort();
+  await creator.cloud.firestore.batch([
+    {
+      type: 'set',
+      path: `chatrooms/${id}`,
+      data: { chatroomid: id, participants: { [creator.uid]: true, [peer.uid]: true }, lastmessage: '' },
+    },
+    { type: 'set', path: `pairs/${a}_${b}`, data: { a, b, chatroomid: id } },
+  ]);
   return id;
 }
 

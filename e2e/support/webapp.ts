@@ -1,13 +1,38 @@
 /**
- * The browser journey harness: the real server serving the browser build, and Debian's Chromium driven by
+ * The browser journey harness: the browser build on the backend the journeys run on (NOTES_E2E_BACKEND):
+ * the real server serving the server build, or the Firebase build served by a small static server with the
+ * Auth and Firestore emulators (the deployed Firestore rules loaded). Debian's Chromium is driven by
  * playwright-core. Everything stays on loopback.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { loadSettings } from '../../protocol/src/settings-node';
 import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
+import { serveStatic } from '../../server/src/static';
+import {
+  EMULATOR_PORTS,
+  FIREBASE_BUILD_INFO,
+  FIREBASE_TEST_CONFIG,
+  FIREBASE_WEB_ROOT,
+  type JourneyBackend,
+  journeyBackend,
+} from './backend';
+import {
+  authUnavailable,
+  type Emulator,
+  FIRESTORE_RULES,
+  firestoreUnavailable,
+  freePortIs,
+  startAuthEmulator,
+  startFirestoreEmulator,
+} from './emulators';
+import { acquireLock } from './lock';
+import { closeNodeClouds } from './nodeCloud';
 
 export const ROOT = resolve(__dirname, '..', '..');
 export const WEB_ROOT = join(ROOT, 'app', 'dist', 'web');
@@ -17,6 +42,8 @@ const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  // No name resolves but localhost: nothing the app loads can leave the machine.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ];
 
 /** Debian's chromium: CHROMIUM_PATH, /usr/bin/chromium, or the first on PATH. */
@@ -47,14 +74,24 @@ export function tempDir(label: string): string {
 }
 
 export interface WebServer {
+  backend: JourneyBackend;
+  /** Where the browser build is served. */
   url: string;
-  server: RunningServer;
-  dataDir: string;
+  /** The server and its data folder (server backend only). */
+  server: RunningServer | null;
+  dataDir: string | null;
+  /** Whether the backend has Cloud Storage: not Firebase here, whose Storage emulator cannot run. */
+  storage: boolean;
   close(): Promise<void>;
 }
 
+/** The browser build on the journeys' backend, with a fresh, empty store. */
+export function startWebServer(): Promise<WebServer> {
+  return journeyBackend() === 'firebase' ? startFirebaseWebApp() : startServerWebApp();
+}
+
 /** Starts the server on a free loopback port with a fresh data folder, serving the browser build. */
-export async function startWebServer(): Promise<WebServer> {
+async function startServerWebApp(): Promise<WebServer> {
   requireWebBuild();
   const dataDir = tempDir('data');
   const settings = loadSettings({ create: true });
@@ -66,14 +103,103 @@ export async function startWebServer(): Promise<WebServer> {
     logger: silentLogger,
   });
   return {
+    backend: 'server',
     url: server.url,
     server,
     dataDir,
+    storage: true,
     async close() {
+      await closeNodeClouds();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Fails with a clear message when the Firebase test build is missing or was made for other emulators. */
+export function requireFirebaseBuild(): void {
+  const rebuild = 'run "npm run export:web:firebase"';
+  if (!existsSync(join(FIREBASE_WEB_ROOT, 'index.html'))) {
+    throw new Error(`No Firebase browser build in ${FIREBASE_WEB_ROOT}: ${rebuild} first`);
+  }
+  const info = join(FIREBASE_WEB_ROOT, FIREBASE_BUILD_INFO);
+  const builtWith = existsSync(info) ? JSON.parse(readFileSync(info, 'utf8')) : null;
+  if (!isDeepStrictEqual(builtWith, FIREBASE_TEST_CONFIG)) {
+    throw new Error(`The Firebase browser build in ${FIREBASE_WEB_ROOT} was made with other settings: ${rebuild}`);
+  }
+}
+
+/** Serves a folder on a free loopback port, as a static host would. */
+async function startStaticServer(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const http: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if ((req.method === 'GET' || req.method === 'HEAD') && serveStatic(root, req, res, path)) return;
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+  });
+  await new Promise<void>((res) => http.listen(0, '127.0.0.1', res));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((res) => {
+        http.close(() => res());
+        http.closeAllConnections();
+      }),
+  };
+}
+
+/** One run at a time on the emulator ports of the Firebase build; a run elsewhere on the machine is waited for. */
+const EMULATOR_LOCK = 'quillbrook-journey-emulators';
+const EMULATOR_LOCK_WAIT_MS = 15 * 60_000;
+
+/**
+ * The Firebase build from a static server, on the Auth emulator and the Firestore emulator with the deployed
+ * rules, both on the ports that the build was made with.
+ */
+async function startFirebaseWebApp(): Promise<WebServer> {
+  requireFirebaseBuild();
+  const unavailable = firestoreUnavailable() ?? authUnavailable();
+  if (unavailable) throw new Error(`The Firebase emulators cannot run here: ${unavailable}`);
+  const lock = await acquireLock(EMULATOR_LOCK, EMULATOR_LOCK_WAIT_MS, () =>
+    console.log('Waiting for another journey run to free the emulator ports...'),
+  );
+  const started: Emulator[] = [];
+  let site: { url: string; close(): Promise<void> } | null = null;
+  const close = async () => {
+    await closeNodeClouds();
+    await site?.close();
+    await Promise.all(started.map((e) => e.stop()));
+    await lock.release();
+  };
+  try {
+    for (const port of [EMULATOR_PORTS.auth, EMULATOR_PORTS.firestore]) {
+      if (!(await freePortIs(port))) throw new Error(`Port ${port} of the Firebase test build is in use`);
+    }
+    const starting = await Promise.allSettled([
+      startFirestoreEmulator({ rulesFile: FIRESTORE_RULES, port: EMULATOR_PORTS.firestore }),
+      startAuthEmulator({ port: EMULATOR_PORTS.auth }),
+    ]);
+    for (const s of starting) if (s.status === 'fulfilled') started.push(s.value);
+    for (const s of starting) if (s.status === 'rejected') throw s.reason;
+    site = await startStaticServer(FIREBASE_WEB_ROOT);
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { backend: 'firebase', url: site.url, server: null, dataDir: null, storage: false, close };
+}
+
+/**
+ * Runs a journey step that needs Cloud Storage; where the backend has none (Firebase here), prints that the
+ * step is skipped instead. Tells whether it ran.
+ */
+export async function storageStep(web: WebServer, what: string, step: () => Promise<void>): Promise<boolean> {
+  if (web.storage) {
+    await step();
+    return true;
+  }
+  console.log(`SKIPPED on ${web.backend}: ${what} (needs Cloud Storage, whose emulator cannot run here)`);
+  return false;
 }
 
 export interface BrowserProfile {
@@ -94,9 +220,15 @@ export async function openProfile(userDataDir: string, url: string): Promise<Bro
     locale: 'en-US',
     viewport: { width: 420, height: 860 },
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  return { context, page, close: () => context.close() };
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    return { context, page, close: () => context.close() };
+  } catch (e) {
+    // An open browser would keep the test process alive.
+    await context.close();
+    throw e;
+  }
 }
 
 /** A browser for several independent contexts (one per user). */

@@ -1,0 +1,42 @@
+/**
+ * Which backend the browser journeys run on (NOTES_E2E_BACKEND: "server", the default, or "firebase"), and
+ * the fixed settings of the Firebase test build: the browser build bakes its emulator hosts in, so the
+ * harness starts the emulators on exactly these ports.
+ */
+import { join } from 'node:path';
+import type { FirebaseWebConfig } from '../../protocol/src/settings';
+import { PROJECT_ID, REPO_ROOT } from './emulators';
+
+export type JourneyBackend = 'server' | 'firebase';
+
+export const BACKEND_ENV = 'NOTES_E2E_BACKEND';
+
+export function journeyBackend(env: NodeJS.ProcessEnv = process.env): JourneyBackend {
+  const v = env[BACKEND_ENV] ?? 'server';
+  if (v !== 'server' && v !== 'firebase') throw new Error(`${BACKEND_ENV} must be "server" or "firebase", got "${v}"`);
+  return v;
+}
+
+export const FIREBASE_WEB_ROOT = join(REPO_ROOT, 'app', 'dist', 'web-firebase');
+/** Written beside the Firebase build: the config it was made with. */
+export const FIREBASE_BUILD_INFO = 'test-build.json';
+
+export const EMULATOR_PORTS = {
+  auth: 9499,
+  firestore: 8499,
+  // No Storage emulator can run here; nothing listens on this port, so a Storage call fails on loopback
+  // instead of reaching the service.
+  storage: 9599,
+} as const;
+
+/** The Firebase web config of the test build and of the journeys' Node clients: a demo project on the emulators. */
+export const FIREBASE_TEST_CONFIG: FirebaseWebConfig = {
+  apiKey: 'demo-api-key',
+  authDomain: `${PROJECT_ID}.firebaseapp.com`,
+  projectId: PROJECT_ID,
+  storageBucket: `${PROJECT_ID}.appspot.com`,
+  appId: 'demo-app',
+  authEmulatorHost: `127.0.0.1:${EMULATOR_PORTS.auth}`,
+  firestoreEmulatorHost: `127.0.0.1:${EMULATOR_PORTS.firestore}`,
+  storageEmulatorHost: `127.0.0.1:${EMULATOR_PORTS.storage}`,
+};

@@ -1,0 +1,68 @@
+/**
+ * Cloud clients in Node, as a second device would have them, on the backend the journeys run on: the
+ * server adapter over the server at `baseUrl`, or the Firebase adapter on the emulators of the test build.
+ * Every client made here is closed by `closeNodeClouds` (the harness does it when the app closes).
+ */
+import { setLogLevel } from 'firebase/firestore';
+import WebSocket from 'ws';
+import { createFirebaseCloud } from '../../app/src/cloud/firebase';
+import { createServerCloud, type KeyValueStore } from '../../app/src/cloud/server';
+import type { Cloud } from '../../app/src/cloud/types';
+import { FIREBASE_TEST_CONFIG, journeyBackend } from './backend';
+
+export interface NodeCloud extends Cloud {
+  close(): void | Promise<void>;
+}
+
+class MapStore implements KeyValueStore {
+  private readonly map = new Map<string, string>();
+  async getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+const open = new Set<NodeCloud>();
+let made = 0;
+
+function tracked(cloud: NodeCloud): NodeCloud {
+  const close = cloud.close.bind(cloud);
+  const client: NodeCloud = Object.assign(cloud, {
+    close() {
+      open.delete(client);
+      return close();
+    },
+  });
+  open.add(client);
+  return client;
+}
+
+/** A new client with its own session. `baseUrl` is the server's; the Firebase clients use the emulators. */
+export function nodeCloud(baseUrl: string): NodeCloud {
+  if (journeyBackend() === 'firebase') {
+    // Refused reads and writes are part of the journeys; the SDK would warn about each.
+    setLogLevel('error');
+    made += 1;
+    return tracked(
+      createFirebaseCloud({ config: FIREBASE_TEST_CONFIG, appName: `journey-device-${made}`, persistence: 'memory' }),
+    );
+  }
+  return tracked(
+    createServerCloud({
+      baseUrl,
+      store: new MapStore(),
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      fetchImpl: fetch,
+    }),
+  );
+}
+
+/** Closes every client still open (Firebase clients keep the process alive until then). */
+export async function closeNodeClouds(): Promise<void> {
+  await Promise.all([...open].map((c) => c.close()));
+}
