@@ -101,8 +101,12 @@ export interface FirestoreApi {
 
 export type UploadBody = Uint8Array | Blob;
 
+/** Bytes sent so far and the total, as an upload goes. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface StorageApi {
-  upload(path: string, body: UploadBody, contentType?: string): Promise<void>;
+  /** Uploads `body` to `path`; `onProgress` hears of the bytes sent, as often as the transport tells. */
+  upload(path: string, body: UploadBody, contentType?: string, onProgress?: UploadProgress): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
 }
 

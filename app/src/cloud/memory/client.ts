@@ -263,10 +263,11 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
     },
 
     storage: {
-      async upload(path, body, contentType) {
+      async upload(path, body, contentType, onProgress) {
         const bytes = await toBytes(body);
         const verdict = mayUpload(uid(), path, bytes.length, world.files.has(path));
         if (verdict !== 'ok') throw storageError(verdict, path);
+        onProgress?.(bytes.length, bytes.length);
         world.files.set(path, {
           path,
           bytes,

@@ -1,6 +1,7 @@
 import { storageFileUrl, storageMetaUrl, type UploadReply } from '@quillbrook/protocol';
 import { CloudError, type StorageApi } from '../types';
 import { bearer, httpJson, NetworkError } from './http';
+import { canReportProgress, putWithProgress } from './upload';
 
 /** An upload may take longer than other requests: a video over a slow network. */
 export const UPLOAD_TIMEOUT_MS = 300_000;
@@ -24,11 +25,28 @@ export function createServerStorage(
       throw e;
     }
   };
+  const sendWithProgress = async <T>(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array | Blob,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<T> => {
+    try {
+      return await putWithProgress<T>(url, headers, body, UPLOAD_TIMEOUT_MS, 'storage/unknown', onProgress);
+    } catch (e) {
+      if (e instanceof NetworkError) throw networkFailure();
+      throw e;
+    }
+  };
   return {
-    async upload(path, body, contentType) {
+    async upload(path, body, contentType, onProgress) {
       await session.ready();
       const headers: Record<string, string> = { ...bearer(session.token) };
       if (contentType) headers['Content-Type'] = contentType;
+      if (onProgress && canReportProgress()) {
+        await sendWithProgress<UploadReply>(storageFileUrl(baseUrl, path), headers, body, onProgress);
+        return;
+      }
       await send<UploadReply>(
         storageFileUrl(baseUrl, path),
         { method: 'PUT', headers, body: body as BodyInit },
