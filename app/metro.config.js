@@ -13,3 +13,6 @@ config.resolver.nodeModulesPaths = [
 ];
 
 module.exports = config;
+
+// The engine checks (scripts/hermes) bundle the pure modules with stand-ins for the native ones.
+if (process.env.NOTES_ENGINE_CHECKS === '1') module.exports = require('./scripts/hermes/metro.config')(config);
