@@ -9,7 +9,7 @@ import {
   type QuerySpec,
   type Timestamp,
 } from '#/cloud/types';
-import { NOT_SENT, PICTURE_ROW, VIDEO_ROW } from '#/components/chat/MessageItem';
+import { NOT_SENT } from '#/components/chat/MessageItem';
 import { ROOM_ERROR, ROOM_GREETING } from '#/components/chat/MessageList';
 import * as pushSetup from '#/data/pushSetup';
 import { MESSAGE_UNAVAILABLE } from '#/lib/storedText';
@@ -167,8 +167,6 @@ describe('message list', () => {
     ['a text that is not base64', MESSAGE_UNAVAILABLE, { text: 'not base64!' }],
     ['a ciphertext of the wrong length', MESSAGE_UNAVAILABLE, { text: 'AAAA' }],
     ['a field of the wrong type', MESSAGE_UNAVAILABLE, { seen: 'yes' }],
-    ['a picture (with a video too)', PICTURE_ROW, { picture: 'memory://p', video: 'memory://v' }],
-    ['a video', VIDEO_ROW, { video: 'memory://v' }],
   ])('shows %s as "%s"', async (_what, label, fields) => {
     const { world, ann, bob } = twoUsers();
     addMessage(world, bob, 'secret', { fields: fields as DocData, seen: true });
@@ -176,6 +174,18 @@ describe('message list', () => {
     await waitFor(() => expect(bubbles()).toHaveLength(1));
     expect(bubbles()[0].texts[0]).toBe(label);
     expect(screen.queryByText('secret', all)).toBeNull();
+  });
+
+  it.each([
+    ['a picture (with a video too)', 'peer-picture', { picture: 'memory://p', video: 'memory://v' }],
+    ['a video', 'peer-video', { video: 'memory://v' }],
+  ])('shows %s in its frame, never its marker', async (_what, frame, fields) => {
+    const { world, ann, bob } = twoUsers();
+    addMessage(world, bob, 'IMAGE', { fields: fields as DocData, seen: true });
+    await openRoom(world, ann, bob);
+    await waitFor(() => expect(screen.getAllByTestId(frame, all)).toHaveLength(1));
+    expect(bubbles()).toEqual([]);
+    expect(screen.queryByText('IMAGE', all)).toBeNull();
   });
 
   it('replaces the greeting with the list when the first message arrives', async () => {

@@ -14,3 +14,10 @@ jest.mock('expo-screen-capture', () => ({
 }));
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The media modules: a player the tests drive, the native compressor, animations and gestures.
+jest.mock('expo-video', () => require('./media').expoVideoMock());
+jest.mock('react-native-compressor', () => require('./media').compressorMock());
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+require('react-native-gesture-handler/jestSetup');

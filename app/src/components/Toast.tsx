@@ -7,9 +7,22 @@ export const SHORT_TOAST_MS = 2000;
 /** How long a long toast stays, in milliseconds. */
 export const LONG_TOAST_MS = 3500;
 
+/** The toast's background: the usual grey, or green for a task that has started well. */
+export type ToastTone = 'plain' | 'green';
+
 const config: ToastConfig = {
   short: ({ text1 }) => (
     <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="toast">
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  ),
+  green: ({ text1 }) => (
+    <View
+      style={[styles.toast, styles.green]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      testID="toast"
+    >
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),
@@ -21,9 +34,9 @@ export function ToastHost() {
 }
 
 /** Shows `text` briefly (or, when `long`, a little longer) in the centre of the screen. */
-export function showToast(text: string, duration: 'short' | 'long' = 'short'): void {
+export function showToast(text: string, duration: 'short' | 'long' = 'short', tone: ToastTone = 'plain'): void {
   Toast.show({
-    type: 'short',
+    type: tone === 'green' ? 'green' : 'short',
     text1: text,
     position: 'top',
     topOffset: Math.max(40, Dimensions.get('window').height / 2 - 24),
@@ -40,5 +53,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     maxWidth: '90%',
   },
+  green: { backgroundColor: '#4CAF50' },
   text: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
 });

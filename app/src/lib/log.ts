@@ -51,6 +51,10 @@ export const CONSOLE = {
   recentEmojiNotSaved: (reason: string) => `Recent emoji not saved: ${reason}`,
   chatroomNotOpened: (reason: string) => `Chatroom not opened: ${reason}`,
   pairNotSaved: (reason: string) => `Pair record not saved: ${reason}`,
+  mediaNotPicked: (reason: string) => `Media not picked: ${reason}`,
+  videoNotCompressed: (reason: string) => `Video not compressed: ${reason}`,
+  mediaNotUploaded: (reason: string) => `Media not uploaded: ${reason}`,
+  videoNotPrepared: (reason: string) => `Video not prepared: ${reason}`,
 } as const;
 
 /** A line for the developer log. */

@@ -4,9 +4,11 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { AlertDialog } from '#/components/dialogs/AlertDialog';
 import { DeleteChatsDialog } from '#/components/dialogs/DeleteChatsDialog';
 import { LoadingDialog } from '#/components/dialogs/LoadingDialog';
+import { MediaOptionsDialog } from '#/components/dialogs/MediaOptionsDialog';
 import { PhotoOptionsDialog } from '#/components/dialogs/PhotoOptionsDialog';
 import { ToastHost } from '#/components/Toast';
 import { installBackKey } from '#/device/backKey';
+import { VideoPlayerPage } from '#/models/video';
 import { Blank } from '#/pages/BlankPage';
 import { BlockedUsers } from '#/pages/BlockedUsers';
 import { ChatRoomPage } from '#/pages/ChatRoomPage';
@@ -56,11 +58,13 @@ export function AppNavigator() {
         <Stack.Screen name="SearchPage" component={SearchPage} />
         <Stack.Screen name="ChatRoomPage" component={ChatRoomPage} />
         <Stack.Screen name="SeePic" component={SeePic} />
+        <Stack.Screen name="VideoPlayerPage" component={VideoPlayerPage} />
         <Stack.Screen name="BlockedUsers" component={BlockedUsers} />
         <Stack.Screen name="Blank" component={Blank} options={{ animation: 'none', gestureEnabled: false }} />
         <Stack.Screen name="LoadingDialog" component={LoadingDialog} options={dialogOptions} />
         <Stack.Screen name="AlertDialog" component={AlertDialog} options={dialogOptions} />
         <Stack.Screen name="PhotoOptionsDialog" component={PhotoOptionsDialog} options={dialogOptions} />
+        <Stack.Screen name="MediaOptionsDialog" component={MediaOptionsDialog} options={dialogOptions} />
         <Stack.Screen name="DeleteChatsDialog" component={DeleteChatsDialog} options={dialogOptions} />
       </Stack.Navigator>
       <ToastHost />

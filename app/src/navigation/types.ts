@@ -20,6 +20,10 @@ export type RootStackParamList = {
   ChatRoomPage: { targetUser: UserModel; chatroom: ChatRoomModel; userModel: UserModel; firebaseUser: CloudUser };
   /** A picture on the whole screen. */
   SeePic: { pictureUrl: string };
+  /** The player of a video message. */
+  VideoPlayerPage: { videoUrl: string };
+  /** The chat room's media source dialog; it answers the request `requestId` with the chosen action. */
+  MediaOptionsDialog: { requestId: string };
   BlockedUsers: { uid: string };
   DeleteChatsDialog: { chatroomid: string };
   Blank: undefined;

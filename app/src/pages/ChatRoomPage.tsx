@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar } from '#/components/AppBar';
 import { ChatTitle } from '#/components/chat/ChatTitle';
 import { InputBar } from '#/components/chat/InputBar';
+import { showPhotoOptions } from '#/components/chat/mediaSend';
 import { MessageList } from '#/components/chat/MessageList';
 import { showToast } from '#/components/Toast';
 import { useConversation } from '#/data/conversation';
@@ -62,6 +63,11 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
     [conversation],
   );
 
+  const media = useCallback(
+    () => void showPhotoOptions({ context: navigation, chatroom, sender: userModel.uid }),
+    [navigation, chatroom, userModel.uid],
+  );
+
   const openPicture = useCallback(() => {
     if (peer?.profilepic === '' || !targetUser.profilepic) showToast(NO_PROFILE_PIC);
     else push('SeePic', { pictureUrl: targetUser.profilepic });
@@ -79,9 +85,9 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
         title={<ChatTitle peer={peer} onPicture={openPicture} onBell={ringBell} />}
       />
       <View style={styles.list}>
-        <MessageList conversation={conversation} me={userModel.uid} />
+        <MessageList conversation={conversation} me={userModel.uid} chatroomid={chatroom.chatroomid} />
       </View>
-      <InputBar onSend={sendMessage} onMedia={() => {}} />
+      <InputBar onSend={sendMessage} onMedia={media} />
     </SafeAreaView>
   );
 }

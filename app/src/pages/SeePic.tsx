@@ -1,33 +1,82 @@
-// A picture on the whole screen, on black, with a way back. The zoomable viewer replaces the plain view.
-import { Image, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { BarButton } from '#/components/AppBar';
-import { BackIcon } from '#/components/icons/BackIcon';
-import { pop } from '#/navigation/moves';
+// A picture on the whole screen, on black: first fitted and centred, then pinched, panned and stepped by
+// double taps through fitted, cover and its own pixel size. The system back key leaves it.
+import { useCallback, useMemo, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { BrokenImageIcon } from '#/components/icons/BrokenImageIcon';
+import { NetworkPicture } from '#/components/media/NetworkPicture';
+import { ProgressRing } from '#/components/media/ProgressRing';
+import type { PictureSize } from '#/components/media/pictureTypes';
+import { ZoomableView } from '#/components/media/ZoomableView';
+import { fitted, type Size, zoomSteps } from '#/lib/mediaGeometry';
 import type { ScreenProps } from '#/navigation/types';
+
+type Phase =
+  { kind: 'loading'; loaded: number; total: number | null } | { kind: 'ready'; size: PictureSize } | { kind: 'failed' };
 
 export function SeePic({ route }: ScreenProps<'SeePic'>) {
   const { pictureUrl } = route.params;
+  const [box, setBox] = useState<Size | null>(null);
+  const [phase, setPhase] = useState<Phase>({ kind: 'loading', loaded: 0, total: null });
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setBox((old) => (old?.width === width && old.height === height ? old : { width, height }));
+  }, []);
+  const onProgress = useCallback(
+    (loaded: number, total: number | null) =>
+      setPhase((p) => (p.kind === 'loading' ? { kind: 'loading', loaded, total } : p)),
+    [],
+  );
+  const onLoad = useCallback((size: PictureSize) => setPhase({ kind: 'ready', size }), []);
+  const onError = useCallback(() => setPhase({ kind: 'failed' }), []);
+
+  const ready = phase.kind === 'ready' && box !== null && phase.size.width > 0 && phase.size.height > 0;
+  // Until the picture and the screen are measured, the picture is laid out, unseen, at one point.
+  const layout = useMemo(
+    () => (ready ? { content: fitted(phase.size, box), steps: zoomSteps(phase.size, box) } : PLACEHOLDER),
+    [ready, phase, box],
+  );
+
   return (
-    <SafeAreaView style={styles.screen} testID="SeePic">
-      <Image
-        source={{ uri: pictureUrl }}
-        style={styles.picture}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-        testID="see-pic-picture"
-      />
-      <View style={styles.back}>
-        <BarButton label="Back" onPress={pop}>
-          <BackIcon />
-        </BarButton>
+    <GestureHandlerRootView style={styles.screen}>
+      <View style={styles.screen} onLayout={onLayout} testID="SeePic">
+        {phase.kind !== 'failed' && (
+          <ZoomableView content={layout.content} box={box ?? layout.content} steps={layout.steps} testID="see-pic-zoom">
+            <NetworkPicture
+              uri={pictureUrl}
+              style={[styles.fill, ready ? null : styles.unseen]}
+              onProgress={onProgress}
+              onLoad={onLoad}
+              onError={onError}
+              testID="see-pic-picture"
+            />
+          </ZoomableView>
+        )}
+        {phase.kind === 'loading' && (
+          <View style={styles.centred} pointerEvents="none">
+            <ProgressRing
+              size={20}
+              value={phase.total === null ? null : phase.loaded / phase.total}
+              testID="see-pic-progress"
+            />
+          </View>
+        )}
+        {phase.kind === 'failed' && (
+          <View style={styles.centred}>
+            <BrokenImageIcon size={40} color="#9E9E9E" />
+          </View>
+        )}
       </View>
-    </SafeAreaView>
+    </GestureHandlerRootView>
   );
 }
 
+const PLACEHOLDER = { content: { width: 1, height: 1 }, steps: [1, 1, 1] } as const;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  picture: { flex: 1, width: '100%' },
-  back: { position: 'absolute', top: 8, left: 4 },
+  fill: { width: '100%', height: '100%' },
+  unseen: { opacity: 0 },
+  centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

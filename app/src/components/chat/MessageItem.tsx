@@ -1,5 +1,5 @@
-// One row of the chat room's list, built when it comes into view: a text bubble, a row that names a picture
-// or video message, or "Message unavailable"; with the time, the seen mark, and the state of an own send.
+// One row of the chat room's list, built when it comes into view: a text bubble, a framed picture or video,
+// or "Message unavailable"; with the time, the seen mark, and the state of an own send.
 import { memo, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ClockIcon } from '#/components/icons/ClockIcon';
@@ -8,6 +8,8 @@ import type { MessageRow } from '#/data/conversation';
 import { kindOf, messageText } from '#/data/messages';
 import { MESSAGE_UNAVAILABLE } from '#/lib/storedText';
 import { timeLabel } from '#/lib/time';
+import { PictureModel } from '#/models/Picture';
+import { VideoThumbnail } from '#/models/Thumbnail';
 import { CustomListTile } from '#/pages/CustomListTile';
 
 export const PICTURE_ROW = 'Picture message';
@@ -23,10 +25,12 @@ interface MessageItemProps {
   onResend(messageid: string): void;
 }
 
-function SeenMark({ row }: { row: MessageRow }) {
+function SeenMark({ row, video = false }: { row: MessageRow; video?: boolean }) {
   if (row.send === 'pending') return <ClockIcon size={12} />;
   if (row.send === 'failed') return null;
-  return row.message?.seen === true ? <TaskDoneIcon size={15} color="#2196F3" /> : null;
+  if (row.message?.seen !== true) return null;
+  // A video's mark has the icon's default size; white, since the default dark colour is lost on black.
+  return video ? <TaskDoneIcon size={24} color="#FFFFFF" /> : <TaskDoneIcon size={15} color="#2196F3" />;
 }
 
 function MessageItemView({ row, me, onDrawn, onResend }: MessageItemProps) {
@@ -35,6 +39,29 @@ function MessageItemView({ row, me, onDrawn, onResend }: MessageItemProps) {
   const sender = message?.sender ?? (typeof row.data.sender === 'string' ? row.data.sender : null);
   const fromPeer = sender !== me;
   const time = message?.createdom ? timeLabel(message.createdom) : '';
+  const kind = message === null ? null : kindOf(message);
+  if (message !== null && row.send !== 'failed' && (kind === 'picture' || kind === 'video')) {
+    const timeText = <Text style={styles.time}>{time}</Text>;
+    return (
+      <View style={styles.row}>
+        {kind === 'picture' ? (
+          <PictureModel
+            isMine={sender === me}
+            pictureUrl={message.picture as string}
+            timeLabel={timeText}
+            seenMark={<SeenMark row={row} />}
+          />
+        ) : (
+          <VideoThumbnail
+            videoUrl={message.video as string}
+            isMine={sender === me}
+            timeLabel={timeText}
+            seenMark={<SeenMark row={row} video />}
+          />
+        )}
+      </View>
+    );
+  }
   let label: string;
   let muted = false;
   if (message === null) {
@@ -78,5 +105,6 @@ export const MessageItem = memo(MessageItemView);
 
 const styles = StyleSheet.create({
   row: { marginBottom: 8 },
+  time: { color: '#FFFFFF', fontSize: 10 },
   notSent: { color: '#FF7043', fontSize: 12, alignSelf: 'flex-end', marginRight: 8, marginTop: 2 },
 });

@@ -1,9 +1,11 @@
 // The chat room's list: a spinner until the first delivery, the error text, the greeting of an empty room,
 // or the messages with the newest at the bottom; older ones come as the user scrolls up.
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { type Conversation, type MessageRow, useConversationState } from '#/data/conversation';
+import { usePendingMedia } from '#/data/media';
 import { MessageItem } from './MessageItem';
+import { PendingMediaList } from './PendingMedia';
 
 export const ROOM_GREETING = 'Say hi to your new friend';
 export const ROOM_ERROR = 'An error occured! Please check your internet connection.';
@@ -11,12 +13,22 @@ export const ROOM_ERROR = 'An error occured! Please check your internet connecti
 interface MessageListProps {
   conversation: Conversation;
   me: string | null;
+  /** The room, for the user's pictures and videos still on their way. */
+  chatroomid?: string | null;
 }
 
 const keyOf = (row: MessageRow) => row.id;
 
-export function MessageList({ conversation, me }: MessageListProps) {
+export function MessageList({ conversation, me, chatroomid = null }: MessageListProps) {
   const state = useConversationState(conversation);
+  const sending = usePendingMedia(chatroomid);
+  const rows = state.phase === 'ready' ? state.rows : null;
+  // A send whose message is already in the list has arrived.
+  const pending = useMemo(() => {
+    if (sending.length === 0 || rows === null) return sending;
+    const ids = new Set(rows.map((r) => r.id));
+    return sending.filter((p) => p.messageid === null || !ids.has(p.messageid));
+  }, [sending, rows]);
   const onDrawn = useCallback((row: MessageRow) => conversation.seen(row), [conversation]);
   const onResend = useCallback((id: string) => conversation.resend(id), [conversation]);
   const onEndReached = useCallback(() => conversation.loadOlder(), [conversation]);
@@ -39,7 +51,7 @@ export function MessageList({ conversation, me }: MessageListProps) {
       </View>
     );
   }
-  if (state.rows.length === 0) {
+  if (state.rows.length === 0 && pending.length === 0) {
     return (
       <View style={styles.centered}>
         <Text style={styles.notice}>{ROOM_GREETING}</Text>
@@ -54,6 +66,7 @@ export function MessageList({ conversation, me }: MessageListProps) {
       inverted
       onEndReached={onEndReached}
       onEndReachedThreshold={0.5}
+      ListHeaderComponent={<PendingMediaList items={pending} />}
       initialNumToRender={20}
       maxToRenderPerBatch={20}
       windowSize={7}

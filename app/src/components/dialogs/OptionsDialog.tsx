@@ -1,6 +1,6 @@
-// A dialog of choices: a title over rows of an icon and a label; a tap outside closes it.
+// A dialog of choices: an optional title over rows of an icon and a label; a tap outside closes it.
 import { type ReactNode, useEffect } from 'react';
-import { type AccessibilityRole, Pressable, StyleSheet, Text } from 'react-native';
+import { type AccessibilityRole, Pressable, StyleSheet, Text, View } from 'react-native';
 import { addEscapeListener } from '#/device/backKey';
 import { pop } from '#/navigation/moves';
 import { colors } from '#/theme';
@@ -13,7 +13,7 @@ export interface DialogOption {
 }
 
 interface OptionsDialogProps {
-  title: string;
+  title?: string;
   options: readonly DialogOption[];
   testID: string;
   barrierTestID: string;
@@ -24,7 +24,7 @@ export function OptionsDialog({ title, options, testID, barrierTestID, role }: O
   useEffect(() => addEscapeListener(pop), []);
   return (
     <DialogFrame testID={testID} barrierTestID={barrierTestID} role={role} onDismiss={pop} cardStyle={styles.card}>
-      <Text style={styles.title}>{title}</Text>
+      {title !== undefined ? <Text style={styles.title}>{title}</Text> : <View style={styles.untitled} />}
       {options.map(({ icon, label, onPress }) => (
         <Pressable key={label} accessibilityRole="button" style={styles.row} onPress={onPress}>
           {icon}
@@ -45,6 +45,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingBottom: 12,
   },
+  untitled: { height: 12 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 12 },
   label: { fontSize: 16, color: colors.text, marginLeft: 20 },
 });

@@ -1,0 +1,150 @@
+// Sending a picture or a video from the chat room: the media source dialog, the picker, the crop screen or
+// the compressor, the upload with its toasts, then the message. Each send runs by itself to its end, also
+// after the room has closed; while it compresses or uploads, the room shows it on the user's side.
+import { showMediaOptionsDialog } from '#/components/dialogs/MediaOptionsDialog';
+import { showToast } from '#/components/Toast';
+import { type MediaKind, mediaUrl, newMediaMessage, pendingMedia, postMediaMessage, uploadMedia } from '#/data/media';
+import { cropImage } from '#/device/imageCropper';
+import { type PickedImage, type PictureSource, pickImage, pickVideo } from '#/device/imagePicker';
+import { CompressorBusyError, compressing, compressVideo, NoVideoEncoderError } from '#/device/videoCompressor';
+import { CONSOLE, consoleLog, errorMessage } from '#/lib/log';
+import type { ChatRoomModel } from '#/models/ChatRoomModel';
+import { ERROR_TITLE, UIHelper } from '#/models/UIHelper';
+import type { Context } from '#/navigation/types';
+
+export const UPLOADING_IMAGE = 'Uploading Image';
+export const VIDEO_UPLOADING = 'Video is Uploading';
+export const VIDEO_UPLOADED = 'Video Uploaded';
+export const IMAGE_NOT_SENT = 'Image Upload Failed';
+export const VIDEO_NOT_SENT = 'Video Upload Failed';
+export const COMPRESSOR_BUSY = 'Another video is being compressed. Try again when it is sent.';
+export const NO_VIDEO_ENCODER = 'This browser cannot compress videos, so the video was not sent.';
+export const VIDEO_NOT_COMPRESSED = 'The video could not be compressed';
+
+/** The room a send goes to and its sender. */
+export interface MediaTarget {
+  context: Context;
+  chatroom: ChatRoomModel;
+  sender: string | null;
+}
+
+/** The media source dialog; the chosen action starts once the dialog has closed. */
+export async function showPhotoOptions(target: MediaTarget): Promise<void> {
+  const choice = await showMediaOptionsDialog(target.context);
+  if (choice === 'image-gallery') await selectImage(target, 'gallery');
+  else if (choice === 'image-camera') await selectImage(target, 'camera');
+  else if (choice === 'video-gallery') await selectVideo(target, 'gallery');
+  else if (choice === 'video-camera') await selectVideo(target, 'camera');
+}
+
+/** A picker that fails is told in an alert; null then, as for a cancel. */
+async function picked<T>(target: MediaTarget, pick: () => Promise<T | null>): Promise<T | null> {
+  try {
+    return await pick();
+  } catch (e) {
+    consoleLog(CONSOLE.mediaNotPicked(errorMessage(e)));
+    UIHelper.showAlertDialog(target.context, ERROR_TITLE, errorMessage(e));
+    return null;
+  }
+}
+
+/** One picture from the camera or the gallery, then `uploadData`; nothing when none is chosen. */
+export async function selectImage(target: MediaTarget, source: PictureSource): Promise<void> {
+  const image = await picked(target, () => pickImage(source));
+  if (image !== null) await uploadData(target, image);
+}
+
+/** Uploads a finished file with the pending bubble's progress; the stored path, or null after a failure toast. */
+async function upload(kind: MediaKind, key: string, body: () => Promise<Uint8Array | Blob>): Promise<string | null> {
+  try {
+    return await uploadMedia(kind, await body(), (sent, total) =>
+      pendingMedia.update(key, { fraction: total > 0 ? sent / total : null }),
+    );
+  } catch (e) {
+    fail(kind, key, e);
+    return null;
+  }
+}
+
+function fail(kind: MediaKind, key: string, e: unknown): void {
+  consoleLog(CONSOLE.mediaNotUploaded(errorMessage(e)));
+  pendingMedia.remove(key);
+  showToast(kind === 'picture' ? IMAGE_NOT_SENT : VIDEO_NOT_SENT, 'long');
+}
+
+/** Asks for the download URL and writes the message; the pending bubble goes once the message is written. */
+async function post(target: MediaTarget, kind: MediaKind, key: string, path: string): Promise<void> {
+  let url: string;
+  try {
+    url = await mediaUrl(path);
+  } catch (e) {
+    fail(kind, key, e);
+    return;
+  }
+  const message = newMediaMessage(target.sender, kind, url);
+  pendingMedia.update(key, { messageid: message.messageid, fraction: 1 });
+  await postMediaMessage(target.chatroom, message);
+  pendingMedia.remove(key);
+}
+
+/** Crops the picture (free, or a preset), uploads the JPEG under "pictures" and sends its message. */
+export async function uploadData(target: MediaTarget, image: PickedImage): Promise<void> {
+  const cropped = await cropImage(image);
+  if (cropped === null) return;
+  const key = pendingMedia.add({
+    chatroomid: target.chatroom.chatroomid ?? '',
+    kind: 'picture',
+    phase: 'uploading',
+    fraction: 0,
+    cancel: null,
+  });
+  const uploading = upload('picture', key, async () => cropped.bytes);
+  showToast(UPLOADING_IMAGE, 'short', 'green');
+  const path = await uploading;
+  if (path !== null) await post(target, 'picture', key, path);
+}
+
+/** One video from the camera or the gallery, compressed, uploaded under "video" and sent. */
+export async function selectVideo(target: MediaTarget, source: PictureSource): Promise<void> {
+  if (compressing()) {
+    showToast(COMPRESSOR_BUSY, 'long');
+    return;
+  }
+  const video = await picked(target, () => pickVideo(source));
+  if (video === null) return;
+  const abort = new AbortController();
+  const key = pendingMedia.add({
+    chatroomid: target.chatroom.chatroomid ?? '',
+    kind: 'video',
+    phase: 'compressing',
+    fraction: 0,
+    cancel: () => abort.abort(),
+  });
+  let compressed: Awaited<ReturnType<typeof compressVideo>>;
+  try {
+    compressed = await compressVideo(video, {
+      signal: abort.signal,
+      onProgress: (fraction) => pendingMedia.update(key, { fraction }),
+    });
+  } catch (e) {
+    pendingMedia.remove(key);
+    if (e instanceof CompressorBusyError) showToast(COMPRESSOR_BUSY, 'long');
+    else if (e instanceof NoVideoEncoderError) showToast(NO_VIDEO_ENCODER, 'long');
+    else {
+      consoleLog(CONSOLE.videoNotCompressed(errorMessage(e)));
+      showToast(VIDEO_NOT_COMPRESSED, 'long');
+    }
+    return;
+  }
+  if (compressed === null) {
+    pendingMedia.remove(key);
+    return;
+  }
+  pendingMedia.update(key, { phase: 'uploading', fraction: 0, cancel: null });
+  const uploading = upload('video', key, () => compressed.body());
+  showToast(VIDEO_UPLOADING);
+  const path = await uploading;
+  if (path === null) return;
+  showToast(VIDEO_UPLOADED);
+  await post(target, 'video', key, path);
+}

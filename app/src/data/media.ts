@@ -1,0 +1,150 @@
+// Pictures and videos of messages: their uploads (pictures/<uuid> without a content type, video/<uuid> as
+// "video/mp4"), their download URLs, the message that carries one, and the sends still under way, by room.
+import { useCallback, useSyncExternalStore } from 'react';
+import { CONSOLE, logFailure } from '#/lib/log';
+import type { ChatRoomModel } from '#/models/ChatRoomModel';
+import { MessageModel } from '#/models/MessageModel';
+import { uuid } from '#/models/uuid';
+import { getCloud } from './cloud';
+import { setLastMessage, storedText, writeMessage } from './messages';
+import { picturePath, videoPath } from './paths';
+
+export type MediaKind = 'picture' | 'video';
+
+/** The words whose stored form stands for a picture or video as the message text and last message. */
+export const MEDIA_MARKER: Record<MediaKind, string> = { picture: 'IMAGE', video: 'VIDEO' };
+
+export const VIDEO_CONTENT_TYPE = 'video/mp4';
+
+/** Bytes sent and the total, as an upload reports them. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+/** Uploads a picture or video under a new name; answers the stored object's path. */
+export async function uploadMedia(
+  kind: MediaKind,
+  body: Uint8Array | Blob,
+  onProgress?: UploadProgress,
+): Promise<string> {
+  const name = uuid().v1();
+  const path = kind === 'picture' ? picturePath(name) : videoPath(name);
+  await getCloud().storage.upload(path, body, kind === 'video' ? VIDEO_CONTENT_TYPE : undefined, onProgress);
+  return path;
+}
+
+/** The download URL of an uploaded picture or video. */
+export function mediaUrl(path: string): Promise<string> {
+  return Promise.resolve().then(() => getCloud().storage.getDownloadURL(path));
+}
+
+/** A picture or video message of `sender` with its own new id, created now. */
+export function newMediaMessage(sender: string | null, kind: MediaKind, url: string, now = new Date()): MessageModel {
+  return new MessageModel({
+    messageid: uuid().v1(),
+    sender,
+    text: storedText(MEDIA_MARKER[kind]),
+    seen: false,
+    createdom: now,
+    submess: '',
+    picture: kind === 'picture' ? url : '',
+    video: kind === 'video' ? url : '',
+  });
+}
+
+/** Writes the message and makes its marker the room's last message; neither is waited for (failures logged). */
+export function postMediaMessage(chatroom: ChatRoomModel, message: MessageModel): Promise<void> {
+  const written = writeMessage(chatroom.chatroomid, message).catch(logFailure(CONSOLE.messageNotSent));
+  if (message.text !== null) setLastMessage(chatroom, message.text);
+  return written;
+}
+
+/** What a send under way is doing. */
+export type PendingPhase = 'compressing' | 'uploading';
+
+/** A picture or video on its way into a room, shown on the sender's side until its message is stored. */
+export interface PendingMedia {
+  key: string;
+  chatroomid: string;
+  kind: MediaKind;
+  phase: PendingPhase;
+  /** Fraction done, 0 to 1; null when not known. */
+  fraction: number | null;
+  /** The id of its message once written. */
+  messageid: string | null;
+  /** Stops the send while it compresses. */
+  cancel: (() => void) | null;
+}
+
+const NONE: readonly PendingMedia[] = [];
+
+/** The sends under way, by room, for the rooms' lists. */
+class PendingMediaStore {
+  private items: PendingMedia[] = [];
+  private byRoom = new Map<string, readonly PendingMedia[]>();
+  private readonly watchers = new Set<() => void>();
+  private seq = 0;
+
+  readonly subscribe = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
+
+  /** The room's sends, oldest first; the same array until one of them changes. */
+  forRoom(chatroomid: string | null): readonly PendingMedia[] {
+    if (chatroomid === null) return NONE;
+    return this.byRoom.get(chatroomid) ?? NONE;
+  }
+
+  add(entry: Omit<PendingMedia, 'key' | 'messageid'>): string {
+    this.seq += 1;
+    const key = `pending-${this.seq}`;
+    this.items = [...this.items, { ...entry, key, messageid: null }];
+    this.publish();
+    return key;
+  }
+
+  update(key: string, patch: Partial<Omit<PendingMedia, 'key' | 'chatroomid' | 'kind'>>): void {
+    if (!this.items.some((i) => i.key === key)) return;
+    this.items = this.items.map((i) => (i.key === key ? { ...i, ...patch } : i));
+    this.publish();
+  }
+
+  remove(key: string): void {
+    const before = this.items.length;
+    this.items = this.items.filter((i) => i.key !== key);
+    if (this.items.length !== before) this.publish();
+  }
+
+  clear(): void {
+    this.items = [];
+    this.publish();
+  }
+
+  private publish(): void {
+    const next = new Map<string, PendingMedia[]>();
+    for (const item of this.items) {
+      const list = next.get(item.chatroomid);
+      if (list) list.push(item);
+      else next.set(item.chatroomid, [item]);
+    }
+    // Rooms whose sends did not change keep their array, so that their lists do not redraw.
+    const kept = new Map<string, readonly PendingMedia[]>();
+    for (const [room, list] of next) {
+      const old = this.byRoom.get(room);
+      kept.set(room, old !== undefined && sameItems(old, list) ? old : list);
+    }
+    this.byRoom = kept;
+    for (const watcher of [...this.watchers]) watcher();
+  }
+}
+
+function sameItems(a: readonly PendingMedia[], b: readonly PendingMedia[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+export const pendingMedia = new PendingMediaStore();
+
+/** The sends under way into a room, redrawn as they progress. */
+export function usePendingMedia(chatroomid: string | null): readonly PendingMedia[] {
+  const get = useCallback(() => pendingMedia.forRoom(chatroomid), [chatroomid]);
+  return useSyncExternalStore(pendingMedia.subscribe, get, get);
+}

@@ -1,0 +1,74 @@
+// A video message: the still first frame at the video's own proportions in a frame of three fifths of the
+// screen width on the sender's side, with a raised play button that opens the player. Its own player lives
+// as long as the row is drawn, and is never started.
+
+import { VideoView } from 'expo-video';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { PlayIcon } from '#/components/icons/PlayIcon';
+import { FRAME_BORDER, frameStyle, MediaFrame } from '#/components/media/MediaFrame';
+import { useVideoController } from '#/components/media/useVideoController';
+import { push } from '#/navigation/moves';
+
+interface VideoThumbnailProps {
+  videoUrl: string;
+  isMine: boolean;
+  timeLabel: ReactNode;
+  seenMark: ReactNode;
+}
+
+export function VideoThumbnail({ videoUrl, isMine, timeLabel, seenMark }: VideoThumbnailProps) {
+  const _controller = useVideoController(videoUrl);
+  const { ready, aspect } = _controller;
+  return (
+    <MediaFrame isMine={isMine} timeLabel={timeLabel} seenMark={seenMark}>
+      {(width) => {
+        const inner = width - 2 * FRAME_BORDER;
+        const shown = ready && aspect !== null;
+        return (
+          <View style={frameStyle(isMine, width)} testID={isMine ? 'own-video' : 'peer-video'}>
+            <View style={[styles.stack, shown ? { width: inner, height: inner / aspect } : { width: inner }]}>
+              <VideoView
+                ref={_controller.viewRef}
+                player={_controller.player}
+                nativeControls={false}
+                contentFit="contain"
+                pointerEvents="none"
+                style={shown ? styles.fill : styles.unseen}
+                testID="video-thumbnail-view"
+              />
+              <Pressable
+                onPress={() => push('VideoPlayerPage', { videoUrl })}
+                style={styles.play}
+                accessibilityRole="button"
+                accessibilityLabel="Play"
+                testID="video-play"
+              >
+                <PlayIcon size={28} color="#2196F3" />
+              </Pressable>
+            </View>
+          </View>
+        );
+      }}
+    </MediaFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: { alignItems: 'center', justifyContent: 'center', minHeight: 72 },
+  fill: { ...StyleSheet.absoluteFill },
+  unseen: { position: 'absolute', width: 2, height: 2, opacity: 0 },
+  play: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+});
