@@ -122,6 +122,18 @@ describe('the message field', () => {
     expect(statuses).toEqual(['Typing...', 'Typing...', 'Online']);
   });
 
+  it('counts a key once when its cursor is reported before its text', () => {
+    render(<Room />);
+    moveCursor(0);
+    type('a');
+    moveCursor(1);
+    wait(500);
+    moveCursor(2);
+    type('ab');
+    wait(100);
+    expect(statuses).toEqual(['Typing...', 'Typing...']);
+  });
+
   it('closing within the second keeps "Typing...": the timer goes with the screen', () => {
     const { unmount } = render(<Room />);
     type('hi');

@@ -1,6 +1,7 @@
 // The newest emoji version that this browser's fonts draw, found by drawing one sample of each version.
 // A sample counts as drawn when it comes out in colour and as one glyph (a sequence the font lacks falls
 // apart into several, a code point it lacks into a box).
+import { EMOJI_FONT_FAMILY } from '#/lib/emoji';
 
 /** One sample per version, newest first; versions up to 1.0 are taken as drawn wherever any emoji is. */
 const SAMPLES: [version: number, emoji: string][] = [
@@ -35,7 +36,7 @@ function measure(): number {
   canvas.height = SIZE * 2;
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (ctx === null) return Number.POSITIVE_INFINITY;
-  ctx.font = `${SIZE}px sans-serif`;
+  ctx.font = `${SIZE}px ${EMOJI_FONT_FAMILY}`;
   ctx.textBaseline = 'top';
   ctx.fillStyle = '#000';
   const referenceWidth = ctx.measureText(REFERENCE).width;

@@ -1,4 +1,8 @@
-// Emoji texts: skin tones and the list of recently used emoji.
+// Emoji texts: skin tones, the list of recently used emoji, the fonts that draw them in colour.
+
+/** Colour emoji fonts first: a browser takes a plain text font's black and white glyph otherwise. */
+export const EMOJI_FONT_FAMILY =
+  '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol", sans-serif';
 
 export const SKIN_TONES = ['\u{1F3FB}', '\u{1F3FC}', '\u{1F3FD}', '\u{1F3FE}', '\u{1F3FF}'] as const;
 

@@ -15,6 +15,7 @@ import {
 import { SKIN_TONES, withSkinTone } from '#/lib/emoji';
 import { CONSOLE, logFailure } from '#/lib/log';
 import { type PanelEmoji, panelEmoji, TABS, type TabName } from './emojiCategories';
+import { emojiText } from './emojiFont';
 import { loadRecentEmoji, rememberEmoji } from './recentEmoji';
 
 export const PANEL_HEIGHT = 200;
@@ -158,7 +159,7 @@ export function EmojiPanel({ onEmoji }: { onEmoji(emoji: string): void }) {
                   onPress={() => choose(emoji)}
                   style={[styles.cell, { width: cell, height: cell }]}
                 >
-                  <Text style={{ fontSize }}>{emoji}</Text>
+                  <Text style={[emojiText, { fontSize }]}>{emoji}</Text>
                 </Pressable>
               ))}
             </View>
@@ -191,7 +192,7 @@ const EmojiRow = memo(function EmojiRow({ row, cell, fontSize, onPress, onLongPr
           }}
           style={[styles.cell, { width: cell, height: cell }]}
         >
-          <Text style={{ fontSize }} allowFontScaling={false}>
+          <Text style={[emojiText, { fontSize }]} allowFontScaling={false}>
             {e.emoji}
           </Text>
           {e.toneEnabled ? <View style={styles.toneMark} /> : null}

@@ -18,6 +18,7 @@ import { VideoCameraIcon } from '#/components/icons/VideoCameraIcon';
 import { addBackListener, addEscapeListener } from '#/device/backKey';
 import { colors } from '#/theme';
 import { EmojiPanel } from './EmojiPanel';
+import { emojiText } from './emojiFont';
 
 export interface InputBarProps {
   /** The send button (and Enter on the web), with the text as it stood; the field is already cleared. */
@@ -29,8 +30,8 @@ export interface InputBarProps {
 }
 
 /**
- * A selection report this close to a change of the text belongs to that change (typing moves the cursor
- * too); only a selection moved on its own counts as a change of its own.
+ * A cursor moved on its own is told this long after its report, unless a change of the text comes first:
+ * Android may report the cursor that a key moves before the text that the key changed.
  */
 export const SELECTION_SETTLE_MS = 50;
 
@@ -39,12 +40,14 @@ type Selection = TextInputSelectionChangeEventData['selection'];
 export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
   const [text, setText] = useState('');
   const [panelOpen, setPanelOpen] = useState(false);
+  // A browser's text area keeps its height: it follows the text there, up to the field's limit.
+  const [webHeight, setWebHeight] = useState<number | null>(null);
   const input = useRef<TextInput>(null);
   const current = useRef('');
   const notify = useRef(onTextChanged);
   notify.current = onTextChanged;
-  const lastTextChange = useRef(Number.NEGATIVE_INFINITY);
   const lastSelection = useRef<Selection | null>(null);
+  const textAtLastSelection = useRef('');
   const pendingSelection = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const cancelPendingSelection = useCallback(() => {
@@ -59,8 +62,8 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
       if (next === current.current) return;
       cancelPendingSelection();
       current.current = next;
-      lastTextChange.current = Date.now();
       setText(next);
+      if (next === '') setWebHeight(null);
       notify.current?.(next);
     },
     [cancelPendingSelection],
@@ -70,9 +73,12 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
     (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
       const selection = e.nativeEvent.selection;
       const previous = lastSelection.current;
+      const textBefore = textAtLastSelection.current;
       lastSelection.current = selection;
+      textAtLastSelection.current = current.current;
       if (previous === null || (previous.start === selection.start && previous.end === selection.end)) return;
-      if (Date.now() - lastTextChange.current < SELECTION_SETTLE_MS) return;
+      // The cursor that follows a key belongs to the change of the text, already told.
+      if (current.current !== textBefore) return;
       cancelPendingSelection();
       pendingSelection.current = setTimeout(() => {
         pendingSelection.current = null;
@@ -141,6 +147,10 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
             onSelectionChange={onSelectionChange}
             onKeyPress={onKeyPress}
             onFocus={() => setPanelOpen(false)}
+            onContentSizeChange={
+              Platform.OS === 'web' ? (e) => setWebHeight(e.nativeEvent.contentSize.height) : undefined
+            }
+            {...(Platform.OS === 'web' ? { rows: 1 } : {})}
             placeholder="Enter message"
             placeholderTextColor={colors.muted}
             accessibilityLabel="Enter message"
@@ -148,7 +158,11 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
             autoCorrect
             spellCheck
             keyboardType="default"
-            style={styles.input}
+            style={[
+              styles.input,
+              emojiText,
+              webHeight === null ? null : { height: Math.min(INPUT_MAX_HEIGHT, webHeight) },
+            ]}
           />
         </View>
         <Pressable
@@ -167,6 +181,8 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
     </View>
   );
 }
+
+const INPUT_MAX_HEIGHT = 120;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 6, paddingVertical: 6 },
@@ -187,8 +203,10 @@ const styles = StyleSheet.create({
     paddingTop: 13,
     paddingBottom: 13,
     paddingHorizontal: 4,
-    maxHeight: 120,
+    maxHeight: INPUT_MAX_HEIGHT,
     borderWidth: 0,
+    // The rounded field shows where one writes; a browser's focus ring would draw a box inside it.
+    outlineWidth: 0,
   },
   button: { width: 44, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
