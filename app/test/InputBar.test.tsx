@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, Keyboard, Platform } from 'react-native';
+import { BackHandler, Keyboard, Platform, StyleSheet } from 'react-native';
 import { installCloud } from '#/cloud';
 import { createMemoryWorld } from '#/cloud/memory';
 import type { Cloud } from '#/cloud/types';
@@ -245,9 +245,9 @@ describe('the emoji panel', () => {
     const grid = screen.getByTestId('emoji-grid');
     const firstRow = grid.findAll((n) => n.props.style?.flexDirection === 'row' && n.children.length === 7);
     expect(firstRow.length).toBeGreaterThan(0);
-    expect(screen.getByText(GRINNING).props.style).toMatchObject({ fontSize: 38.4 });
+    expect(StyleSheet.flatten(screen.getByText(GRINNING).props.style)).toMatchObject({ fontSize: 38.4 });
     fireEvent(panel() as never, 'layout', { nativeEvent: { layout: { width: 210, height: 200, x: 0, y: 0 } } });
-    expect(screen.getByText(GRINNING).props.style).toMatchObject({ fontSize: 30 });
+    expect(StyleSheet.flatten(screen.getByText(GRINNING).props.style)).toMatchObject({ fontSize: 30 });
   });
 
   it('keeps the recent emoji across a restart, the last chosen first, in the first tab', async () => {
