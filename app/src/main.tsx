@@ -34,7 +34,9 @@ async function initialiseCloud(): Promise<void> {
 export async function startUp(): Promise<void> {
   await registerDeviceServices(deviceServices);
   await initialiseCloud();
-  getCloud().messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  getCloud()
+    .messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler)
+    .catch(logFailure(CONSOLE.backgroundHandlerNotRegistered));
 }
 
 /** Shows an exception's text in place of what failed to render. */

@@ -492,6 +492,9 @@ describe('menu', () => {
     pressRow('Bob');
     await expectStack('HomePage', 'ChatRoomPage');
     await act(async () => require('#/navigation/moves').pop());
+    // The room stored the device's push token when it opened.
+    await waitFor(() => expect(steps.some((s) => s.includes('"token"'))).toBe(true));
+    steps.length = 0;
     fireEvent.press(screen.getByLabelText('Show menu'));
     fireEvent.press(screen.getByText('Sign Out'));
     await expectStack('LoginPage');

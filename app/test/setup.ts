@@ -13,6 +13,9 @@ jest.mock('expo-screen-capture', () => ({
   allowScreenCaptureAsync: jest.fn(() => Promise.resolve()),
 }));
 
+jest.mock('expo-notifications', () => require('./fakeNotifications').notificationsModule);
+jest.mock('expo-task-manager', () => require('./fakeNotifications').taskManagerModule);
+
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // The media modules: a player the tests drive, the native compressor, animations and gestures.

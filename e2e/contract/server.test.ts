@@ -303,7 +303,7 @@ describe('server adapter', () => {
     const a = await signUp(h, 'push', CuttableSocket, store);
     const token = await a.cloud.messaging.getToken();
     assert.ok(token);
-    assert.equal(await a.cloud.messaging.requestPermission(), true);
+    assert.equal(await a.cloud.messaging.requestPermission(), 'granted');
     const got = new Recorder<PushMessage>();
     got.stop = a.cloud.messaging.onMessage(got.next);
 

@@ -3,6 +3,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 import { getSettings, type Settings } from '../settings';
+// Defines the background push task while the bundle loads, before start-up waits for anything.
+import './firebase/backgroundPush';
 import type { Cloud } from './types';
 
 export type { Cloud, CloudUser } from './types';

@@ -112,15 +112,19 @@ export interface StorageApi {
 
 export type BackgroundHandler = (message: PushMessage) => Promise<void>;
 
+/** The answer to a request for permission to notify: provisional is a quiet grant (Apple systems only). */
+export type NotificationPermission = 'granted' | 'provisional' | 'denied';
+
 export interface MessagingApi {
-  /** Asks for permission to show notifications; true when granted. */
-  requestPermission(): Promise<boolean>;
+  /** Asks for permission to show alerts, badges and sounds (the system asks the user only once). */
+  requestPermission(): Promise<NotificationPermission>;
   /** The device's push token, or null when none can be had. */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   /** Messages that arrive while the application is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
-  setBackgroundMessageHandler(handler: BackgroundHandler): void;
+  /** Sets the handler of messages that arrive while the app is not in the foreground; resolves once registered. */
+  setBackgroundMessageHandler(handler: BackgroundHandler): Promise<void>;
 }
 
 export interface Cloud {

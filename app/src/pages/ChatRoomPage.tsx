@@ -8,6 +8,7 @@ import { ChatTitle } from '#/components/chat/ChatTitle';
 import { InputBar } from '#/components/chat/InputBar';
 import { showPhotoOptions } from '#/components/chat/mediaSend';
 import { MessageList } from '#/components/chat/MessageList';
+import { RoomMenu } from '#/components/chat/RoomMenu';
 import { showToast } from '#/components/Toast';
 import { useConversation } from '#/data/conversation';
 import { useUser } from '#/data/hooks';
@@ -83,6 +84,9 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
       <AppBar
         onBack={() => (navigation.canGoBack() ? navigation.goBack() : pop())}
         title={<ChatTitle peer={peer} onPicture={openPicture} onBell={ringBell} />}
+        actions={
+          <RoomMenu chatroom={chatroom} userModel={userModel} targetUser={targetUser} firebaseUser={firebaseUser} />
+        }
       />
       <View style={styles.list}>
         <MessageList conversation={conversation} me={userModel.uid} chatroomid={chatroom.chatroomid} />

@@ -1,6 +1,8 @@
 import type { PushMessage } from '@quillbrook/protocol';
 import * as Notifications from 'expo-notifications';
+import { requestNotificationPermission } from '../shared/permission';
 import type { MessagingApi } from '../types';
+import { BACKGROUND_PUSH_TASK, onForegroundTaskMessage, setBackgroundPushHandler } from './backgroundPush';
 
 /** A push delivered by FCM as our PushMessage; local notifications (shown by the app itself) give null. */
 export function toPushMessage(n: Notifications.Notification): PushMessage | null {
@@ -33,23 +35,14 @@ function stringData(data: Record<string, unknown> | undefined): Record<string, s
 }
 
 /**
- * FCM on Android through expo-notifications: the device push token is the FCM registration token.
- *
- * Background delivery: expo-notifications runs JS for a push in the background only through a task of
- * expo-task-manager (TaskManager.defineTask + Notifications.registerTaskAsync), which this app does not
- * depend on. Notification messages that arrive in the background are shown by the system tray as usual,
- * but the background handler is not invoked.
+ * FCM on Android through expo-notifications: the device push token is the FCM registration token. Messages
+ * with a notification part reach the foreground listener; those without reach JS only through the task of
+ * backgroundPush, which passes them on while the app is in the foreground and runs the background handler
+ * otherwise.
  */
 export function createMessagingApi(): MessagingApi {
   return {
-    async requestPermission() {
-      const current = await Notifications.getPermissionsAsync();
-      if (current.granted) return true;
-      const asked = await Notifications.requestPermissionsAsync({
-        ios: { allowAlert: true, allowBadge: true, allowSound: true },
-      });
-      return asked.granted;
-    },
+    requestPermission: requestNotificationPermission,
     async getToken() {
       const token = await Notifications.getDevicePushTokenAsync();
       return typeof token.data === 'string' && token.data !== '' ? token.data : null;
@@ -65,9 +58,15 @@ export function createMessagingApi(): MessagingApi {
         const message = toPushMessage(n);
         if (message) listener(message);
       });
-      return () => sub.remove();
+      const stopTask = onForegroundTaskMessage(listener);
+      return () => {
+        sub.remove();
+        stopTask();
+      };
     },
-    // See above: without a background task runner there is nothing to register the handler with.
-    setBackgroundMessageHandler: () => {},
+    async setBackgroundMessageHandler(handler) {
+      setBackgroundPushHandler(handler);
+      await Notifications.registerTaskAsync(BACKGROUND_PUSH_TASK);
+    },
   };
 }

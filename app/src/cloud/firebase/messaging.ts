@@ -1,12 +1,12 @@
 import type { MessagingApi } from '../types';
 
-/** The web and Node have no device push: no permission, no token, no messages. */
+/** The web and Node have no device push here: no token and no messages, so no reason to ask the user. */
 export function createMessagingApi(): MessagingApi {
   return {
-    requestPermission: async () => false,
+    requestPermission: async () => 'denied',
     getToken: async () => null,
     onTokenRefresh: () => () => {},
     onMessage: () => () => {},
-    setBackgroundMessageHandler: () => {},
+    setBackgroundMessageHandler: async () => {},
   };
 }

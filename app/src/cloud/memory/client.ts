@@ -307,7 +307,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
           me.messageListeners.delete(listener);
         };
       },
-      setBackgroundMessageHandler(handler) {
+      async setBackgroundMessageHandler(handler) {
         me.backgroundHandler = handler;
       },
     },

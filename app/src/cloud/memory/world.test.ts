@@ -38,13 +38,13 @@ describe('memory world', () => {
   });
 
   it('runs the background handler of the holder', async () => {
-    const world = createMemoryWorld({ notificationPermission: false });
+    const world = createMemoryWorld({ notificationPermission: 'denied' });
     const a = world.client();
     const seen: PushMessage[] = [];
     a.messaging.setBackgroundMessageHandler(async (m) => {
       seen.push(m);
     });
-    expect(await a.messaging.requestPermission()).toBe(false);
+    expect(await a.messaging.requestPermission()).toBe('denied');
     const token = (await a.messaging.getToken()) as string;
     expect(await world.pushInBackground(token, { data: { k: 'v' } })).toBe(true);
     expect(seen.map((m) => m.data)).toEqual([{ k: 'v' }]);

@@ -6,7 +6,7 @@ import {
   isValidEmail,
   MIN_PASSWORD_LENGTH,
 } from '@quillbrook/protocol';
-import { type Cloud, CloudError, type CloudUser, type PushMessage } from '../types';
+import { type Cloud, CloudError, type CloudUser, type NotificationPermission, type PushMessage } from '../types';
 import { createMemoryClient, type MemoryClientState } from './client';
 import { randomText } from './random';
 import { DocStore } from './store';
@@ -27,8 +27,8 @@ interface Account {
 }
 
 export interface MemoryWorldOptions {
-  /** What messaging.requestPermission answers (default true). */
-  notificationPermission?: boolean;
+  /** What messaging.requestPermission answers (default "granted"). */
+  notificationPermission?: NotificationPermission;
 }
 
 export interface MemoryClientOptions {
@@ -60,14 +60,14 @@ export interface MemoryWorld {
   pushInBackground(token: string, message: PushInput): Promise<boolean>;
   /** Gives the device holding the token a new one and reports it to its refresh listeners. */
   refreshPushToken(token: string): string | null;
-  setNotificationPermission(granted: boolean): void;
+  setNotificationPermission(answer: NotificationPermission): void;
 }
 
 /** Shared state of a memory world, as the clients see it. */
 export interface WorldState {
   store: DocStore;
   files: Map<string, StoredFile>;
-  notificationPermission: boolean;
+  notificationPermission: NotificationPermission;
   signUp(email: string, password: string): CloudUser;
   signIn(email: string, password: string): CloudUser;
   newPushToken(client: MemoryClientState): string;
@@ -113,7 +113,7 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
   const state: WorldState = {
     store: new DocStore(),
     files: new Map(),
-    notificationPermission: options.notificationPermission ?? true,
+    notificationPermission: options.notificationPermission ?? 'granted',
     signUp(email, password) {
       const a = addAccount(email, password);
       return { uid: a.uid, email: a.email };
@@ -191,8 +191,8 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
       });
       return next;
     },
-    setNotificationPermission(granted) {
-      state.notificationPermission = granted;
+    setNotificationPermission(answer) {
+      state.notificationPermission = answer;
     },
   };
 }

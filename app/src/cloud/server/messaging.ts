@@ -1,5 +1,7 @@
 import type { PushMessage, PushRegisterResult } from '@quillbrook/protocol';
-import type { BackgroundHandler, MessagingApi } from '../types';
+import { requestNotificationPermission } from '../shared/permission';
+import { pageHidden, showInSystemTray } from '../shared/systemTray';
+import type { BackgroundHandler, MessagingApi, NotificationPermission } from '../types';
 import type { Connection } from './connection';
 import type { KeyValueStore } from './session';
 
@@ -23,7 +25,8 @@ function parseHeld(text: string | null): Held | null {
 /**
  * Push over the server's socket: the device registers for a token on every connection, presenting the
  * token it held before with its secret so that it keeps it, and messages to that token arrive as socket events while the app runs.
- * A browser tab has no background context, so the background handler is kept but never called here.
+ * A message that arrives while the browser page is hidden is the background's: the system tray (the
+ * Notification API) shows its notification part and the background handler runs, as on a device.
  */
 export class ServerMessaging implements MessagingApi {
   private held: Held | null = null;
@@ -38,8 +41,15 @@ export class ServerMessaging implements MessagingApi {
     private readonly ready: () => Promise<void>,
   ) {}
 
-  /** Delivers a push event of the socket to the foreground listeners. */
+  /** Delivers a push event of the socket: to the foreground listeners, or while the page is hidden to the background. */
   deliver(message: PushMessage): void {
+    const background = this.backgroundHandler;
+    if (background && pageHidden()) {
+      showInSystemTray(message);
+      // The handler reports its own failures.
+      void background(message).then(undefined, () => undefined);
+      return;
+    }
     for (const l of [...this.messageListeners]) l(message);
   }
 
@@ -47,8 +57,8 @@ export class ServerMessaging implements MessagingApi {
     return this.backgroundHandler;
   }
 
-  async requestPermission(): Promise<boolean> {
-    return true;
+  requestPermission(): Promise<NotificationPermission> {
+    return requestNotificationPermission();
   }
 
   getToken(): Promise<string | null> {
@@ -70,7 +80,7 @@ export class ServerMessaging implements MessagingApi {
     };
   }
 
-  setBackgroundMessageHandler(handler: BackgroundHandler): void {
+  async setBackgroundMessageHandler(handler: BackgroundHandler): Promise<void> {
     this.backgroundHandler = handler;
   }
 
