@@ -199,7 +199,9 @@ test('sign-up, profile completion with a square picture, the stored record, and 
     );
     assert.equal(typeof record.token, 'string', 'the token, or "" before it arrived');
     const url = record.profilepic as string;
-    assert.equal(url, await cloud.storage.getDownloadURL(`profilepictures/${user.uid}`));
+    // The same file and token; the host is the one each device reached the server by.
+    const fileOf = (u: string) => new URL(u).pathname + new URL(u).search;
+    assert.equal(fileOf(url), fileOf(await cloud.storage.getDownloadURL(`profilepictures/${user.uid}`)));
     const picture = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const jpeg = readJpeg(picture);
     assert.equal(jpeg.width, jpeg.height, 'a square picture');
