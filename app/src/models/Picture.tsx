@@ -42,7 +42,7 @@ export function PictureModel({ isMine, pictureUrl, timeLabel, seenMark }: Pictur
             accessibilityLabel="Picture"
             testID={isMine ? 'own-picture' : 'peer-picture'}
           >
-            <View style={{ width: inner, height }}>
+            <View style={{ width: inner, height }} testID="picture-box">
               <View style={styles.centred}>
                 <ProgressRing value={null} testID="picture-waiting" />
               </View>

@@ -27,7 +27,10 @@ export function VideoThumbnail({ videoUrl, isMine, timeLabel, seenMark }: VideoT
         const shown = ready && aspect !== null;
         return (
           <View style={frameStyle(isMine, width)} testID={isMine ? 'own-video' : 'peer-video'}>
-            <View style={[styles.stack, shown ? { width: inner, height: inner / aspect } : { width: inner }]}>
+            <View
+              style={[styles.stack, shown ? { width: inner, height: inner / aspect } : { width: inner }]}
+              testID="video-box"
+            >
               <VideoView
                 ref={_controller.viewRef}
                 player={_controller.player}

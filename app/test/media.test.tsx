@@ -1,0 +1,522 @@
+// Sending pictures and videos from the chat room, the bubbles that show them, the full-screen picture and
+// the video player.
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { MemoryWorld } from '#/cloud/memory';
+import { type Cloud, CloudError, type UploadBody, type UploadProgress } from '#/cloud/types';
+import {
+  COMPRESSOR_BUSY,
+  IMAGE_NOT_SENT,
+  UPLOADING_IMAGE,
+  VIDEO_NOT_SENT,
+  VIDEO_UPLOADED,
+  VIDEO_UPLOADING,
+} from '#/components/chat/mediaSend';
+import { OWN_FRAME, PEER_FRAME } from '#/components/media/MediaFrame';
+import { pendingMedia } from '#/data/media';
+import { fromBase64 } from '#/lib/base64';
+import { stackRoutes } from '#/navigation/moves';
+import { CustomEncrypt } from '#/pages/Encryption';
+import { screen } from './app';
+import { settle, stored } from './home';
+import { compressor, FakePlayer } from './media';
+import { describeBytes, pictures, resetPictures } from './pictures';
+import { addMessage, openRoom, ROOM, storedMessages, twoUsers } from './room';
+
+jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
+jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
+jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
+jest.mock('expo-image-picker', () => require('./pictures').imagePickerMock());
+jest.mock('expo-image-manipulator', () => require('./pictures').imageManipulatorMock());
+jest.mock('expo-image', () => {
+  const { View } = require('react-native');
+  return { Image: (props: Record<string, unknown>) => <View {...props} /> };
+});
+// The compressed file is read back for the upload.
+const compressedBytes = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
+
+const { resetFakeDevice } = require('./fakeDevice') as typeof import('./fakeDevice');
+
+const all = { includeHiddenElements: true };
+const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const PHOTO = { uri: 'file:///photos/a.jpg', width: 4000, height: 3000 };
+const VIDEO = { uri: 'file:///videos/a.mp4', width: 1920, height: 1080 };
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  resetFakeDevice();
+  resetPictures();
+  compressor.reset();
+  pendingMedia.clear();
+  FakePlayer.all = [];
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+  global.fetch = jest.fn(async () => new Response(new Blob([compressedBytes]))) as unknown as typeof fetch;
+});
+afterEach(() => jest.restoreAllMocks());
+
+interface HeldUpload {
+  path: string;
+  contentType: string | undefined;
+  progress: UploadProgress | undefined;
+  finish(): Promise<void>;
+  refuse(): void;
+}
+
+/** Ann's client, whose uploads (and download URLs) can be held or refused. */
+function storageControl(world: MemoryWorld, uid: string) {
+  const client = world.client({ uid });
+  const control = {
+    hold: false,
+    refuseUpload: false,
+    refuseUrl: false,
+    uploads: [] as { path: string; contentType: string | undefined; bytes: number }[],
+    held: [] as HeldUpload[],
+  };
+  const size = (body: UploadBody) => (body instanceof Uint8Array ? body.length : body.size);
+  const cloud: Cloud = {
+    ...client,
+    storage: {
+      upload(path, body, contentType, progress) {
+        control.uploads.push({ path, contentType, bytes: size(body) });
+        if (control.refuseUpload) return Promise.reject(new CloudError('storage/unauthorized', 'No access.'));
+        if (!control.hold) return client.storage.upload(path, body, contentType, progress);
+        return new Promise<void>((resolve, reject) => {
+          control.held.push({
+            path,
+            contentType,
+            progress,
+            finish: () => client.storage.upload(path, body, contentType).then(resolve, reject),
+            refuse: () => reject(new CloudError('storage/retry-limit-exceeded', 'Max retry time exceeded.')),
+          });
+        });
+      },
+      getDownloadURL(path) {
+        if (control.refuseUrl) return Promise.reject(new CloudError('storage/object-not-found', 'No object.'));
+        return client.storage.getDownloadURL(path);
+      },
+    },
+  };
+  return { cloud, control };
+}
+
+async function openAnnsRoom(opts: { hold?: boolean } = {}) {
+  const users = twoUsers();
+  const { cloud, control } = storageControl(users.world, users.ann);
+  control.hold = opts.hold ?? false;
+  const opened = await openRoom(users.world, users.ann, users.bob, cloud);
+  return { ...users, ...opened, control };
+}
+
+type Choice = 'Select Image from Gallery' | 'Take a photo' | 'Select Video from Gallery' | 'Take a Video';
+
+async function openDialog(): Promise<void> {
+  fireEvent.press(screen.getByLabelText('Picture or video'));
+  await waitFor(() => expect(stackRoutes().at(-1)).toBe('MediaOptionsDialog'));
+}
+
+async function choose(choice: Choice): Promise<void> {
+  await openDialog();
+  fireEvent.press(screen.getByText(choice));
+  await waitFor(() => expect(stackRoutes()).not.toContain('MediaOptionsDialog'));
+}
+
+async function cropWith(label: string | null): Promise<void> {
+  await waitFor(() => expect(stackRoutes().at(-1)).toBe('CropPage'));
+  if (label !== null) fireEvent.press(screen.getByText(label));
+  fireEvent.press(screen.getByText('Done'));
+  await waitFor(() => expect(stackRoutes()).not.toContain('CropPage'));
+}
+
+const decrypt = (text: unknown) => CustomEncrypt.decryption(fromBase64(String(text)));
+
+function toasts(): string[] {
+  return screen.queryAllByTestId('toast', all).map((t) => String(within(t).getByText(/.*/).props.children));
+}
+
+/** What Ann's room holds once nothing is under way. */
+async function nothingSent(world: MemoryWorld, control: { uploads: unknown[] }): Promise<void> {
+  await settle();
+  expect(control.uploads).toEqual([]);
+  expect(storedMessages(world).size).toBe(0);
+  expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe('');
+  expect(screen.queryByTestId('pending-media', all)).toBeNull();
+}
+
+describe('the media source dialog', () => {
+  it('offers the four choices, each with its icon, and no title', async () => {
+    await openAnnsRoom();
+    await openDialog();
+    const dialog = screen.getByTestId('media-options-dialog');
+    const rows = within(dialog).getAllByRole('button');
+    expect(rows.map((r) => within(r).getByText(/.+/).props.children)).toEqual([
+      'Select Image from Gallery',
+      'Take a photo',
+      'Select Video from Gallery',
+      'Take a Video',
+    ]);
+    expect(within(dialog).queryByText('Upload Profile Picture')).toBeNull();
+  });
+
+  it('closes on a tap outside and sends nothing', async () => {
+    const { world, control } = await openAnnsRoom();
+    await openDialog();
+    fireEvent.press(screen.getByTestId('media-options-barrier'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['HomePage', 'ChatRoomPage']));
+    expect(pictures.pickerCalls).toEqual([]);
+    await nothingSent(world, control);
+  });
+
+  it.each([
+    ['Select Image from Gallery', 'gallery', ['images']],
+    ['Take a photo', 'camera', ['images']],
+    ['Select Video from Gallery', 'gallery', ['videos']],
+    ['Take a Video', 'camera', ['videos']],
+  ] as const)('"%s" closes the dialog, then asks the %s for %j', async (choice, source, types) => {
+    await openAnnsRoom();
+    await choose(choice);
+    await waitFor(() => expect(pictures.pickerCalls).toHaveLength(1));
+    expect(pictures.pickerCalls[0]).toMatchObject({ source, options: { mediaTypes: types, cameraType: 'back' } });
+  });
+});
+
+describe('sending a picture', () => {
+  it('crops it, uploads the JPEG under "pictures" without a content type and writes the message', async () => {
+    const { world, ann, control, chatroom } = await openAnnsRoom();
+    pictures.queue.push(PHOTO);
+    await choose('Select Image from Gallery');
+    await cropWith('Square');
+    await waitFor(() => expect(storedMessages(world).size).toBe(1));
+
+    expect(pictures.crops).toHaveLength(1);
+    expect(pictures.crops[0]).toMatchObject({
+      rect: { width: 3000, height: 3000 },
+      save: { format: 'jpeg', compress: 0.2 },
+    });
+    expect(control.uploads).toHaveLength(1);
+    const { path, contentType } = control.uploads[0];
+    expect(contentType).toBeUndefined();
+    const name = path.replace(/^pictures\//, '');
+    expect(name).toMatch(UUID_V1);
+    expect(describeBytes(world.files.get(path)?.bytes as Uint8Array)).toContain('3000x3000 q=0.2');
+
+    const [[id, message]] = [...storedMessages(world)];
+    expect(id).toMatch(UUID_V1);
+    expect(id).not.toBe(name);
+    expect(message).toMatchObject({
+      messageid: id,
+      sender: ann,
+      seen: false,
+      submess: '',
+      video: '',
+    });
+    expect(String(message.picture)).toMatch(new RegExp(`^memory://storage/pictures/${name}\\?token=`));
+    expect(decrypt(message.text)).toBe('IMAGE');
+    expect(message.text).toBe(stored('IMAGE'));
+    expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe(stored('IMAGE'));
+    expect(chatroom.lastmessage).toBe(stored('IMAGE'));
+    await waitFor(() => expect(screen.getAllByTestId('own-picture', all)).toHaveLength(1));
+  });
+
+  it('shows "Uploading Image" in green before the upload ends, and the progress in a pending bubble', async () => {
+    const { world, control } = await openAnnsRoom({ hold: true });
+    pictures.queue.push(PHOTO);
+    await choose('Take a photo');
+    await cropWith(null);
+    await waitFor(() => expect(control.held).toHaveLength(1));
+    expect(toasts()).toContain(UPLOADING_IMAGE);
+    const toast = screen.getAllByTestId('toast', all).find((t) => within(t).queryByText(UPLOADING_IMAGE));
+    expect(StyleSheet.flatten(toast?.props.style).backgroundColor).toBe('#4CAF50');
+    expect(storedMessages(world).size).toBe(0);
+
+    await act(async () => control.held[0].progress?.(30, 120));
+    const ring = screen.getByTestId('pending-media-progress', all);
+    expect(ring.props.accessibilityValue).toMatchObject({ now: 25 });
+    expect(screen.getByText('Uploading 25%', all)).toBeTruthy();
+
+    await act(async () => control.held[0].finish());
+    await waitFor(() => expect(storedMessages(world).size).toBe(1));
+    await waitFor(() => expect(screen.queryByTestId('pending-media', all)).toBeNull());
+    expect(screen.getAllByTestId('own-picture', all)).toHaveLength(1);
+  });
+
+  it('goes on after the room has closed and writes its message', async () => {
+    const { world, control } = await openAnnsRoom({ hold: true });
+    pictures.queue.push(PHOTO);
+    await choose('Select Image from Gallery');
+    await cropWith(null);
+    await waitFor(() => expect(control.held).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['HomePage']));
+    await act(async () => control.held[0].finish());
+    await waitFor(() => expect(storedMessages(world).size).toBe(1));
+    expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe(stored('IMAGE'));
+  });
+
+  it.each([
+    ['the pick is cancelled', null, false],
+    ['the crop is cancelled', PHOTO, true],
+  ])('sends nothing when %s', async (_what, picked, cancelCrop) => {
+    const { world, control } = await openAnnsRoom();
+    pictures.queue.push(picked);
+    await choose('Select Image from Gallery');
+    if (cancelCrop) {
+      await waitFor(() => expect(stackRoutes().at(-1)).toBe('CropPage'));
+      fireEvent.press(screen.getByText('Cancel'));
+    }
+    await waitFor(() => expect(stackRoutes()).toEqual(['HomePage', 'ChatRoomPage']));
+    await nothingSent(world, control);
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['the upload', 'refuseUpload'],
+    ['the download URL', 'refuseUrl'],
+  ] as const)('tells the user when %s fails, and writes no message', async (_what, refuse) => {
+    const { world, control } = await openAnnsRoom();
+    control[refuse] = true;
+    pictures.queue.push(PHOTO);
+    await choose('Select Image from Gallery');
+    await cropWith(null);
+    await waitFor(() => expect(toasts()).toContain(IMAGE_NOT_SENT));
+    await settle();
+    expect(storedMessages(world).size).toBe(0);
+    expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe('');
+    expect(screen.queryByTestId('pending-media', all)).toBeNull();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Media not uploaded: /));
+  });
+});
+
+describe('sending a video', () => {
+  it('compresses it, uploads it under "video" as "video/mp4" with both toasts, and writes the message', async () => {
+    const { world, control } = await openAnnsRoom({ hold: true });
+    pictures.queue.push(VIDEO);
+    await choose('Select Video from Gallery');
+    await waitFor(() => expect(control.held).toHaveLength(1));
+    expect(compressor.calls).toEqual([
+      { uri: VIDEO.uri, options: expect.objectContaining({ compressionMethod: 'auto' }) },
+    ]);
+    expect(control.held[0].contentType).toBe('video/mp4');
+    expect(control.uploads[0].bytes).toBe(compressedBytes.length);
+    expect(toasts()).toContain(VIDEO_UPLOADING);
+    expect(toasts()).not.toContain(VIDEO_UPLOADED);
+
+    await act(async () => control.held[0].finish());
+    await waitFor(() => expect(storedMessages(world).size).toBe(1));
+    expect(toasts()).toContain(VIDEO_UPLOADED);
+    const [[id, message]] = [...storedMessages(world)];
+    const name = control.held[0].path.replace(/^video\//, '');
+    expect(name).toMatch(UUID_V1);
+    expect(id).not.toBe(name);
+    expect(message).toMatchObject({ picture: '', seen: false });
+    expect(String(message.video)).toContain(`video/${name}`);
+    expect(decrypt(message.text)).toBe('VIDEO');
+    expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe(stored('VIDEO'));
+    await waitFor(() => expect(screen.getAllByTestId('own-video', all)).toHaveLength(1));
+  });
+
+  it.each([
+    ['the pick is cancelled', () => pictures.queue.push(null)],
+    [
+      'the compressor gives no file',
+      () => {
+        pictures.queue.push(VIDEO);
+        compressor.next.push(null);
+      },
+    ],
+  ])('sends nothing when %s', async (_what, arrange) => {
+    const { world, control } = await openAnnsRoom();
+    arrange();
+    await choose('Take a Video');
+    await nothingSent(world, control);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('stops a compression that the user cancels in its bubble', async () => {
+    const { world, control } = await openAnnsRoom();
+    pictures.queue.push(VIDEO);
+    compressor.next.push('hold');
+    await choose('Select Video from Gallery');
+    await waitFor(() => expect(compressor.held).toHaveLength(1));
+    await act(async () => compressor.held[0].progress(0.4));
+    expect(screen.getByText('Compressing 40%', all)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('pending-media-cancel', all));
+    expect(compressor.cancelled).toEqual(['c-1']);
+    await act(async () => compressor.held[0].resolve('/cache/partial.mp4'));
+    await nothingSent(world, control);
+  });
+
+  it('runs one compression at a time: a second video meanwhile is refused with a toast', async () => {
+    const { world, control } = await openAnnsRoom();
+    pictures.queue.push(VIDEO);
+    compressor.next.push('hold');
+    await choose('Select Video from Gallery');
+    await waitFor(() => expect(compressor.held).toHaveLength(1));
+
+    pictures.queue.push(VIDEO);
+    await choose('Take a Video');
+    await waitFor(() => expect(toasts()).toContain(COMPRESSOR_BUSY));
+    expect(compressor.calls).toHaveLength(1);
+    expect(screen.getAllByTestId('pending-media', all)).toHaveLength(1);
+
+    await act(async () => compressor.held[0].resolve('/cache/first.mp4'));
+    await waitFor(() => expect(storedMessages(world).size).toBe(1));
+    expect(control.uploads).toHaveLength(1);
+  });
+
+  it('tells the user when the upload fails, and writes no message', async () => {
+    const { world, control } = await openAnnsRoom({ hold: true });
+    pictures.queue.push(VIDEO);
+    await choose('Select Video from Gallery');
+    await waitFor(() => expect(control.held).toHaveLength(1));
+    await act(async () => control.held[0].refuse());
+    await waitFor(() => expect(toasts()).toContain(VIDEO_NOT_SENT));
+    expect(toasts()).not.toContain(VIDEO_UPLOADED);
+    await settle();
+    expect(storedMessages(world).size).toBe(0);
+  });
+});
+
+describe('picture bubbles', () => {
+  it.each([
+    ['own', true, OWN_FRAME],
+    ['peer', false, PEER_FRAME],
+  ])('a %s picture stands in its frame of three fifths of the width, border 3', async (side, mine, colour) => {
+    const { world, ann, bob } = twoUsers();
+    addMessage(world, mine ? ann : bob, 'IMAGE', { fields: { picture: 'memory://p1' }, seen: true });
+    await openRoom(world, ann, bob);
+    const frame = await waitFor(() => screen.getByTestId(`${side}-picture`, all));
+    // The test window is 750 wide: the frame is 450, the picture decoded at 450.
+    expect(StyleSheet.flatten(frame.props.style)).toMatchObject({ width: 450, borderWidth: 3, borderColor: colour });
+    expect(screen.getByTestId('picture-image', all).props.allowDownscaling).toBe(true);
+    // The seen mark only beside the user's own picture.
+    expect(screen.queryAllByTestId('seen-mark', all)).toHaveLength(mine ? 1 : 0);
+  });
+
+  it("shows the byte progress while loading, takes the picture's proportions, and opens it full screen", async () => {
+    const { world, ann, bob } = twoUsers();
+    addMessage(world, bob, 'IMAGE', { fields: { picture: 'memory://p1' } });
+    await openRoom(world, ann, bob);
+    const image = await waitFor(() => screen.getByTestId('picture-image', all));
+    expect(screen.getByTestId('picture-waiting', all)).toBeTruthy();
+    await act(async () => image.props.onProgress({ loaded: 50, total: 200 }));
+    expect(screen.getByTestId('picture-progress', all).props.accessibilityValue).toMatchObject({ now: 25 });
+    await act(async () => image.props.onProgress({ loaded: 50, total: 0 }));
+    expect(screen.getByTestId('picture-progress', all).props.accessibilityValue).toBeUndefined();
+    await act(async () => image.props.onLoad({ source: { width: 4000, height: 3000 } }));
+    expect(screen.queryByTestId('picture-progress', all)).toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId('picture-box', all).props.style)).toMatchObject({
+      width: 444,
+      height: 333,
+    });
+
+    fireEvent.press(screen.getByTestId('peer-picture', all));
+    await waitFor(() => expect(stackRoutes()).toEqual(['HomePage', 'ChatRoomPage', 'SeePic']));
+  });
+});
+
+describe('SeePic', () => {
+  it('shows the 20 by 20 ring while loading and the grey broken picture when it cannot load', async () => {
+    const { world, ann, bob } = twoUsers();
+    addMessage(world, bob, 'IMAGE', { fields: { picture: 'memory://gone' } });
+    await openRoom(world, ann, bob);
+    fireEvent.press(await waitFor(() => screen.getByTestId('peer-picture', all)));
+    await waitFor(() => expect(stackRoutes().at(-1)).toBe('SeePic'));
+    const image = screen.getByTestId('see-pic-picture');
+    expect(image.props.allowDownscaling).toBe(false);
+    await act(async () => image.props.onProgress({ loaded: 10, total: 40 }));
+    const ring = screen.getByTestId('see-pic-progress');
+    expect(StyleSheet.flatten(ring.props.style)).toMatchObject({ width: 20, height: 20 });
+    expect(ring.props.accessibilityValue).toMatchObject({ now: 25 });
+    await act(async () => image.props.onError({ error: 'unreachable' }));
+    const broken = screen.getByTestId('broken-picture');
+    expect(StyleSheet.flatten(broken.props.style)).toMatchObject({ width: 40, height: 40 });
+    expect(screen.queryByTestId('see-pic-progress')).toBeNull();
+  });
+});
+
+describe('video thumbnails and the player', () => {
+  async function roomWithVideo(mine: boolean) {
+    const users = twoUsers();
+    addMessage(users.world, mine ? users.ann : users.bob, 'VIDEO', { fields: { video: 'memory://v1' }, seen: true });
+    await openRoom(users.world, users.ann, users.bob);
+    await waitFor(() => expect(FakePlayer.all).toHaveLength(1));
+    return users;
+  }
+
+  it.each([
+    ['own', true, OWN_FRAME],
+    ['peer', false, PEER_FRAME],
+  ])(
+    "a %s video: its own player, the still at the video's proportions once ready, never played",
+    async (side, mine, colour) => {
+      await roomWithVideo(mine);
+      const [player] = FakePlayer.all;
+      expect(player.uri).toBe('memory://v1');
+      const frame = screen.getByTestId(`${side}-video`, all);
+      expect(StyleSheet.flatten(frame.props.style)).toMatchObject({ width: 450, borderWidth: 3, borderColor: colour });
+      expect(StyleSheet.flatten(screen.getByTestId('video-thumbnail-view', all).props.style).opacity).toBe(0);
+      await act(async () => player.prepare(640, 360));
+      const view = screen.getByTestId('video-thumbnail-view', all);
+      expect(StyleSheet.flatten(view.props.style).opacity).toBeUndefined();
+      expect(StyleSheet.flatten(screen.getByTestId('video-box', all).props.style)).toMatchObject({
+        width: 444,
+        height: 444 * (360 / 640),
+      });
+      expect(player.plays).toBe(0);
+      expect(screen.queryAllByTestId('seen-mark', all)).toHaveLength(mine ? 1 : 0);
+    },
+  );
+
+  it('plays on its own player as soon as it is ready, and the thumbnail never plays', async () => {
+    await roomWithVideo(false);
+    const [thumb] = FakePlayer.all;
+    await act(async () => thumb.prepare());
+    fireEvent.press(screen.getByTestId('video-play', all));
+    await waitFor(() => expect(stackRoutes().at(-1)).toBe('VideoPlayerPage'));
+    expect(screen.getByText('Video Player')).toBeTruthy();
+    await waitFor(() => expect(FakePlayer.all).toHaveLength(2));
+    const page = FakePlayer.all[1];
+    expect(page).not.toBe(thumb);
+    expect(page.plays).toBe(0);
+    expect(screen.getByTestId('play-icon')).toBeTruthy();
+    await act(async () => page.prepare());
+    expect(page.playing).toBe(true);
+    expect(screen.getByTestId('pause-icon')).toBeTruthy();
+    expect(thumb.plays).toBe(0);
+  });
+
+  it('keeps the pause icon when the video ends by itself, and a press plays it again from the start', async () => {
+    await roomWithVideo(false);
+    fireEvent.press(screen.getByTestId('video-play', all));
+    await waitFor(() => expect(FakePlayer.all).toHaveLength(2));
+    const page = FakePlayer.all[1];
+    await act(async () => page.prepare(640, 360, 8));
+    await act(async () => page.finish());
+    expect(screen.getByTestId('pause-icon')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('video-toggle'));
+    expect(page.currentTime).toBe(0);
+    expect(page.playing).toBe(true);
+    expect(page.plays).toBe(2);
+    expect(screen.getByTestId('pause-icon')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('video-toggle'));
+    expect(page.playing).toBe(false);
+    expect(screen.getByTestId('play-icon')).toBeTruthy();
+  });
+
+  it("stops the sound the moment the page is left and releases its player, and the thumbnail's with the room", async () => {
+    await roomWithVideo(false);
+    fireEvent.press(screen.getByTestId('video-play', all));
+    await waitFor(() => expect(FakePlayer.all).toHaveLength(2));
+    const [thumb, page] = FakePlayer.all;
+    await act(async () => page.prepare());
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(page.playing).toBe(false);
+    await waitFor(() => expect(stackRoutes().at(-1)).toBe('ChatRoomPage'));
+    await waitFor(() => expect(page.released).toBe(true));
+    expect(thumb.released).toBe(false);
+    fireEvent.press(screen.getAllByLabelText('Back')[0]);
+    await waitFor(() => expect(stackRoutes()).toEqual(['HomePage']));
+    await waitFor(() => expect(thumb.released).toBe(true));
+  });
+});
