@@ -132,7 +132,13 @@ describe('checkValues', () => {
     });
     const slow: Cloud = {
       ...client,
-      firestore: { ...client.firestore, getDoc: async (path) => (await held, client.firestore.getDoc(path)) },
+      firestore: {
+        ...client.firestore,
+        getDoc: async (path) => {
+          await held;
+          return client.firestore.getDoc(path);
+        },
+      },
     };
     await startOnNotes('1111', { world, cloud: slow });
     saveNote('1111');
