@@ -1,0 +1,213 @@
+// Notifications and blocking in the browser build, on each backend: two users in two browser contexts with
+// Chromium's notifications allowed. On the server the bell in Ann's room shows Bob's page a system
+// notification "Study Time", with his page in the foreground and hidden (then the background handler logs
+// it). Ann blocks Bob from the room menu: she is on a fresh list with the room marked blocked, Bob is sent
+// out of the room at once, he can neither send, mark seen nor lift the block, and Ann lifts it from her list.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Timestamp } from '../../app/src/cloud/types';
+import {
+  createRoom,
+  enterList,
+  loopbackOnly,
+  type Person,
+  pageUrl,
+  person,
+  setPageHidden,
+  storedText,
+  virtualAuthenticator,
+  WAIT,
+} from '../support/listFixtures';
+import { button, openRoomFromList } from '../support/roomFixtures';
+import { launchBrowser, startWebServer, type WebServer } from '../support/webapp';
+
+const CODE = '8642';
+
+let web: WebServer;
+let browser: Browser | null = null;
+const people: Person[] = [];
+
+before(async () => {
+  web = await startWebServer();
+});
+
+after(async () => {
+  await browser?.close();
+  for (const p of people) p.cloud.close();
+  await web?.close();
+});
+
+interface User {
+  who: Person;
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+}
+
+// Records every system notification that the page makes (and still makes it), as a script text so that the
+// bundler's helpers stay out of the page.
+const RECORD_NOTIFICATIONS = `(() => {
+  const Real = window.Notification;
+  const shown = [];
+  function Recording(title, options) {
+    shown.push({ title, body: options && options.body });
+    try {
+      return new Real(title, options);
+    } catch {
+      return { close() {}, onclick: null };
+    }
+  }
+  Object.defineProperty(Recording, 'permission', { get: () => (Real ? Real.permission : 'denied') });
+  Recording.requestPermission = (...args) => Real.requestPermission(...args);
+  window.Notification = Recording;
+  window.__shownNotifications = shown;
+})()`;
+
+async function openUser(who: Person): Promise<User> {
+  const context = await (browser as Browser).newContext({
+    locale: 'en-US',
+    viewport: { width: 420, height: 860 },
+    permissions: ['notifications'],
+  });
+  await loopbackOnly(context);
+  await context.addInitScript(RECORD_NOTIFICATIONS);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await virtualAuthenticator(context, page);
+  await enterList(page, pageUrl(web.url), CODE, who);
+  return { who, context, page, console: lines };
+}
+
+async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  const deadline = Date.now() + WAIT.timeout;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > deadline) assert.fail(`${what}: last seen ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const shown = (page: Page) =>
+  page.evaluate('window.__shownNotifications') as Promise<{ title: string; body: string }[]>;
+
+const TITLE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}$/;
+
+test('the bell shows a system notification in the peer page; blocking from the menu; lifting the block', async () => {
+  browser = await launchBrowser();
+  const tag = randomUUID().slice(0, 8);
+  const ann = await person(web.url, 'Ann', tag);
+  const bob = await person(web.url, 'Bob', tag);
+  people.push(ann, bob);
+  const roomId = await createRoom(ann, bob, randomUUID());
+  // A message of Ann that Bob has not seen yet.
+  await ann.cloud.firestore.setDoc(`chatrooms/${roomId}/messages/m-ann-1`, {
+    messageid: 'm-ann-1',
+    sender: ann.uid,
+    text: storedText('Before the block'),
+    seen: false,
+    createdom: Timestamp.fromMillis(Date.now() - 60_000),
+    submess: '',
+    picture: '',
+    video: '',
+  });
+
+  const a = await openUser(ann);
+  const b = await openUser(bob);
+  // Bob opens the room first, and stays there: his page asks to notify, follows foreground pushes and
+  // stores his token; Ann's title reads it.
+  await openRoomFromList(b.page, 'Ann');
+  await openRoomFromList(a.page, 'Bob');
+
+  if (web.backend === 'server') {
+    await until(
+      "Bob's token in his record",
+      async () => (await ann.cloud.firestore.getDoc(`users/${bob.uid}`)).data?.token,
+      (t) => typeof t === 'string' && t !== '',
+    );
+    assert.ok(b.console.includes('User granted permission for notification'));
+    await a.page.waitForTimeout(300);
+
+    // In the foreground: the page shows the push as a system notification.
+    await button(a.page, 'Send notification').click();
+    await a.page.getByText('Message Sent Successfully!', { exact: true }).waitFor(WAIT);
+    const first = await until(
+      "the notification on Bob's page",
+      () => shown(b.page),
+      (s) => s.length === 1,
+    );
+    assert.equal(first[0].body, 'Study Time');
+    assert.match(first[0].title, TITLE);
+
+    // Hidden: the background handler takes it and the system tray shows it.
+    await setPageHidden(b.page, true);
+    await button(a.page, 'Send notification').click();
+    const second = await until(
+      "the notification on Bob's hidden page",
+      () => shown(b.page),
+      (s) => s.length === 2,
+    );
+    assert.equal(second[1].body, 'Study Time');
+    await until(
+      'the background handler',
+      async () => b.console.filter((l) => l.startsWith('Handling a background message ')),
+      (l) => l.length === 1,
+    );
+    await setPageHidden(b.page, false);
+  } else {
+    console.log(`SKIPPED on ${web.backend}: the notification in the peer page (the browser has no FCM here)`);
+  }
+
+  // Ann blocks Bob from the room menu.
+  await button(a.page, 'Show menu').click();
+  const entries = a.page.getByRole('menuitem').filter({ visible: true });
+  assert.deepEqual(await entries.allInnerTexts(), ['Block', 'Report', 'Send Notification']);
+  await a.page.getByText('Block', { exact: true }).click();
+  const unblock = a.page.getByTestId('row-blocked-peer').filter({ hasText: 'Bob' }).filter({ visible: true });
+  await unblock.getByText('Blocked!!, Tap to Unblock', { exact: true }).waitFor(WAIT);
+  assert.equal(await a.page.getByLabel('Enter message', { exact: true }).filter({ visible: true }).count(), 0);
+
+  // Bob is sent to his list at once, which shows the block.
+  const blockedByPeer = b.page.getByTestId('row-blocked-by-peer').filter({ hasText: 'Ann' }).filter({ visible: true });
+  await blockedByPeer.getByText("You're Blocked", { exact: true }).waitFor(WAIT);
+  const room = await ann.cloud.firestore.getDoc(`chatrooms/${roomId}`);
+  assert.deepEqual(room.data?.participants, { [ann.uid]: true, [bob.uid]: false });
+  assert.deepEqual((await ann.cloud.firestore.getDoc(`blocked/${ann.uid}`)).data, { [roomId]: true });
+
+  // Bob can do nothing in the room.
+  const refused = async (what: string, write: () => Promise<unknown>) =>
+    assert.rejects(write, (e: { code?: string }) => e.code === 'permission-denied', what);
+  await refused('send', () =>
+    bob.cloud.firestore.setDoc(`chatrooms/${roomId}/messages/m-bob-1`, {
+      messageid: 'm-bob-1',
+      sender: bob.uid,
+      text: storedText('Let me in'),
+      seen: false,
+      createdom: Timestamp.fromMillis(Date.now()),
+      submess: '',
+      picture: '',
+      video: '',
+    }),
+  );
+  await refused('mark seen', () =>
+    bob.cloud.firestore.updateDoc(`chatrooms/${roomId}/messages/m-ann-1`, { seen: true }),
+  );
+  await refused('lift the block', () =>
+    bob.cloud.firestore.updateDoc(`chatrooms/${roomId}`, { participants: { [ann.uid]: true, [bob.uid]: true } }),
+  );
+  await refused('block back', () =>
+    bob.cloud.firestore.updateDoc(`chatrooms/${roomId}`, { participants: { [ann.uid]: false, [bob.uid]: true } }),
+  );
+
+  // Ann lifts the block from her list: both rows are plain again.
+  await unblock.click();
+  await a.page.getByTestId('row-room').filter({ hasText: 'Bob' }).filter({ visible: true }).waitFor(WAIT);
+  await b.page.getByTestId('row-room').filter({ hasText: 'Ann' }).filter({ visible: true }).waitFor(WAIT);
+  assert.deepEqual((await ann.cloud.firestore.getDoc(`chatrooms/${roomId}`)).data?.participants, {
+    [ann.uid]: true,
+    [bob.uid]: true,
+  });
+});
