@@ -14,6 +14,7 @@
 import { readFileSync } from 'node:fs';
 import type { LegacyPushReply, LegacyPushRequest } from '@quillbrook/protocol';
 import { createRemoteJWKSet, importPKCS8, jwtVerify, SignJWT } from 'jose';
+import { HttpError } from './httperror';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 export const FCM_BASE_URL = 'https://fcm.googleapis.com';
@@ -270,4 +271,25 @@ export class FcmRelay {
 /** True for a text in the form of a JWT (a Firebase ID token), which a server session token never has. */
 export function looksLikeJwt(text: string): boolean {
   return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(text);
+}
+
+/**
+ * The relay's part of the send endpoint, after the server key check: a request whose session header is a
+ * Firebase ID token is forwarded (a token that does not verify is refused); null for any other request,
+ * which is the local delivery's.
+ */
+export async function relayPush(
+  relay: FcmRelay | null,
+  sessionHeader: unknown,
+  readBody: () => Promise<Record<string, unknown>>,
+): Promise<LegacyPushReply | null> {
+  if (relay === null || typeof sessionHeader !== 'string' || !looksLikeJwt(sessionHeader)) return null;
+  if ((await relay.verifySender(sessionHeader)) === null) {
+    throw new HttpError(401, 'unauthenticated', 'The request carries no ID token of a signed-in sender.');
+  }
+  const body = await readBody();
+  if (typeof body.to !== 'string' && !Array.isArray(body.registration_ids)) {
+    throw new HttpError(400, 'invalid-argument', 'Missing "to" field');
+  }
+  return relay.send(body as unknown as LegacyPushRequest);
 }

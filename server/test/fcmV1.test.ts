@@ -8,6 +8,7 @@ import {
   checkServiceAccount,
   FcmRelay,
   loadServiceAccount,
+  relayPush,
   SERVICE_ACCOUNT_ENV,
   ServiceAccountError,
 } from '../src/fcmV1';
@@ -196,5 +197,31 @@ describe('the service account setting', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the send endpoint', () => {
+  const body = async () => legacy('device-1') as unknown as Record<string, unknown>;
+
+  test('forwards the request of a Firebase user, and leaves every other to the local delivery', async () => {
+    const r = relay();
+    const reply = await relayPush(r, await standIn.idToken('ann-uid'), body);
+    assert.equal(reply?.success, 1);
+    assert.equal(standIn.v1Requests.length, 1);
+    for (const header of ['server-session-token', undefined, ['a', 'b']]) {
+      assert.equal(await relayPush(r, header, body), null);
+    }
+    assert.equal(await relayPush(null, await standIn.idToken('ann-uid'), body), null);
+    assert.equal(standIn.v1Requests.length, 1);
+  });
+
+  test('refuses an ID token that does not verify, and a request without a target', async () => {
+    const r = relay();
+    await assert.rejects(relayPush(r, await standIn.idToken('ann-uid', { foreign: true }), body), { status: 401 });
+    await assert.rejects(
+      relayPush(r, await standIn.idToken('ann-uid'), async () => ({ notification: { body: 'Study Time' } })),
+      { status: 400 },
+    );
+    assert.equal(standIn.v1Requests.length, 0);
   });
 });

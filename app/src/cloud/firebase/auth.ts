@@ -1,3 +1,4 @@
+import { PUSH_SESSION_HEADER } from '@quillbrook/protocol';
 import {
   type Auth,
   createUserWithEmailAndPassword,
@@ -41,7 +42,11 @@ export function createAuthApi(auth: Auth, beforeSignOut: () => Promise<void> = a
         throw authError(err);
       }
     },
-    // FCM knows its senders by the server key alone.
-    pushAuthHeaders: async () => ({}),
+    // The push relay of a Firebase deployment (the self-hosted server's send endpoint) knows the sender by
+    // his ID token; FCM itself ignores the header.
+    async pushAuthHeaders() {
+      const user = auth.currentUser;
+      return user ? { [PUSH_SESSION_HEADER]: await user.getIdToken() } : {};
+    },
   };
 }
