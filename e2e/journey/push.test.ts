@@ -175,7 +175,12 @@ test('the bell shows a system notification in the peer page; blocking from the m
   await blockedByPeer.getByText("You're Blocked", { exact: true }).waitFor(WAIT);
   const room = await ann.cloud.firestore.getDoc(`chatrooms/${roomId}`);
   assert.deepEqual(room.data?.participants, { [ann.uid]: true, [bob.uid]: false });
-  assert.deepEqual((await ann.cloud.firestore.getDoc(`blocked/${ann.uid}`)).data, { [roomId]: true });
+  // The note follows once the room has taken the block.
+  await until(
+    "Ann's block note",
+    async () => (await ann.cloud.firestore.getDoc(`blocked/${ann.uid}`)).data,
+    (d) => JSON.stringify(d) === JSON.stringify({ [roomId]: true }),
+  );
 
   // Bob can do nothing in the room.
   const refused = async (what: string, write: () => Promise<unknown>) =>
