@@ -29,7 +29,12 @@ export function PictureModel({ isMine, pictureUrl, timeLabel, seenMark }: Pictur
   }, []);
   const open = useCallback(() => push('SeePic', { pictureUrl }), [pictureUrl]);
   return (
-    <MediaFrame isMine={isMine} timeLabel={timeLabel} seenMark={seenMark}>
+    <MediaFrame
+      isMine={isMine}
+      timeLabel={timeLabel}
+      seenMark={seenMark}
+      testID={isMine ? 'own-picture-message' : 'peer-picture-message'}
+    >
       {(width) => {
         const inner = width - 2 * FRAME_BORDER;
         // A square place until the picture's proportions are known.

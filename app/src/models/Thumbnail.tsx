@@ -21,7 +21,12 @@ export function VideoThumbnail({ videoUrl, isMine, timeLabel, seenMark }: VideoT
   const _controller = useVideoController(videoUrl);
   const { ready, aspect } = _controller;
   return (
-    <MediaFrame isMine={isMine} timeLabel={timeLabel} seenMark={seenMark}>
+    <MediaFrame
+      isMine={isMine}
+      timeLabel={timeLabel}
+      seenMark={seenMark}
+      testID={isMine ? 'own-video-message' : 'peer-video-message'}
+    >
       {(width) => {
         const inner = width - 2 * FRAME_BORDER;
         const shown = ready && aspect !== null;

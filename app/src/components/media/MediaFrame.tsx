@@ -14,6 +14,7 @@ interface MediaFrameProps {
   seenMark: ReactNode;
   /** The frame, given its width (border included). */
   children: (width: number) => ReactNode;
+  testID?: string;
 }
 
 /** The frame's width for the current window. */
@@ -21,11 +22,11 @@ export function useFrameWidth(): number {
   return frameWidth(useWindowDimensions().width);
 }
 
-export function MediaFrame({ isMine, timeLabel, seenMark, children }: MediaFrameProps) {
+export function MediaFrame({ isMine, timeLabel, seenMark, children, testID }: MediaFrameProps) {
   const width = useFrameWidth();
   const side = isMine ? styles.mine : styles.theirs;
   return (
-    <View style={styles.column}>
+    <View style={styles.column} testID={testID}>
       <View style={[styles.row, side]}>{children(width)}</View>
       <View style={styles.gap} />
       <View style={[styles.timeRow, side, isMine ? styles.bottom : styles.top]}>
