@@ -1,10 +1,10 @@
 /**
  * Which backend the browser journeys run on (NOTES_E2E_BACKEND: "server", the default, or "firebase"), and
- * the fixed settings of the Firebase test build: the browser build bakes its emulator hosts in, so the
- * harness starts the emulators on exactly these ports.
+ * the fixed settings of the Firebase test build: the browser build bakes its emulator hosts and its default
+ * picture's address in, so the harness serves it and starts the emulators on exactly these ports.
  */
 import { join } from 'node:path';
-import type { FirebaseWebConfig } from '../../protocol/src/settings';
+import { type FirebaseWebConfig, SERVER_DEFAULT_PROFILE_PIC } from '../../protocol/src/settings';
 import { PROJECT_ID, REPO_ROOT } from './emulators';
 
 export type JourneyBackend = 'server' | 'firebase';
@@ -21,13 +21,18 @@ export const FIREBASE_WEB_ROOT = join(REPO_ROOT, 'app', 'dist', 'web-firebase');
 /** Written beside the Firebase build: the config it was made with. */
 export const FIREBASE_BUILD_INFO = 'test-build.json';
 
-export const EMULATOR_PORTS = {
+/** Fixed ports of the Firebase test build: its site and the emulators it was built for. */
+export const TEST_BUILD_PORTS = {
+  site: 8497,
   auth: 9499,
   firestore: 8499,
   // No Storage emulator can run here; nothing listens on this port, so a Storage call fails on loopback
   // instead of reaching the service.
   storage: 9599,
 } as const;
+
+/** Where the harness serves the Firebase build, with the server's default profile picture beside it. */
+export const FIREBASE_TEST_SITE = `http://127.0.0.1:${TEST_BUILD_PORTS.site}`;
 
 /** The Firebase web config of the test build and of the journeys' Node clients: a demo project on the emulators. */
 export const FIREBASE_TEST_CONFIG: FirebaseWebConfig = {
@@ -36,7 +41,15 @@ export const FIREBASE_TEST_CONFIG: FirebaseWebConfig = {
   projectId: PROJECT_ID,
   storageBucket: `${PROJECT_ID}.appspot.com`,
   appId: 'demo-app',
-  authEmulatorHost: `127.0.0.1:${EMULATOR_PORTS.auth}`,
-  firestoreEmulatorHost: `127.0.0.1:${EMULATOR_PORTS.firestore}`,
-  storageEmulatorHost: `127.0.0.1:${EMULATOR_PORTS.storage}`,
+  authEmulatorHost: `127.0.0.1:${TEST_BUILD_PORTS.auth}`,
+  firestoreEmulatorHost: `127.0.0.1:${TEST_BUILD_PORTS.firestore}`,
+  storageEmulatorHost: `127.0.0.1:${TEST_BUILD_PORTS.storage}`,
 };
+
+/** The settings that the Firebase test build has of its own; the others are the local ones. */
+export const FIREBASE_TEST_SETTINGS = {
+  backend: 'firebase',
+  firebase: FIREBASE_TEST_CONFIG,
+  // With Firebase the default picture is a full URL; the harness's site serves it.
+  defaultProfilePic: `${FIREBASE_TEST_SITE}${SERVER_DEFAULT_PROFILE_PIC}`,
+} as const;

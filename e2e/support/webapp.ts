@@ -6,21 +6,21 @@
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { loadSettings } from '../../protocol/src/settings-node';
 import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
-import { serveStatic } from '../../server/src/static';
+import { serveWeb } from '../../server/src/static';
 import {
-  EMULATOR_PORTS,
   FIREBASE_BUILD_INFO,
-  FIREBASE_TEST_CONFIG,
+  FIREBASE_TEST_SETTINGS,
+  FIREBASE_TEST_SITE,
   FIREBASE_WEB_ROOT,
   type JourneyBackend,
   journeyBackend,
+  TEST_BUILD_PORTS,
 } from './backend';
 import {
   authUnavailable,
@@ -124,22 +124,23 @@ export function requireFirebaseBuild(): void {
   }
   const info = join(FIREBASE_WEB_ROOT, FIREBASE_BUILD_INFO);
   const builtWith = existsSync(info) ? JSON.parse(readFileSync(info, 'utf8')) : null;
-  if (!isDeepStrictEqual(builtWith, FIREBASE_TEST_CONFIG)) {
+  if (!isDeepStrictEqual(builtWith, FIREBASE_TEST_SETTINGS)) {
     throw new Error(`The Firebase browser build in ${FIREBASE_WEB_ROOT} was made with other settings: ${rebuild}`);
   }
 }
 
-/** Serves a folder on a free loopback port, as a static host would. */
-async function startStaticServer(root: string): Promise<{ url: string; close(): Promise<void> }> {
+/** Serves the build and the default profile picture on the site's port, as a static host would. */
+async function startStaticServer(root: string): Promise<{ close(): Promise<void> }> {
   const http: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if ((req.method === 'GET' || req.method === 'HEAD') && serveStatic(root, req, res, path)) return;
+    if ((req.method === 'GET' || req.method === 'HEAD') && serveWeb(root, req, res, path)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
   });
-  await new Promise<void>((res) => http.listen(0, '127.0.0.1', res));
-  const { port } = http.address() as AddressInfo;
+  await new Promise<void>((res, rej) => {
+    http.once('error', rej);
+    http.listen(TEST_BUILD_PORTS.site, '127.0.0.1', () => res());
+  });
   return {
-    url: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((res) => {
         http.close(() => res());
@@ -148,13 +149,13 @@ async function startStaticServer(root: string): Promise<{ url: string; close(): 
   };
 }
 
-/** One run at a time on the emulator ports of the Firebase build; a run elsewhere on the machine is waited for. */
+/** One run at a time on the ports of the Firebase build; a run elsewhere on the machine is waited for. */
 const EMULATOR_LOCK = 'quillbrook-journey-emulators';
 const EMULATOR_LOCK_WAIT_MS = 15 * 60_000;
 
 /**
  * The Firebase build from a static server, on the Auth emulator and the Firestore emulator with the deployed
- * rules, both on the ports that the build was made with.
+ * rules, all on the ports that the build was made with.
  */
 async function startFirebaseWebApp(): Promise<WebServer> {
   requireFirebaseBuild();
@@ -164,7 +165,7 @@ async function startFirebaseWebApp(): Promise<WebServer> {
     console.log('Waiting for another journey run to free the emulator ports...'),
   );
   const started: Emulator[] = [];
-  let site: { url: string; close(): Promise<void> } | null = null;
+  let site: { close(): Promise<void> } | null = null;
   const close = async () => {
     await closeNodeClouds();
     await site?.close();
@@ -172,12 +173,14 @@ async function startFirebaseWebApp(): Promise<WebServer> {
     await lock.release();
   };
   try {
-    for (const port of [EMULATOR_PORTS.auth, EMULATOR_PORTS.firestore]) {
-      if (!(await freePortIs(port))) throw new Error(`Port ${port} of the Firebase test build is in use`);
+    for (const port of [TEST_BUILD_PORTS.site, TEST_BUILD_PORTS.auth, TEST_BUILD_PORTS.firestore]) {
+      if (!(await freePortIs(port))) {
+        throw new Error(`Port ${port} of the Firebase test build is in use (by a process of an interrupted run?)`);
+      }
     }
     const starting = await Promise.allSettled([
-      startFirestoreEmulator({ rulesFile: FIRESTORE_RULES, port: EMULATOR_PORTS.firestore }),
-      startAuthEmulator({ port: EMULATOR_PORTS.auth }),
+      startFirestoreEmulator({ rulesFile: FIRESTORE_RULES, port: TEST_BUILD_PORTS.firestore }),
+      startAuthEmulator({ port: TEST_BUILD_PORTS.auth }),
     ]);
     for (const s of starting) if (s.status === 'fulfilled') started.push(s.value);
     for (const s of starting) if (s.status === 'rejected') throw s.reason;
@@ -186,7 +189,7 @@ async function startFirebaseWebApp(): Promise<WebServer> {
     await close();
     throw e;
   }
-  return { backend: 'firebase', url: site.url, server: null, dataDir: null, storage: false, close };
+  return { backend: 'firebase', url: FIREBASE_TEST_SITE, server: null, dataDir: null, storage: false, close };
 }
 
 /**
