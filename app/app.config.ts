@@ -79,8 +79,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // A tapped push notification names this action ("click_action"): it opens the main activity.
       intentFilters: [{ action: clickActionName(), category: ['DEFAULT'] }],
     },
-    // English (United States) only, on Android as in the browser (web.lang); see the plugins.
-    plugins: ['./plugins/androidLocale', './plugins/androidBackup', './plugins/notificationIcon'],
+    // English (United States) only, on Android as in the browser (web.lang); see the plugins. Last, the
+    // native video compressor's plugin (the module itself is autolinked).
+    plugins: [
+      './plugins/androidLocale',
+      './plugins/androidBackup',
+      './plugins/notificationIcon',
+      'react-native-compressor',
+    ],
     web: {
       name: 'Notes App',
       shortName: 'Notes App',
