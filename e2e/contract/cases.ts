@@ -29,6 +29,7 @@ import {
   accounts,
   ids,
   PASSWORD,
+  pairPath,
   QueryRecorder,
   Recorder,
   rejectsWith,
@@ -93,38 +94,38 @@ export const cases: ContractCase[] = [
   {
     name: 'set, get, update and delete a document; values round-trip',
     async run(b) {
-      const a = await account(b, 'doc');
+      // The rules keep every document to its shape, so the values are those the system stores.
+      const [a, p] = await accounts(b, 'doc', 'doc-peer');
       const fs = a.cloud.firestore;
-      const path = `blocked/${a.uid}`;
-      const data = {
-        room1: true,
-        text: 'x.y/z',
-        count: 1.5,
-        none: null,
-        when: Timestamp.fromMillis(T0),
-        nested: { a: { b: false, c: 'deep' } },
-      };
+      const path = `users/${a.uid}`;
+      const data = userDoc(a, { fullname: 'x.y/z ✓', status: null });
       await fs.setDoc(path, data);
       const got = await fs.getDoc(path);
       assert.equal(got.exists, true);
       assert.equal(got.id, a.uid);
       assert.equal(got.path, path);
       assert.deepEqual(got.data, data);
-      assert.ok(got.data?.when instanceof Timestamp);
 
-      await fs.updateDoc(path, { 'nested.a.b': true, 'nested.x': 1, count: 2 });
-      assert.deepEqual((await fs.getDoc(path)).data, {
-        ...data,
-        count: 2,
-        nested: { a: { b: true, c: 'deep' }, x: 1 },
-      });
-
-      await fs.updateDoc(path, { nested: { only: 'this' } });
-      assert.deepEqual((await fs.getDoc(path)).data?.nested, { only: 'this' });
+      await fs.updateDoc(path, { status: 'Online', token: '' });
+      assert.deepEqual((await fs.getDoc(path)).data, { ...data, status: 'Online', token: '' });
 
       // A whole-document write replaces every key.
-      await fs.setDoc(path, { room2: true });
-      assert.deepEqual((await fs.getDoc(path)).data, { room2: true });
+      const { status: _, ...withoutStatus } = data;
+      await fs.setDoc(path, withoutStatus);
+      assert.deepEqual((await fs.getDoc(path)).data, withoutStatus);
+
+      // Maps, booleans and timestamps, in a room and its message.
+      const r = await room(a, p);
+      const when = Timestamp.fromMillis(T0);
+      await message(a, r, 'm1', when);
+      const m = await p.cloud.firestore.getDoc(`chatrooms/${r}/messages/m1`);
+      assert.ok(m.data?.createdom instanceof Timestamp);
+      assert.equal(m.data.createdom.toMillis(), T0);
+      assert.equal(m.data.seen, false);
+      assert.deepEqual((await p.cloud.firestore.getDoc(`chatrooms/${r}`)).data?.participants, {
+        [a.uid]: true,
+        [p.uid]: true,
+      });
 
       await fs.deleteDoc(path);
       const gone = await fs.getDoc(path);
@@ -161,14 +162,24 @@ export const cases: ContractCase[] = [
     async run(b) {
       const a = await account(b, 'bad');
       const fs = a.cloud.firestore;
-      const path = `blocked/${a.uid}`;
-      await fs.setDoc(path, { x: { y: 1 } });
+      const path = `users/${a.uid}`;
+      await fs.setDoc(path, userDoc(a));
       const bad: [string, () => Promise<unknown>][] = [
         ['a document path with an odd number of segments', () => fs.getDoc('users')],
         ['a list value', () => fs.setDoc(path, { list: [1, 2] as unknown as number })],
         ['an undefined value', () => fs.setDoc(path, { u: undefined as unknown as null })],
         ['overlapping update fields', () => fs.updateDoc(path, { x: {}, 'x.y': 2 })],
         ['an empty field path segment', () => fs.updateDoc(path, { 'x..y': 2 })],
+        ['a field path through "__proto__"', () => fs.updateDoc(path, { '__proto__.polluted': true })],
+        ['a map key "__proto__"', () => fs.setDoc(path, JSON.parse('{"x":{"__proto__":{"polluted":true}}}'))],
+        ['a reserved field name', () => fs.setDoc(path, { __name__: true })],
+        ['a query on a reserved field', () => fs.getDocs({ collection: 'users', where: [['__name__', '==', 'x']] })],
+        ['a limit of 0', () => fs.getDocs({ collection: 'users', limit: 0 })],
+        [
+          '31 values in one "in"',
+          () =>
+            fs.getDocs({ collection: 'users', where: [['email', 'in', Array.from({ length: 31 }, (_, i) => `${i}`)]] }),
+        ],
         [
           'two != filters',
           () =>
@@ -182,7 +193,8 @@ export const cases: ContractCase[] = [
         ],
       ];
       for (const [what, attempt] of bad) await rejectsWith(attempt(), 'invalid-argument', what);
-      assert.deepEqual((await fs.getDoc(path)).data, { x: { y: 1 } });
+      assert.deepEqual((await fs.getDoc(path)).data, userDoc(a));
+      assert.equal(({} as Record<string, unknown>).polluted, undefined);
     },
   },
   {
@@ -209,21 +221,21 @@ export const cases: ContractCase[] = [
   {
     name: 'conversation list: participants.<uid> in [true, false], in document-id order',
     async run(b) {
-      const [a, p, c] = await accounts(b, 'list-a', 'list-b', 'list-c');
+      const [a, p, c, d] = await accounts(b, 'list-a', 'list-b', 'list-c', 'list-d');
       const base = tag('list');
       await room(p, a, `${base}-c`);
-      await room(p, a, `${base}-a`);
+      await room(d, a, `${base}-a`);
       await room(a, c, `${base}-b`);
       await room(c, p, `${base}-d`);
-      // p blocks a in room -a: a's flag false, the room stays in a's list.
-      await p.cloud.firestore.updateDoc(`chatrooms/${base}-a`, { participants: { [p.uid]: true, [a.uid]: false } });
+      // d blocks a in room -a: a's flag false, the room stays in a's list.
+      await d.cloud.firestore.updateDoc(`chatrooms/${base}-a`, { participants: { [d.uid]: true, [a.uid]: false } });
 
       const snap = await a.cloud.firestore.getDocs({
         collection: 'chatrooms',
         where: [[`participants.${a.uid}`, 'in', [true, false]]],
       });
       assert.deepEqual(ids(snap.docs), [`${base}-a`, `${base}-b`, `${base}-c`]);
-      assert.deepEqual(snap.docs[0].data.participants, { [p.uid]: true, [a.uid]: false });
+      assert.deepEqual(snap.docs[0].data.participants, { [d.uid]: true, [a.uid]: false });
       assert.equal(snap.docs[0].path, `chatrooms/${base}-a`);
       assert.deepEqual(
         snap.changes.map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex]),
@@ -234,12 +246,12 @@ export const cases: ContractCase[] = [
   {
     name: 'pair lookup: both flags must be true',
     async run(b) {
-      const [a, p, c] = await accounts(b, 'pair-a', 'pair-b', 'pair-c');
+      const [a, p, q, r, c] = await accounts(b, 'pair-a', 'pair-b', 'pair-q', 'pair-r', 'pair-c');
       const both = await room(a, p);
-      const aBlockedP = await room(a, p);
-      await a.cloud.firestore.updateDoc(`chatrooms/${aBlockedP}`, { participants: { [a.uid]: true, [p.uid]: false } });
-      const pBlockedA = await room(p, a);
-      await p.cloud.firestore.updateDoc(`chatrooms/${pBlockedA}`, { participants: { [p.uid]: true, [a.uid]: false } });
+      const aBlockedQ = await room(a, q);
+      await a.cloud.firestore.updateDoc(`chatrooms/${aBlockedQ}`, { participants: { [a.uid]: true, [q.uid]: false } });
+      const rBlockedA = await room(r, a);
+      await r.cloud.firestore.updateDoc(`chatrooms/${rBlockedA}`, { participants: { [r.uid]: true, [a.uid]: false } });
       await room(a, c);
 
       const lookup = (me: Account, peer: Account) =>
@@ -252,10 +264,18 @@ export const cases: ContractCase[] = [
         });
       assert.deepEqual(ids((await lookup(a, p)).docs), [both]);
       assert.deepEqual(ids((await lookup(p, a)).docs), [both]);
+      for (const [me, peer] of [
+        [a, q],
+        [q, a],
+        [a, r],
+        [r, a],
+      ]) {
+        assert.deepEqual(ids((await lookup(me, peer)).docs), [], 'a room with a false flag is not found');
+      }
     },
   },
   {
-    name: 'user search: email == x and email != own email',
+    name: 'user search: email == x and email != own email, first match only',
     async run(b) {
       const [a, s] = await accounts(b, 'Found', 'searcher');
       await a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a));
@@ -267,12 +287,34 @@ export const cases: ContractCase[] = [
             ['email', '==', email],
             ['email', '!=', s.email],
           ],
+          limit: 1,
         });
       const found = await search(a.email);
       assert.deepEqual(ids(found.docs), [a.uid]);
       assert.deepEqual(found.docs[0].data, userDoc(a));
       assert.deepEqual(ids((await search(s.email)).docs), [], 'the own record is not found');
       assert.deepEqual(ids((await search(a.email.toUpperCase())).docs), [], 'equality is exact, letter case included');
+      await rejectsWith(
+        s.cloud.firestore.getDocs({ collection: 'users', where: [['email', '==', a.email]] }),
+        'permission-denied',
+        'a listing of users without the limit',
+      );
+      // Live, as the search screen runs it.
+      const live = new QueryRecorder(s.cloud, {
+        collection: 'users',
+        where: [
+          ['email', '==', a.email],
+          ['email', '!=', s.email],
+        ],
+        limit: 1,
+      });
+      try {
+        await live.untilIds([a.uid], 'the live search');
+        await a.cloud.firestore.updateDoc(`users/${a.uid}`, { status: 'Online' });
+        await live.until((snap) => snap.docs[0]?.data.status === 'Online', 'the found user changes');
+      } finally {
+        live.stop();
+      }
     },
   },
   {
@@ -286,16 +328,23 @@ export const cases: ContractCase[] = [
         if (statuses[i] === undefined) delete data.status;
         await p.cloud.firestore.setDoc(`users/${p.uid}`, data);
       }
-      const snap = await people[0].cloud.firestore.getDocs({
-        collection: 'users',
-        where: [
-          ['fullname', '==', group],
-          ['status', '!=', 'Online'],
-        ],
-      });
-      const [b0, a1, a2] = people;
-      const expected = [...[a1.uid, a2.uid].sort(), b0.uid];
-      assert.deepEqual(ids(snap.docs), expected);
+      // A listing of users shows one at a time; the first of each query tells the order.
+      const first = async (ne: string) =>
+        ids(
+          (
+            await people[0].cloud.firestore.getDocs({
+              collection: 'users',
+              where: [
+                ['fullname', '==', group],
+                ['status', '!=', ne],
+              ],
+              limit: 1,
+            })
+          ).docs,
+        );
+      const [, a1, a2, , , online] = people;
+      assert.deepEqual(await first('Online'), [[a1.uid, a2.uid].sort()[0]], 'null and missing would come first');
+      assert.deepEqual(await first('a'), [online.uid], '"Online" sorts before "b"');
     },
   },
   {
@@ -333,7 +382,7 @@ export const cases: ContractCase[] = [
   {
     name: '== on booleans and on maps',
     async run(b) {
-      const [a, p] = await accounts(b, 'eq-a', 'eq-b');
+      const [a, p, q] = await accounts(b, 'eq-a', 'eq-b', 'eq-q');
       const r = await room(a, p);
       const m = tag('m');
       for (const i of [1, 2, 3]) await message(a, r, `${m}-${i}`, Timestamp.fromMillis(T0 + i));
@@ -343,8 +392,8 @@ export const cases: ContractCase[] = [
       assert.deepEqual(ids((await seen(false)).docs), [`${m}-1`, `${m}-3`]);
       assert.deepEqual(ids((await seen(true)).docs), [`${m}-2`]);
 
-      const other = await room(a, p);
-      await a.cloud.firestore.updateDoc(`chatrooms/${other}`, { participants: { [a.uid]: true, [p.uid]: false } });
+      const other = await room(a, q);
+      await a.cloud.firestore.updateDoc(`chatrooms/${other}`, { participants: { [a.uid]: true, [q.uid]: false } });
       // The same map with its keys in the other order is equal.
       const byMap = await a.cloud.firestore.getDocs({
         collection: 'chatrooms',
@@ -359,7 +408,7 @@ export const cases: ContractCase[] = [
   {
     name: 'query listener: added, modified and removed at their indexes, from another client',
     async run(b) {
-      const [a, p] = await accounts(b, 'live-a', 'live-b');
+      const [a, p, q] = await accounts(b, 'live-a', 'live-b', 'live-q');
       const base = tag('live');
       const list = new QueryRecorder(a.cloud, {
         collection: 'chatrooms',
@@ -379,16 +428,16 @@ export const cases: ContractCase[] = [
 
         await room(p, a, `${base}-b`);
         await list.untilIds([`${base}-b`], 'added');
-        await room(p, a, `${base}-a`);
+        await room(q, a, `${base}-a`);
         await list.untilIds([`${base}-a`, `${base}-b`], 'added before');
-        await pair.untilIds([`${base}-a`, `${base}-b`], 'pair lookup follows');
+        await pair.untilIds([`${base}-b`], 'pair lookup follows');
 
         const mark = list.changes.length;
         await p.cloud.firestore.updateDoc(`chatrooms/${base}-b`, { lastmessage: 'eA==' });
         await list.until((s) => s.docs[1]?.data.lastmessage === 'eA==', 'modified');
         // p blocks a: the room stays in a's list but leaves the pair lookup.
         await p.cloud.firestore.updateDoc(`chatrooms/${base}-b`, { participants: { [p.uid]: true, [a.uid]: false } });
-        await pair.untilIds([`${base}-a`], 'left the result');
+        await pair.untilIds([], 'left the result');
         await list.until((s) => flag(s.docs[1], a.uid) === false, 'block seen');
         await a.cloud.firestore.deleteDoc(`chatrooms/${base}-a`);
         await list.untilIds([`${base}-b`], 'removed');
@@ -404,10 +453,7 @@ export const cases: ContractCase[] = [
         ]);
         assert.deepEqual(
           pair.changes.filter((ch) => ch.type === 'removed'),
-          [
-            { type: 'removed', id: `${base}-b`, oldIndex: 1, newIndex: -1 },
-            { type: 'removed', id: `${base}-a`, oldIndex: 0, newIndex: -1 },
-          ],
+          [{ type: 'removed', id: `${base}-b`, oldIndex: 0, newIndex: -1 }],
         );
       } finally {
         list.stop();
@@ -541,7 +587,7 @@ export const cases: ContractCase[] = [
         assert.equal(states.seen[0], null);
         const user = await cloud.auth.signUp(`${tag('state')}@example.com`, PASSWORD);
         await states.until((u) => u?.uid === user.uid, 'signed up');
-        await cloud.firestore.setDoc(`users/${user.uid}`, { uid: user.uid, fullname: 'User' });
+        await cloud.firestore.setDoc(`users/${user.uid}`, { uid: user.uid, fullname: 'User', email: user.email });
         await cloud.auth.signOut();
         await states.until((u) => u === null, 'signed out');
         assert.equal(cloud.auth.currentUser(), null);
@@ -664,6 +710,206 @@ export const cases: ContractCase[] = [
         ),
         [],
       );
+    },
+  },
+  {
+    name: 'batch: several writes at once, all or none',
+    async run(b) {
+      const a = await account(b, 'batch');
+      const fs = a.cloud.firestore;
+      await fs.setDoc(`users/${a.uid}`, userDoc(a));
+      const note = `blocked/${a.uid}`;
+      const rec = new Recorder<DocSnapshot>();
+      rec.stop = fs.onDoc(note, rec.next, rec.fail);
+      try {
+        await rec.until((s) => !s.exists, 'first snapshot');
+        await fs.batch([
+          { type: 'set', path: note, data: { r1: true } },
+          { type: 'update', path: `users/${a.uid}`, fields: { status: 'Online', fullname: 'Batched' } },
+        ]);
+        await rec.until((s) => s.data?.r1 === true, 'the batch seen by a listener');
+        assert.equal((await fs.getDoc(`users/${a.uid}`)).data?.fullname, 'Batched');
+
+        // One refused write refuses the whole batch; one update of a missing document fails it.
+        await rejectsWith(
+          fs.batch([
+            { type: 'update', path: note, fields: { r2: true } },
+            { type: 'set', path: `users/${tag('other')}`, data: userDoc(a) },
+          ]),
+          'permission-denied',
+          'a batch with a refused write',
+        );
+        await rejectsWith(
+          fs.batch([
+            { type: 'delete', path: note },
+            { type: 'update', path: `blocked/${tag('missing')}`, fields: { x: true } },
+          ]),
+          ['permission-denied', 'not-found'],
+          'a batch with an update of a missing document',
+        );
+        await rejectsWith(
+          fs.batch([
+            { type: 'update', path: note, fields: { r3: true } },
+            { type: 'delete', path: note },
+          ]),
+          'invalid-argument',
+          'a document written twice',
+        );
+        assert.deepEqual((await fs.getDoc(note)).data, { r1: true }, 'the refused batches changed nothing');
+        await fs.batch([{ type: 'delete', path: note }]);
+        await rec.until((s) => !s.exists, 'deleted in a batch');
+        await fs.batch([]);
+      } finally {
+        rec.stop();
+      }
+    },
+  },
+  {
+    name: 'one room per pair: made with its pair record; the second of two is refused and finds the first',
+    async run(b) {
+      const [a, p] = await accounts(b, 'once-a', 'once-b');
+      await a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a));
+      await p.cloud.firestore.setDoc(`users/${p.uid}`, userDoc(p));
+      const [first, second] = [a.uid, p.uid].sort();
+      const pair = pairPath(a, p);
+      // Both look the pair up, find none, and make a room at the same time.
+      assert.equal((await a.cloud.firestore.getDoc(pair)).exists, false);
+      assert.equal((await p.cloud.firestore.getDoc(pair)).exists, false);
+      const make = (me: Account, peer: Account) => {
+        const id = tag('room');
+        return {
+          id,
+          done: me.cloud.firestore
+            .batch([
+              {
+                type: 'set',
+                path: `chatrooms/${id}`,
+                data: { chatroomid: id, participants: { [me.uid]: true, [peer.uid]: true }, lastmessage: '' },
+              },
+              { type: 'set', path: pair, data: { a: first, b: second, chatroomid: id } },
+            ])
+            .then(
+              () => 'made',
+              (e: { code: string }) => e.code,
+            ),
+        };
+      };
+      const tries = [make(a, p), make(p, a)];
+      const outcomes = await Promise.all(tries.map((t) => t.done));
+      assert.deepEqual([...outcomes].sort(), ['made', 'permission-denied']);
+      const winner = tries[outcomes.indexOf('made')].id;
+      const loser = tries[outcomes.indexOf('permission-denied')].id;
+      for (const me of [a, p]) {
+        assert.equal((await me.cloud.firestore.getDoc(pair)).data?.chatroomid, winner, 'both find the one room');
+      }
+      await rejectsWith(a.cloud.firestore.getDoc(`chatrooms/${loser}`), 'permission-denied', 'no second room');
+
+      // "Delete Chats": the messages, then room and pair in one batch; the pair is free again.
+      await message(a, winner, tag('m'), Timestamp.fromMillis(T0));
+      const msgs = await p.cloud.firestore.getDocs({ collection: `chatrooms/${winner}/messages` });
+      for (const d of msgs.docs) await p.cloud.firestore.deleteDoc(d.path);
+      await p.cloud.firestore.batch([
+        { type: 'delete', path: `chatrooms/${winner}` },
+        { type: 'delete', path: pair },
+      ]);
+      assert.equal((await a.cloud.firestore.getDoc(pair)).exists, false);
+      const again = await room(p, a);
+      assert.equal((await a.cloud.firestore.getDoc(pair)).data?.chatroomid, again);
+    },
+  },
+  {
+    name: 'one room per pair: a blocked user can neither free the pair nor make a new room',
+    async run(b) {
+      const [a, p] = await accounts(b, 'block-a', 'block-b');
+      const r = await room(a, p);
+      await a.cloud.firestore.updateDoc(`chatrooms/${r}`, { participants: { [a.uid]: true, [p.uid]: false } });
+      const fresh = tag('room');
+      const [first, second] = [a.uid, p.uid].sort();
+      const attempts: [string, () => Promise<unknown>][] = [
+        ['delete the pair record', () => p.cloud.firestore.batch([{ type: 'delete', path: pairPath(a, p) }])],
+        [
+          'delete room and pair record',
+          () =>
+            p.cloud.firestore.batch([
+              { type: 'delete', path: `chatrooms/${r}` },
+              { type: 'delete', path: pairPath(a, p) },
+            ]),
+        ],
+        [
+          'make a new room',
+          () =>
+            p.cloud.firestore.batch([
+              {
+                type: 'set',
+                path: `chatrooms/${fresh}`,
+                data: { chatroomid: fresh, participants: { [p.uid]: true, [a.uid]: true }, lastmessage: '' },
+              },
+              { type: 'set', path: pairPath(a, p), data: { a: first, b: second, chatroomid: fresh } },
+            ]),
+        ],
+      ];
+      for (const [what, attempt] of attempts) await rejectsWith(attempt(), 'permission-denied', what);
+      assert.equal((await a.cloud.firestore.getDoc(pairPath(a, p))).data?.chatroomid, r);
+      assert.equal((await p.cloud.firestore.getDoc(`chatrooms/${r}`)).data?.participants instanceof Object, true);
+    },
+  },
+  {
+    name: 'a query with a limit gives its first documents, and its listener follows them',
+    async run(b) {
+      const [a, p] = await accounts(b, 'lim-a', 'lim-b');
+      const r = await room(a, p);
+      const m = tag('m');
+      for (const i of [1, 2, 3]) await message(a, r, `${m}-${i}`, Timestamp.fromMillis(T0 + i));
+      const newest = {
+        collection: `chatrooms/${r}/messages`,
+        orderBy: { field: 'createdom', direction: 'desc' as const },
+        limit: 2,
+      };
+      assert.deepEqual(ids((await p.cloud.firestore.getDocs(newest)).docs), [`${m}-3`, `${m}-2`]);
+      const live = new QueryRecorder(p.cloud, newest);
+      try {
+        await live.untilIds([`${m}-3`, `${m}-2`], 'the first two');
+        await message(a, r, `${m}-4`, Timestamp.fromMillis(T0 + 4));
+        await live.untilIds([`${m}-4`, `${m}-3`], 'a newer one pushes the oldest out');
+        await a.cloud.firestore.deleteDoc(`chatrooms/${r}/messages/${m}-4`);
+        await live.untilIds([`${m}-3`, `${m}-2`], 'and the next one comes back in');
+      } finally {
+        live.stop();
+      }
+    },
+  },
+  {
+    name: "a user record keeps the account's address: no one takes another's",
+    async run(b) {
+      const [a, s] = await accounts(b, 'real', 'impostor');
+      await a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a));
+      await rejectsWith(
+        s.cloud.firestore.setDoc(`users/${s.uid}`, { ...userDoc(a), uid: s.uid }),
+        'permission-denied',
+        "another's address",
+      );
+      await s.cloud.firestore.setDoc(`users/${s.uid}`, userDoc(s, { email: s.email.toUpperCase() }));
+      await rejectsWith(
+        s.cloud.firestore.updateDoc(`users/${s.uid}`, { email: a.email }),
+        'permission-denied',
+        "another's address by an update",
+      );
+      const found = await a.cloud.firestore.getDocs({
+        collection: 'users',
+        where: [['email', '==', a.email]],
+        limit: 1,
+      });
+      assert.deepEqual(ids(found.docs), [a.uid]);
+    },
+  },
+  {
+    name: 'push request headers: text only, and none once signed out',
+    async run(b) {
+      const a = await account(b, 'headers');
+      const headers = await a.cloud.auth.pushAuthHeaders();
+      assert.ok(Object.values(headers).every((v) => typeof v === 'string' && v.length > 0));
+      await a.cloud.auth.signOut();
+      assert.deepEqual(await a.cloud.auth.pushAuthHeaders(), {});
     },
   },
   {

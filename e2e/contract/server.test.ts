@@ -69,7 +69,9 @@ interface Harness {
 
 async function harness(): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'notes-contract-'));
-  const options = { dataDir, fcmServerKey: TEST_FCM_KEY, webRoot: null, logger: silentLogger };
+  // Every case signs its accounts up from this one address.
+  const signUpLimits = { perAddress: { burst: 10_000, refillMs: 1 } };
+  const options = { dataDir, fcmServerKey: TEST_FCM_KEY, webRoot: null, logger: silentLogger, signUpLimits };
   const h: Harness = {
     server: await startServer({ port: 0, ...options }),
     dataDir,
@@ -212,6 +214,9 @@ describe('server adapter', () => {
   }, async () => {
     const a = await signUp(h, 'drop-a', CuttableSocket);
     const p = await signUp(h, 'drop-b');
+    // A pair has one room: each room of a's list is with another peer.
+    const q0 = await signUp(h, 'drop-q0');
+    const q2 = await signUp(h, 'drop-q2');
     const base = tag('drop');
     const list = new QueryRecorder(a.cloud, {
       collection: 'chatrooms',
@@ -220,7 +225,7 @@ describe('server adapter', () => {
     const peer = new Recorder<DocSnapshot>();
     peer.stop = a.cloud.firestore.onDoc(`users/${p.uid}`, peer.next, peer.fail);
     try {
-      await room(p, a, `${base}-0`);
+      await room(q0, a, `${base}-0`);
       await room(p, a, `${base}-1`);
       await list.untilIds([`${base}-0`, `${base}-1`], 'before the loss');
       await peer.until(() => true, 'peer snapshot');
@@ -229,18 +234,18 @@ describe('server adapter', () => {
       CuttableSocket.cut();
       let applied = false;
       const offlineWrites = Promise.all([
-        a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a, { status: 'Online' })),
+        a.cloud.firestore.updateDoc(`users/${a.uid}`, { status: 'Online' }),
         a.cloud.firestore.updateDoc(`users/${a.uid}`, { status: 'Typing...' }),
       ]).then(() => {
         applied = true;
       });
       const mark = list.changes.length;
-      await room(p, a, `${base}-2`);
-      await p.cloud.firestore.deleteDoc(`chatrooms/${base}-0`);
+      await room(q2, a, `${base}-2`);
+      await q0.cloud.firestore.deleteDoc(`chatrooms/${base}-0`);
       await p.cloud.firestore.updateDoc(`chatrooms/${base}-1`, { lastmessage: 'eA==' });
-      await p.cloud.firestore.setDoc(`users/${p.uid}`, userDoc(p));
+      await p.cloud.firestore.setDoc(`users/${p.uid}`, userDoc(p, { status: 'Away' }));
       assert.equal(applied, false);
-      assert.equal((await p.cloud.firestore.getDoc(`users/${a.uid}`)).exists, false, 'offline writes wait');
+      assert.equal((await p.cloud.firestore.getDoc(`users/${a.uid}`)).data?.status, null, 'offline writes wait');
 
       CuttableSocket.down = false;
       await offlineWrites;
@@ -259,10 +264,10 @@ describe('server adapter', () => {
           { type: 'removed', id: `${base}-0`, oldIndex: 0, newIndex: -1 },
         ],
       );
-      await peer.until((s) => s.exists, 'doc listener resumed');
+      await peer.until((s) => s.data?.status === 'Away', 'doc listener resumed');
 
       // Listening goes on over the new socket.
-      await p.cloud.firestore.deleteDoc(`chatrooms/${base}-2`);
+      await q2.cloud.firestore.deleteDoc(`chatrooms/${base}-2`);
       await list.untilIds([`${base}-1`], 'after reconnect');
     } finally {
       list.stop();
@@ -273,6 +278,7 @@ describe('server adapter', () => {
   it('survives a restart of the server on the same data folder', { timeout: CASE_TIMEOUT_MS }, async () => {
     const a = await signUp(h, 'restart-a');
     const p = await signUp(h, 'restart-b');
+    const p2 = await signUp(h, 'restart-c');
     const list = new QueryRecorder(a.cloud, {
       collection: 'chatrooms',
       where: [[`participants.${a.uid}`, 'in', [true, false]]],
@@ -288,7 +294,7 @@ describe('server adapter', () => {
       await write;
 
       assert.equal((await p.cloud.firestore.getDoc(`users/${a.uid}`)).data?.status, 'Online');
-      const later = await room(p, a, `${before}-later`);
+      const later = await room(p2, a, `${before}-later`);
       await list.untilIds([before, later], 'after the restart');
       assert.equal(a.cloud.auth.currentUser()?.uid, a.uid, 'the session outlived the restart');
     } finally {
@@ -307,10 +313,17 @@ describe('server adapter', () => {
     const got = new Recorder<PushMessage>();
     got.stop = a.cloud.messaging.onMessage(got.next);
 
+    // The sender shares a room with a and names himself with the headers his auth API gives.
+    const sender = await signUp(h, 'push-sender');
+    await room(sender, a);
     const send = async (to: string, body: string) => {
       const res = await fetch(`${h.server.url}${ROUTES.fcmSend}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `key=${TEST_FCM_KEY}` },
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `key=${TEST_FCM_KEY}`,
+          ...(await sender.cloud.auth.pushAuthHeaders()),
+        },
         body: JSON.stringify({ notification: { body, title: 'Study Time' }, priority: 'high', data: { k: 'v' }, to }),
       });
       return (await res.json()) as { success: number };

@@ -1,6 +1,7 @@
 /** Helpers of the contract cases: signed-in clients, error checks and snapshot recorders. */
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { pairId } from '@quillbrook/protocol';
 import {
   type Cloud,
   CloudError,
@@ -51,13 +52,30 @@ export async function rejectsWith(p: Promise<unknown>, codes: string | string[],
   assert.fail(`${what}: expected ${wanted.join(' or ')}, but it succeeded`);
 }
 
-/** Creates a room as `creator` with both participants true. */
+/** The path of the pair record of two accounts. */
+export function pairPath(a: Account, b: Account): string {
+  return `pairs/${pairId(a.uid, b.uid)}`;
+}
+
+/**
+ * Creates a room as `creator` with both participants true, as the app does: in one batch with the pair
+ * record that names it. Both need their user records, which are written first when missing.
+ */
 export async function room(creator: Account, peer: Account, id = tag('room')): Promise<string> {
-  await creator.cloud.firestore.setDoc(`chatrooms/${id}`, {
-    chatroomid: id,
-    participants: { [creator.uid]: true, [peer.uid]: true },
-    lastmessage: '',
-  });
+  for (const a of [creator, peer]) {
+    if (!(await creator.cloud.firestore.getDoc(`users/${a.uid}`)).exists) {
+      await a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a));
+    }
+  }
+  const [a, b] = creator.uid < peer.uid ? [creator.uid, peer.uid] : [peer.uid, creator.uid];
+  await creator.cloud.firestore.batch([
+    {
+      type: 'set',
+      path: `chatrooms/${id}`,
+      data: { chatroomid: id, participants: { [creator.uid]: true, [peer.uid]: true }, lastmessage: '' },
+    },
+    { type: 'set', path: pairPath(creator, peer), data: { a, b, chatroomid: id } },
+  ]);
   return id;
 }
 

@@ -1,9 +1,11 @@
 /** The access rules table against firebase/firestore.rules in the Cloud Firestore emulator. */
+import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { it } from 'node:test';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
-import { type Firestore, setLogLevel } from 'firebase/firestore';
+import { doc, type Firestore, setDoc, setLogLevel } from 'firebase/firestore';
 import { createFirestoreApi } from '../../app/src/cloud/firebase/firestore';
+import { toFirebase } from '../../app/src/cloud/firebase/values';
 import type { FirestoreApi } from '../../app/src/cloud/types';
 import {
   announceSkip,
@@ -12,10 +14,12 @@ import {
   PROJECT_ID,
   startFirestoreEmulator,
 } from '../support/emulators';
-import { actorEmails, describeRules } from './run';
+import { caseTag, describeRules, perform } from './run';
 import { ACTORS, type Actor, type Who } from './table';
 
 const unavailable = firestoreUnavailable();
+
+type Compat = { terminate(): Promise<void> };
 
 if (unavailable) {
   announceSkip('Firestore rules table (firebase/firestore.rules)', unavailable);
@@ -29,23 +33,50 @@ if (unavailable) {
       projectId: PROJECT_ID,
       firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(FIRESTORE_RULES, 'utf8') },
     });
-    const uid = Object.fromEntries(ACTORS.map((a) => [a, `${a}Uid`])) as Record<Actor, string>;
-    const email = actorEmails();
-    // Each context is a new SDK client. They hand out compat instances, which the modular functions of the
-    // adapter accept.
-    const client = (who: Who) =>
-      createFirestoreApi(
-        (who === 'signedOut'
-          ? env.unauthenticatedContext()
-          : env.authenticatedContext(uid[who], { email: email[who] })
-        ).firestore() as unknown as Firestore,
-      );
-    const seeders = new Map(ACTORS.map((a) => [a, client(a)]));
     return {
-      uid,
-      email,
-      seeder: (who) => seeders.get(who) as FirestoreApi,
-      actor: client,
+      async actors(email) {
+        const tag = caseTag();
+        const uid = Object.fromEntries(ACTORS.map((a) => [a, `${a}${tag}`])) as Record<Actor, string>;
+        const opened: Compat[] = [];
+        // Each context is a new SDK client. They hand out compat instances, which the modular functions of
+        // the adapter accept.
+        const client = (who: Who) => {
+          const db = (
+            who === 'signedOut'
+              ? env.unauthenticatedContext()
+              : env.authenticatedContext(uid[who], { email: email[who] })
+          ).firestore();
+          opened.push(db as unknown as Compat);
+          return createFirestoreApi(db as unknown as Firestore);
+        };
+        const seeders = new Map<Actor, FirestoreApi>();
+        return {
+          uid,
+          email,
+          seeder(who) {
+            let s = seeders.get(who);
+            if (!s) {
+              s = client(who);
+              seeders.set(who, s);
+            }
+            return s;
+          },
+          actor: client,
+          plant: (path, data) =>
+            env.withSecurityRulesDisabled(async (ctx) => {
+              const db = ctx.firestore() as unknown as Firestore;
+              await setDoc(doc(db, path), toFirebase(data) as Record<string, unknown>);
+            }),
+          seedPastRules: (steps) =>
+            env.withSecurityRulesDisabled(async (ctx) => {
+              const admin = createFirestoreApi(ctx.firestore() as unknown as Firestore);
+              for (const step of steps) assert.equal(await perform(admin, step.op), 'allow');
+            }),
+          async close() {
+            await Promise.all(opened.map((db) => db.terminate()));
+          },
+        };
+      },
       async close() {
         await env.cleanup();
         await emulator.stop();

@@ -1,20 +1,31 @@
 /** The access rules table against the app's in-memory cloud, which the app's tests and previews run on. */
 import { createMemoryWorld } from '../../app/src/cloud/memory';
 import type { FirestoreApi } from '../../app/src/cloud/types';
-import { actorEmails, describeRules } from './run';
+import { describeRules } from './run';
 import { ACTORS, type Actor, type Who } from './table';
 
 describeRules('memory cloud rules', async () => {
   const world = createMemoryWorld();
-  const email = actorEmails();
-  const uid = {} as Record<Actor, string>;
-  const clients = new Map<Who, FirestoreApi>();
-  for (const a of ACTORS) {
-    uid[a] = world.createAccount(email[a], 'rules-pass-1');
-    clients.set(a, world.client({ uid: uid[a] }).firestore);
-  }
-  clients.set('signedOut', world.client().firestore);
-  // The memory cloud keeps no cache, so one client per actor serves the seed and the cases.
-  const api = (who: Who) => clients.get(who) as FirestoreApi;
-  return { uid, email, seeder: api, actor: api, close: async () => {} };
+  return {
+    async actors(email) {
+      const uid = {} as Record<Actor, string>;
+      const clients = new Map<Who, FirestoreApi>();
+      for (const a of ACTORS) {
+        uid[a] = world.createAccount(email[a], 'rules-pass-1');
+        clients.set(a, world.client({ uid: uid[a] }).firestore);
+      }
+      clients.set('signedOut', world.client().firestore);
+      // The memory cloud keeps no cache, so one client per actor serves the seed and the case.
+      const api = (who: Who) => clients.get(who) as FirestoreApi;
+      return {
+        uid,
+        email,
+        seeder: api,
+        actor: api,
+        plant: async (path, data) => world.writeDoc(path, data),
+        close: async () => {},
+      };
+    },
+    close: async () => {},
+  };
 });

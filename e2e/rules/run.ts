@@ -1,22 +1,38 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import type { DocData } from '@quillbrook/protocol';
 import type { CloudError, FirestoreApi } from '../../app/src/cloud/types';
-import { ACTORS, type Actor, CASES, type Op, seed, type Who, type World } from './table';
+import { ACTORS, type Actor, CASES, type Op, planted, type SeedStep, seed, type Who, type World } from './table';
 
 const LISTEN_TIMEOUT_MS = 10_000;
 
-/** A backend under test. */
-export interface RulesBackend {
+/** The accounts of one case and their clients. */
+export interface CaseActors {
   uid: Record<Actor, string>;
   email: Record<Actor, string>;
-  /** The client that writes an actor's part of the seed, the same for every case. */
+  /** The client that writes an actor's part of the seed. */
   seeder(who: Actor): FirestoreApi;
   /**
-   * The client that runs a case. A client that caches what it read (the Firebase SDK) must be a new one,
+   * The client that runs the case. A client that caches what it read (the Firebase SDK) must be a new one,
    * so that a listener cannot answer from that cache before the backend has judged it.
    */
   actor(who: Who): FirestoreApi;
+  /** Writes a document past the rules: data from before the rules that now refuse to make it. */
+  plant(path: string, data: DocData): Promise<void>;
+  /**
+   * Writes the seed past the rules, where going through them is slow (a new SDK client per actor and case).
+   * Without it the seed goes through the rules; every step of it is also a case of the table.
+   */
+  seedPastRules?(steps: SeedStep[]): Promise<void>;
+  /** Ends the clients of the case. */
+  close(): Promise<void>;
+}
+
+/** A backend under test. */
+export interface RulesBackend {
+  /** Fresh accounts (with fresh e-mail addresses) for one case. */
+  actors(emails: Record<Actor, string>): Promise<CaseActors>;
   close(): Promise<void>;
 }
 
@@ -60,12 +76,28 @@ export async function perform(api: FirestoreApi, op: Op): Promise<'allow' | 'den
     else if (op.kind === 'query') await api.getDocs(op.query);
     else if (op.kind === 'set') await api.setDoc(op.path, op.data);
     else if (op.kind === 'update') await api.updateDoc(op.path, op.fields);
+    else if (op.kind === 'batch') await api.batch(op.ops);
     else await api.deleteDoc(op.path);
     return 'allow';
   } catch (err) {
     if (isDenied(err)) return 'deny';
     throw err;
   }
+}
+
+function describeStep(step: SeedStep): string {
+  return step.op.kind === 'batch'
+    ? `batch ${step.op.ops.map((o) => `${o.type} ${o.path}`).join(', ')}`
+    : `${step.op.kind} ${step.op.path}`;
+}
+
+/** A per-case tag that is a valid part of a uid and of an e-mail address (no "_", no "."). */
+export function caseTag(): string {
+  return randomUUID().replace(/-/g, '').slice(0, 10);
+}
+
+export function actorEmails(tag: string, domain = 'example.com'): Record<Actor, string> {
+  return Object.fromEntries(ACTORS.map((a) => [a, `${a}.${tag}@${domain}`])) as Record<Actor, string>;
 }
 
 /** Registers the whole table against one backend. */
@@ -81,31 +113,32 @@ export function describeRules(name: string, start: () => Promise<RulesBackend>):
 
     for (const c of CASES) {
       it(`${c.who}: ${c.name} -> ${c.expect}`, async () => {
-        const tag = randomUUID().slice(0, 8);
-        const w: World = {
-          uid: backend.uid,
-          email: backend.email,
-          room: `room-${tag}`,
-          blockedRoom: `blockedroom-${tag}`,
-          fresh: `fresh-${tag}`,
-        };
-        // The seed is written through the rules too: every step must be allowed.
-        for (const step of seed(w)) {
-          assert.equal(
-            await perform(backend.seeder(step.who), step.op),
-            'allow',
-            `seed ${step.op.kind} ${step.op.path}`,
-          );
+        const tag = caseTag();
+        const actors = await backend.actors(actorEmails(tag));
+        try {
+          const w: World = {
+            uid: actors.uid,
+            email: actors.email,
+            room: `room-${tag}`,
+            blockedRoom: `blockedroom-${tag}`,
+            legacyRoom: `legacyroom-${tag}`,
+            fresh: `fresh-${tag}`,
+          };
+          const steps = [...seed(w), ...(c.before?.(w) ?? [])];
+          if (actors.seedPastRules) {
+            await actors.seedPastRules(steps);
+          } else {
+            // The seed is written through the rules: every step must be allowed.
+            for (const step of steps) {
+              assert.equal(await perform(actors.seeder(step.who), step.op), 'allow', `seed ${describeStep(step)}`);
+            }
+          }
+          for (const p of planted(w)) await actors.plant(p.path, p.data);
+          assert.equal(await perform(actors.actor(c.who), c.op(w)), c.expect);
+        } finally {
+          await actors.close();
         }
-        assert.equal(await perform(backend.actor(c.who), c.op(w)), c.expect);
       });
     }
   });
-}
-
-export function actorEmails(domain = 'example.com'): Record<Actor, string> {
-  return Object.fromEntries(ACTORS.map((a) => [a, `${a}.${randomUUID().slice(0, 6)}@${domain}`])) as Record<
-    Actor,
-    string
-  >;
 }

@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { createServerCloud, type KeyValueStore, type ServerCloud } from '../../app/src/cloud/server';
 import type { CloudError } from '../../app/src/cloud/types';
-import { type RunningServer, silentLogger, startServer } from '../../server/src';
-import { actorEmails, describeRules } from './run';
+import { openDatabase, type RunningServer, Store, silentLogger, startServer } from '../../server/src';
+import { actorEmails, caseTag, describeRules } from './run';
 import { ACTORS, type Actor, STORAGE_CASES, type Who, type World } from './table';
 
 // A well-formed test key: 152 characters with one colon.
@@ -37,24 +37,43 @@ interface ServerWorld {
   close(): Promise<void>;
 }
 
-async function startWorld(): Promise<ServerWorld> {
+async function startBackend(): Promise<{ server: RunningServer; dataDir: string; newClient(): ServerCloud }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rules-server-'));
-  const server = await startServer({ port: 0, dataDir, fcmServerKey: TEST_FCM_KEY, logger: silentLogger });
+  // Every case signs up its own four accounts from this one address.
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    fcmServerKey: TEST_FCM_KEY,
+    logger: silentLogger,
+    signUpLimits: { perAddress: { burst: 100_000, refillMs: 1 } },
+  });
   const newClient = () =>
     createServerCloud({
       baseUrl: server.url,
       store: memoryStore(),
       WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
     });
-  const email = actorEmails();
+  return { server, dataDir, newClient };
+}
+
+async function signUpActors(newClient: () => ServerCloud, email: Record<Actor, string>) {
   const uid = {} as Record<Actor, string>;
   const clients = new Map<Who, ServerCloud>();
-  for (const a of ACTORS) {
-    const cloud = newClient();
-    uid[a] = (await cloud.auth.signUp(email[a], PASSWORD)).uid;
-    clients.set(a, cloud);
-  }
+  await Promise.all(
+    ACTORS.map(async (a) => {
+      const cloud = newClient();
+      uid[a] = (await cloud.auth.signUp(email[a], PASSWORD)).uid;
+      clients.set(a, cloud);
+    }),
+  );
   clients.set('signedOut', newClient());
+  return { uid, clients };
+}
+
+async function startWorld(): Promise<ServerWorld> {
+  const { server, dataDir, newClient } = await startBackend();
+  const email = actorEmails(caseTag());
+  const { uid, clients } = await signUpActors(newClient, email);
   return {
     server,
     uid,
@@ -69,10 +88,32 @@ async function startWorld(): Promise<ServerWorld> {
 }
 
 describeRules('server rules (protocol/src/rules.ts)', async () => {
-  const w = await startWorld();
-  // The adapter keeps no cache, so one client per actor serves the seed and the cases.
-  const api = (who: Who) => (w.clients.get(who) as ServerCloud).firestore;
-  return { uid: w.uid, email: w.email, seeder: api, actor: api, close: w.close };
+  const { server, dataDir, newClient } = await startBackend();
+  // Rooms from before the pair records are written straight into the server's database.
+  const db = openDatabase(dataDir);
+  const store = new Store(db);
+  return {
+    async actors(email) {
+      const { uid, clients } = await signUpActors(newClient, email);
+      // The adapter keeps no cache, so one client per actor serves the seed and the case.
+      const api = (who: Who) => (clients.get(who) as ServerCloud).firestore;
+      return {
+        uid,
+        email,
+        seeder: api,
+        actor: api,
+        plant: async (path, data) => store.put(path, null, data),
+        close: async () => {
+          for (const c of clients.values()) c.close();
+        },
+      };
+    },
+    async close() {
+      db.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 });
 
 const STORAGE_REFUSALS = [
@@ -93,7 +134,7 @@ describe('server storage paths and sizes', () => {
 
   for (const c of STORAGE_CASES) {
     it(`${c.who}: ${c.name} -> ${c.expect}`, async () => {
-      const world: World = { uid: w.uid, email: w.email, room: '', blockedRoom: '', fresh: '' };
+      const world: World = { uid: w.uid, email: w.email, room: '', blockedRoom: '', legacyRoom: '', fresh: '' };
       const path = c.op.path(world, randomUUID());
       const storage = (w.clients.get(c.who) as ServerCloud).storage;
       let attempt: () => Promise<unknown>;

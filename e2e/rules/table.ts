@@ -1,10 +1,11 @@
 /**
  * One table of allowed and denied operations, run against every backend's access rules (the Firestore
  * emulator with firebase/firestore.rules, the self-hosted server and the app's memory cloud). Each case
- * runs on its own freshly seeded rooms, so that writes of one case cannot change the outcome of another.
+ * runs with its own accounts on its own freshly seeded rooms, so that no case can change the outcome of
+ * another.
  */
-import { type DocData, Timestamp, type Value } from '@quillbrook/protocol';
-import type { QuerySpec } from '../../app/src/cloud/types';
+import { type DocData, pairId, Timestamp, type Value } from '@quillbrook/protocol';
+import type { BatchOp, QuerySpec } from '../../app/src/cloud/types';
 
 /** The signed-in actors: the owner of his own data (who also opened the rooms), the other participant of a room,
  * a stranger to every room, and a participant whom the owner has blocked (his flag is false). */
@@ -15,10 +16,12 @@ export type Who = Actor | 'signedOut';
 export interface World {
   uid: Record<Actor, string>;
   email: Record<Actor, string>;
-  /** A room of owner and participant, both true. */
+  /** A room of owner and participant, both true, with its pair record. */
   room: string;
-  /** A room of owner and blocked, in which the owner has blocked the other: {owner: true, blocked: false}. */
+  /** A room of owner and blocked, with its pair record, in which the owner has blocked the other: {owner: true, blocked: false}. */
   blockedRoom: string;
+  /** A room of owner and stranger made before pair records existed: no pair record names it. */
+  legacyRoom: string;
   /** An id that no document has yet. */
   fresh: string;
 }
@@ -30,19 +33,22 @@ export type Op =
   | { kind: 'listenQuery'; query: QuerySpec }
   | { kind: 'set'; path: string; data: DocData }
   | { kind: 'update'; path: string; fields: Record<string, Value> }
-  | { kind: 'delete'; path: string };
+  | { kind: 'delete'; path: string }
+  | { kind: 'batch'; ops: BatchOp[] };
 
 export interface RuleCase {
   name: string;
   who: Who;
   expect: 'allow' | 'deny';
   op: (w: World) => Op;
+  /** Steps after the seed that the case starts from; each must be allowed. */
+  before?: (w: World) => SeedStep[];
 }
 
 /** A write of the seed: who makes it (backends without an admin path write as that user) and what. */
 export interface SeedStep {
   who: Actor;
-  op: Extract<Op, { kind: 'set' | 'update' }>;
+  op: Extract<Op, { kind: 'set' | 'update' | 'delete' | 'batch' }>;
 }
 
 export const roomPath = (w: World, room = w.room) => `chatrooms/${room}`;
@@ -76,14 +82,38 @@ export function messageDoc(id: string, sender: string, seen = false): DocData {
   };
 }
 
+export const pairPath = (a: string, b: string) => `pairs/${pairId(a, b)}`;
+
+/** The pair record of two uids, naming a room. */
+export function pairDoc(a: string, b: string, chatroomid: string): DocData {
+  const [first, second] = a < b ? [a, b] : [b, a];
+  return { a: first, b: second, chatroomid };
+}
+
+/** A new room of two users written as the app does: in one batch with the pair record that names it. */
+export function newRoom(
+  id: string,
+  creator: string,
+  peer: string,
+  room = roomDoc(id, { [creator]: true, [peer]: true }),
+) {
+  return {
+    kind: 'batch',
+    ops: [
+      { type: 'set', path: `chatrooms/${id}`, data: room },
+      { type: 'set', path: pairPath(creator, peer), data: pairDoc(creator, peer, id) },
+    ],
+  } satisfies Op;
+}
+
 /** The state every case starts from; the blocked participant wrote his message before he was blocked. */
 export function seed(w: World): SeedStep[] {
   const { uid } = w;
   const set = (who: Actor, path: string, data: DocData): SeedStep => ({ who, op: { kind: 'set', path, data } });
   return [
     ...ACTORS.map((a) => set(a, `users/${uid[a]}`, userDoc(w, a))),
-    set('owner', roomPath(w), roomDoc(w.room, { [uid.owner]: true, [uid.participant]: true })),
-    set('owner', roomPath(w, w.blockedRoom), roomDoc(w.blockedRoom, { [uid.owner]: true, [uid.blocked]: true })),
+    { who: 'owner', op: newRoom(w.room, uid.owner, uid.participant) },
+    { who: 'owner', op: newRoom(w.blockedRoom, uid.owner, uid.blocked) },
     set('owner', msgPath(w, 'fromOwner'), messageDoc('fromOwner', uid.owner)),
     set('participant', msgPath(w, 'fromParticipant'), messageDoc('fromParticipant', uid.participant)),
     set('owner', msgPath(w, 'toBlocked', w.blockedRoom), messageDoc('toBlocked', uid.owner)),
@@ -100,41 +130,108 @@ export function seed(w: World): SeedStep[] {
   ];
 }
 
+/** Documents from before the pair records, written past the rules (which no longer allow making them). */
+export function planted(w: World): { path: string; data: DocData }[] {
+  const { uid } = w;
+  return [
+    { path: roomPath(w, w.legacyRoom), data: roomDoc(w.legacyRoom, { [uid.owner]: true, [uid.stranger]: true }) },
+    { path: msgPath(w, 'oldMessage', w.legacyRoom), data: messageDoc('oldMessage', uid.owner) },
+  ];
+}
+
 const rooms = (w: World, a: Actor): QuerySpec => ({
   collection: 'chatrooms',
   where: [[`participants.${w.uid[a]}`, 'in', [true, false]]],
+});
+const blockedList = (w: World, a: Actor): QuerySpec => ({
+  collection: 'chatrooms',
+  where: [[`participants.${w.uid[a]}`, '==', false]],
 });
 const messages = (w: World, room = w.room): QuerySpec => ({
   collection: `chatrooms/${room}/messages`,
   orderBy: { field: 'createdom', direction: 'desc' },
 });
+const search = (w: World, who: Actor, email: string, limit: number | null = 1): QuerySpec => ({
+  collection: 'users',
+  where: [
+    ['email', '==', email],
+    ['email', '!=', w.email[who]],
+  ],
+  ...(limit === null ? {} : { limit }),
+});
+const batch = (...ops: BatchOp[]): Extract<Op, { kind: 'batch' }> => ({ kind: 'batch', ops });
+const HOUR = 3_600_000;
 
-const allow = (name: string, who: Who, op: RuleCase['op']): RuleCase => ({ name, who, expect: 'allow', op });
-const deny = (name: string, who: Who, op: RuleCase['op']): RuleCase => ({ name, who, expect: 'deny', op });
+const allow = (name: string, who: Who, op: RuleCase['op'], before?: RuleCase['before']): RuleCase => ({
+  name,
+  who,
+  expect: 'allow',
+  op,
+  before,
+});
+const deny = (name: string, who: Who, op: RuleCase['op'], before?: RuleCase['before']): RuleCase => ({
+  name,
+  who,
+  expect: 'deny',
+  op,
+  before,
+});
 
 export const CASES: RuleCase[] = [
   // users
   allow('anyone signed in reads a user', 'stranger', (w) => ({ kind: 'get', path: `users/${w.uid.owner}` })),
   allow('a user reads a missing user', 'owner', (w) => ({ kind: 'get', path: `users/${w.fresh}` })),
   deny('signed out reads no user', 'signedOut', (w) => ({ kind: 'get', path: `users/${w.uid.owner}` })),
-  allow('user search by e-mail', 'stranger', (w) => ({
+  allow('user search as the app runs it: by address, first match only', 'stranger', (w) => ({
     kind: 'query',
-    query: {
-      collection: 'users',
-      where: [
-        ['email', '==', w.email.owner],
-        ['email', '!=', w.email.stranger],
-      ],
-    },
+    query: search(w, 'stranger', w.email.owner),
+  })),
+  allow('user search listened to', 'stranger', (w) => ({
+    kind: 'listenQuery',
+    query: search(w, 'stranger', w.email.owner),
+  })),
+  deny('user search without a limit', 'stranger', (w) => ({
+    kind: 'query',
+    query: search(w, 'stranger', w.email.owner, null),
+  })),
+  deny('the user directory dumped', 'stranger', () => ({ kind: 'query', query: { collection: 'users', limit: 50 } })),
+  deny('the user directory dumped by a listener', 'stranger', () => ({
+    kind: 'listenQuery',
+    query: { collection: 'users', where: [['fullname', '==', 'User']] },
   })),
   deny('signed out cannot search users', 'signedOut', (w) => ({
     kind: 'query',
-    query: { collection: 'users', where: [['email', '==', w.email.owner]] },
+    query: { collection: 'users', where: [['email', '==', w.email.owner]], limit: 1 },
   })),
   allow('own user document written whole', 'owner', (w) => ({
     kind: 'set',
     path: `users/${w.uid.owner}`,
     data: { ...userDoc(w, 'owner'), fullname: 'Alice' },
+  })),
+  allow('own address in another letter case', 'owner', (w) => ({
+    kind: 'set',
+    path: `users/${w.uid.owner}`,
+    data: { ...userDoc(w, 'owner'), email: w.email.owner.toUpperCase() },
+  })),
+  deny("impostor takes another user's address, name and picture", 'stranger', (w) => ({
+    kind: 'set',
+    path: `users/${w.uid.stranger}`,
+    data: { ...userDoc(w, 'owner'), uid: w.uid.stranger },
+  })),
+  deny('impostor changes his address by an update', 'stranger', (w) => ({
+    kind: 'update',
+    path: `users/${w.uid.stranger}`,
+    fields: { email: w.email.owner },
+  })),
+  deny('own user document with a field of its own making', 'owner', (w) => ({
+    kind: 'set',
+    path: `users/${w.uid.owner}`,
+    data: { ...userDoc(w, 'owner'), admin: true },
+  })),
+  deny('a name that is not a text', 'owner', (w) => ({
+    kind: 'update',
+    path: `users/${w.uid.owner}`,
+    fields: { fullname: 5 },
   })),
   deny('own user document with another uid field', 'owner', (w) => ({
     kind: 'set',
@@ -191,6 +288,15 @@ export const CASES: RuleCase[] = [
   deny('a missing room is not readable', 'owner', (w) => ({ kind: 'get', path: roomPath(w, w.fresh) })),
   allow('conversation list query', 'owner', (w) => ({ kind: 'query', query: rooms(w, 'owner') })),
   allow('blocked participant lists his rooms', 'blocked', (w) => ({ kind: 'query', query: rooms(w, 'blocked') })),
+  allow('blocked list as the app runs it: participants.<uid> == false', 'blocked', (w) => ({
+    kind: 'query',
+    query: blockedList(w, 'blocked'),
+  })),
+  allow('blocked list listened to', 'blocked', (w) => ({ kind: 'listenQuery', query: blockedList(w, 'blocked') })),
+  deny("stranger lists another user's blocked rooms", 'stranger', (w) => ({
+    kind: 'query',
+    query: blockedList(w, 'blocked'),
+  })),
   allow('pair lookup', 'owner', (w) => ({
     kind: 'query',
     query: {
@@ -220,47 +326,157 @@ export const CASES: RuleCase[] = [
     query: rooms(w, 'owner'),
   })),
 
-  // chat rooms: creating
-  allow('room created with a peer, both true', 'owner', (w) => ({
+  // chat rooms: creating, always together with the pair record
+  allow('room and its pair record created in one batch', 'owner', (w) => newRoom(w.fresh, w.uid.owner, w.uid.stranger)),
+  deny('a room without its pair record', 'owner', (w) => ({
     kind: 'set',
     path: roomPath(w, w.fresh),
     data: roomDoc(w.fresh, { [w.uid.owner]: true, [w.uid.stranger]: true }),
   })),
-  deny('room created for two others', 'owner', (w) => ({
-    kind: 'set',
-    path: roomPath(w, w.fresh),
-    data: roomDoc(w.fresh, { [w.uid.participant]: true, [w.uid.stranger]: true }),
-  })),
-  deny('room created with three participants', 'owner', (w) => ({
-    kind: 'set',
-    path: roomPath(w, w.fresh),
-    data: roomDoc(w.fresh, { [w.uid.owner]: true, [w.uid.participant]: true, [w.uid.stranger]: true }),
-  })),
+  deny('a second room for a pair that has one: the loser of a race', 'participant', (w) =>
+    newRoom(w.fresh, w.uid.participant, w.uid.owner),
+  ),
+  deny('a blocked user makes a new room with the one who blocked him', 'blocked', (w) =>
+    newRoom(w.fresh, w.uid.blocked, w.uid.owner),
+  ),
+  allow(
+    'after "Delete Chats" (room and pair deleted in one batch) the pair is free again',
+    'participant',
+    (w) => newRoom(w.fresh, w.uid.participant, w.uid.owner),
+    (w) => [
+      {
+        who: 'owner',
+        op: batch(
+          { type: 'delete', path: roomPath(w) },
+          { type: 'delete', path: pairPath(w.uid.owner, w.uid.participant) },
+        ),
+      },
+    ],
+  ),
+  deny('an outsider makes a room and pair for two others', 'stranger', (w) =>
+    newRoom(w.fresh, w.uid.participant, w.uid.blocked),
+  ),
+  deny('room created for two others', 'owner', (w) =>
+    newRoom(
+      w.fresh,
+      w.uid.participant,
+      w.uid.stranger,
+      roomDoc(w.fresh, { [w.uid.participant]: true, [w.uid.stranger]: true }),
+    ),
+  ),
+  deny('room created with three participants', 'owner', (w) =>
+    newRoom(
+      w.fresh,
+      w.uid.owner,
+      w.uid.stranger,
+      roomDoc(w.fresh, { [w.uid.owner]: true, [w.uid.participant]: true, [w.uid.stranger]: true }),
+    ),
+  ),
   deny('room created alone', 'owner', (w) => ({
     kind: 'set',
     path: roomPath(w, w.fresh),
     data: roomDoc(w.fresh, { [w.uid.owner]: true }),
   })),
-  deny('room created with the peer already blocked', 'owner', (w) => ({
-    kind: 'set',
-    path: roomPath(w, w.fresh),
-    data: roomDoc(w.fresh, { [w.uid.owner]: true, [w.uid.stranger]: false }),
+  deny('room created with the peer already blocked', 'owner', (w) =>
+    newRoom(w.fresh, w.uid.owner, w.uid.stranger, roomDoc(w.fresh, { [w.uid.owner]: true, [w.uid.stranger]: false })),
+  ),
+  deny('room created with a last message', 'owner', (w) =>
+    newRoom(
+      w.fresh,
+      w.uid.owner,
+      w.uid.stranger,
+      roomDoc(w.fresh, { [w.uid.owner]: true, [w.uid.stranger]: true }, 'aGk='),
+    ),
+  ),
+  deny('room created without a last message', 'owner', (w) =>
+    newRoom(w.fresh, w.uid.owner, w.uid.stranger, {
+      chatroomid: w.fresh,
+      participants: { [w.uid.owner]: true, [w.uid.stranger]: true },
+    }),
+  ),
+  deny('room created whose "chatroomid" names another room', 'owner', (w) =>
+    newRoom(w.fresh, w.uid.owner, w.uid.stranger, roomDoc(w.room, { [w.uid.owner]: true, [w.uid.stranger]: true })),
+  ),
+  deny('room created with a field of its own making', 'owner', (w) =>
+    newRoom(w.fresh, w.uid.owner, w.uid.stranger, {
+      ...roomDoc(w.fresh, { [w.uid.owner]: true, [w.uid.stranger]: true }),
+      pinned: true,
+    }),
+  ),
+  deny('room created with a peer who has no user record', 'owner', (w) =>
+    newRoom(w.fresh, w.uid.owner, `ghost${w.fresh.replace(/[^A-Za-z0-9]/g, '')}`),
+  ),
+  deny('signed out creates no room', 'signedOut', (w) => newRoom(w.fresh, w.uid.owner, w.uid.stranger)),
+
+  // pair records
+  allow('a participant reads his pair record', 'participant', (w) => ({
+    kind: 'get',
+    path: pairPath(w.uid.owner, w.uid.participant),
   })),
-  deny('room created with a last message', 'owner', (w) => ({
-    kind: 'set',
-    path: roomPath(w, w.fresh),
-    data: roomDoc(w.fresh, { [w.uid.owner]: true, [w.uid.stranger]: true }, 'aGk='),
+  allow('a user looks up a pair record that does not exist yet', 'owner', (w) => ({
+    kind: 'get',
+    path: pairPath(w.uid.owner, w.uid.stranger),
   })),
-  deny('room created without a last message', 'owner', (w) => ({
-    kind: 'set',
-    path: roomPath(w, w.fresh),
-    data: { chatroomid: w.fresh, participants: { [w.uid.owner]: true, [w.uid.stranger]: true } },
+  deny('stranger reads the pair record of two others', 'stranger', (w) => ({
+    kind: 'get',
+    path: pairPath(w.uid.owner, w.uid.participant),
   })),
-  deny('signed out creates no room', 'signedOut', (w) => ({
-    kind: 'set',
-    path: roomPath(w, w.fresh),
-    data: roomDoc(w.fresh, { [w.uid.owner]: true, [w.uid.stranger]: true }),
+  deny('pair records listed', 'owner', () => ({ kind: 'query', query: { collection: 'pairs' } })),
+  deny('a pair record alone, naming no room', 'owner', (w) =>
+    batch({
+      type: 'set',
+      path: pairPath(w.uid.owner, w.uid.stranger),
+      data: pairDoc(w.uid.owner, w.uid.stranger, w.fresh),
+    }),
+  ),
+  deny('a pair record naming a room of other users', 'owner', (w) =>
+    batch({
+      type: 'set',
+      path: pairPath(w.uid.owner, w.uid.stranger),
+      data: pairDoc(w.uid.owner, w.uid.stranger, w.room),
+    }),
+  ),
+  deny('a pair record under the uids in the other order', 'owner', (w) => {
+    const [a, b] = [w.uid.owner, w.uid.stranger].sort();
+    return batch(
+      { type: 'set', path: roomPath(w, w.fresh), data: roomDoc(w.fresh, { [a]: true, [b]: true }) },
+      { type: 'set', path: `pairs/${b}_${a}`, data: { a: b, b: a, chatroomid: w.fresh } },
+    );
+  }),
+  deny('a pair record with a field of its own making', 'owner', (w) => {
+    const r = newRoom(w.fresh, w.uid.owner, w.uid.stranger);
+    const pair = r.ops[1] as Extract<BatchOp, { type: 'set' }>;
+    return batch(r.ops[0], { ...pair, data: { ...pair.data, note: 'x' } });
+  }),
+  deny('a pair record changed to name another room', 'owner', (w) => ({
+    kind: 'update',
+    path: pairPath(w.uid.owner, w.uid.participant),
+    fields: { chatroomid: w.blockedRoom },
   })),
+  deny('a pair record deleted while its room exists', 'owner', (w) =>
+    batch({ type: 'delete', path: pairPath(w.uid.owner, w.uid.participant) }),
+  ),
+  allow('room and pair record deleted in one batch', 'participant', (w) =>
+    batch({ type: 'delete', path: roomPath(w) }, { type: 'delete', path: pairPath(w.uid.owner, w.uid.participant) }),
+  ),
+  allow(
+    'a pair record deleted once its room is gone',
+    'owner',
+    (w) => batch({ type: 'delete', path: pairPath(w.uid.owner, w.uid.participant) }),
+    (w) => [{ who: 'participant', op: { kind: 'delete', path: roomPath(w) } }],
+  ),
+  deny('stranger deletes the pair record of two others', 'stranger', (w) =>
+    batch({ type: 'delete', path: roomPath(w) }, { type: 'delete', path: pairPath(w.uid.owner, w.uid.participant) }),
+  ),
+  deny('a blocked user deletes the pair record to free the pair', 'blocked', (w) =>
+    batch({ type: 'delete', path: pairPath(w.uid.owner, w.uid.blocked) }),
+  ),
+  deny('a blocked user deletes room and pair record in one batch', 'blocked', (w) =>
+    batch(
+      { type: 'delete', path: roomPath(w, w.blockedRoom) },
+      { type: 'delete', path: pairPath(w.uid.owner, w.uid.blocked) },
+    ),
+  ),
 
   // chat rooms: changing
   allow('participant sets the last message', 'participant', (w) => ({
@@ -282,6 +498,36 @@ export const CASES: RuleCase[] = [
     kind: 'set',
     path: roomPath(w),
     data: roomDoc(w.room, { [w.uid.owner]: true, [w.uid.participant]: true }, 'aGk='),
+  })),
+  deny('a participant sets his own flag false and locks the room for both', 'participant', (w) => ({
+    kind: 'update',
+    path: roomPath(w),
+    fields: { participants: { [w.uid.owner]: true, [w.uid.participant]: false } },
+  })),
+  deny('both flags set false', 'owner', (w) => ({
+    kind: 'update',
+    path: roomPath(w),
+    fields: { participants: { [w.uid.owner]: false, [w.uid.participant]: false } },
+  })),
+  deny('"chatroomid" changed to steer "Delete Chats" onto another room', 'owner', (w) => ({
+    kind: 'update',
+    path: roomPath(w),
+    fields: { chatroomid: w.blockedRoom },
+  })),
+  deny('a field of its own making added to a room', 'participant', (w) => ({
+    kind: 'update',
+    path: roomPath(w),
+    fields: { pinned: true },
+  })),
+  deny('last message set to a number', 'participant', (w) => ({
+    kind: 'update',
+    path: roomPath(w),
+    fields: { lastmessage: 5 },
+  })),
+  deny('last message removed by a whole write', 'participant', (w) => ({
+    kind: 'set',
+    path: roomPath(w),
+    data: { chatroomid: w.room, participants: { [w.uid.owner]: true, [w.uid.participant]: true } },
   })),
   deny('participants swapped for another uid', 'owner', (w) => ({
     kind: 'update',
@@ -325,6 +571,38 @@ export const CASES: RuleCase[] = [
     path: roomPath(w, w.blockedRoom),
   })),
 
+  // rooms made before the pair records
+  allow('a room made before pair records is read', 'stranger', (w) => ({
+    kind: 'get',
+    path: roomPath(w, w.legacyRoom),
+  })),
+  allow('a room made before pair records gets its last message', 'stranger', (w) => ({
+    kind: 'update',
+    path: roomPath(w, w.legacyRoom),
+    fields: { lastmessage: 'aGk=' },
+  })),
+  allow('a room made before pair records is blocked', 'owner', (w) => ({
+    kind: 'update',
+    path: roomPath(w, w.legacyRoom),
+    fields: { participants: { [w.uid.owner]: true, [w.uid.stranger]: false } },
+  })),
+  allow('a room made before pair records is deleted', 'stranger', (w) => ({
+    kind: 'delete',
+    path: roomPath(w, w.legacyRoom),
+  })),
+  allow('a message is sent in a room made before pair records', 'stranger', (w) => ({
+    kind: 'set',
+    path: msgPath(w, w.fresh, w.legacyRoom),
+    data: messageDoc(w.fresh, w.uid.stranger),
+  })),
+  allow('a pair record for a room made before pair records', 'owner', (w) =>
+    batch({
+      type: 'set',
+      path: pairPath(w.uid.owner, w.uid.stranger),
+      data: pairDoc(w.uid.owner, w.uid.stranger, w.legacyRoom),
+    }),
+  ),
+
   // messages: reading
   allow('participant reads a message', 'participant', (w) => ({ kind: 'get', path: msgPath(w, 'fromOwner') })),
   deny('stranger reads no message', 'stranger', (w) => ({ kind: 'get', path: msgPath(w, 'fromOwner') })),
@@ -348,6 +626,45 @@ export const CASES: RuleCase[] = [
     path: msgPath(w, w.fresh),
     data: messageDoc(w.fresh, w.uid.participant),
   })),
+  allow('a message dated a minute ahead, as a fast clock makes it', 'participant', (w) => ({
+    kind: 'set',
+    path: msgPath(w, w.fresh),
+    data: { ...messageDoc(w.fresh, w.uid.participant), createdom: Timestamp.fromMillis(Date.now() + 60_000) },
+  })),
+  deny('a message dated next year, to stay pinned on top', 'participant', (w) => ({
+    kind: 'set',
+    path: msgPath(w, w.fresh),
+    data: { ...messageDoc(w.fresh, w.uid.participant), createdom: Timestamp.fromMillis(Date.now() + 365 * 24 * HOUR) },
+  })),
+  deny('a message sent already marked seen', 'participant', (w) => ({
+    kind: 'set',
+    path: msgPath(w, w.fresh),
+    data: messageDoc(w.fresh, w.uid.participant, true),
+  })),
+  deny('a message whose "messageid" is not its id', 'participant', (w) => ({
+    kind: 'set',
+    path: msgPath(w, w.fresh),
+    data: messageDoc('fromOwner', w.uid.participant),
+  })),
+  deny('a message with a field of its own making', 'participant', (w) => ({
+    kind: 'set',
+    path: msgPath(w, w.fresh),
+    data: { ...messageDoc(w.fresh, w.uid.participant), pinned: true },
+  })),
+  deny('a message text that is not a text', 'participant', (w) => ({
+    kind: 'set',
+    path: msgPath(w, w.fresh),
+    data: { ...messageDoc(w.fresh, w.uid.participant), text: 5 },
+  })),
+  deny('a message date stored as a number', 'participant', (w) => ({
+    kind: 'set',
+    path: msgPath(w, w.fresh),
+    data: { ...messageDoc(w.fresh, w.uid.participant), createdom: 1_700_000_000_123 },
+  })),
+  deny('a message without a date', 'participant', (w) => {
+    const { createdom: _, ...rest } = messageDoc(w.fresh, w.uid.participant);
+    return { kind: 'set', path: msgPath(w, w.fresh), data: rest };
+  }),
   deny('message sent in the name of the peer', 'owner', (w) => ({
     kind: 'set',
     path: msgPath(w, w.fresh),
@@ -368,6 +685,10 @@ export const CASES: RuleCase[] = [
     path: msgPath(w, 'first', w.fresh),
     data: messageDoc('first', w.uid.owner),
   })),
+  deny('a room and its first message in one batch', 'owner', (w) => {
+    const r = newRoom(w.fresh, w.uid.owner, w.uid.stranger);
+    return batch(...r.ops, { type: 'set', path: msgPath(w, 'first', w.fresh), data: messageDoc('first', w.uid.owner) });
+  }),
   allow('recipient marks a message seen', 'participant', (w) => ({
     kind: 'update',
     path: msgPath(w, 'fromOwner'),
@@ -426,6 +747,11 @@ export const CASES: RuleCase[] = [
     path: `blocked/${w.uid.participant}`,
     data: { [w.room]: true },
   })),
+  deny('a block note value that is not a boolean', 'owner', (w) => ({
+    kind: 'update',
+    path: `blocked/${w.uid.owner}`,
+    fields: { [w.room]: 'yes' },
+  })),
   allow('own block note read', 'owner', (w) => ({ kind: 'get', path: `blocked/${w.uid.owner}` })),
   deny("another user's block note read", 'participant', (w) => ({ kind: 'get', path: `blocked/${w.uid.owner}` })),
   deny("another user's block note written", 'participant', (w) => ({
@@ -435,6 +761,14 @@ export const CASES: RuleCase[] = [
   })),
   deny('block notes listed', 'owner', () => ({ kind: 'query', query: { collection: 'blocked' } })),
   deny('signed out reads no block note', 'signedOut', (w) => ({ kind: 'get', path: `blocked/${w.uid.owner}` })),
+
+  // batches
+  deny('a batch with one refused write is refused whole', 'owner', (w) =>
+    batch(
+      { type: 'update', path: roomPath(w), fields: { lastmessage: 'aGk=' } },
+      { type: 'update', path: `users/${w.uid.participant}`, fields: { status: 'Online' } },
+    ),
+  ),
 
   // anything else
   deny('unknown collection written', 'owner', (w) => ({

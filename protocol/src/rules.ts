@@ -3,22 +3,33 @@
  * both judge by them. Deny by default: a path that no rule matches, and every action a rule does not name,
  * is refused. Signed-out callers may do nothing.
  *
- * | path                                   | read (get, listen)       | list (query, listen)               | create                                      | update                                                  | delete             |
- * |----------------------------------------|--------------------------|------------------------------------|---------------------------------------------|---------------------------------------------------------|--------------------|
- * | users/{userId}                         | signed in                | signed in                          | own (userId = uid, "uid" = uid)             | own (userId = uid, "uid" = uid afterwards)              | own                |
- * | chatrooms/{roomId}                     | participant              | filter on participants.<uid>       | two participants, creator one, both true,   | active participant; participants keeps the same two     | active participant |
- * |                                        |                          | (== or in, booleans only)          | "lastmessage" ""                            | uids, with boolean values                               |                    |
- * | chatrooms/{roomId}/messages/{msgId}    | participant of the room  | participant of the room            | active participant, "sender" = uid          | active participant, not the sender, only "seen" to true | active participant |
- * | blocked/{userId}                       | own                      | never                              | own                                         | own                                                     | own                |
+ * | path                                | read (get, listen)     | list (query, listen)                 | create                                       | update                                              | delete                            |
+ * |-------------------------------------|------------------------|--------------------------------------|----------------------------------------------|-----------------------------------------------------|-----------------------------------|
+ * | users/{userId}                      | signed in              | with a limit of USER_SEARCH_LIMIT    | own; user shape; "uid" = uid, "email" the    | as create                                           | own                               |
+ * |                                     |                        |                                      | account's address (any letter case)          |                                                     |                                   |
+ * | chatrooms/{roomId}                  | participant            | filter on participants.<uid>         | room shape; two participants, creator one,   | active participant; room shape; the same two uids;  | active participant                |
+ * |                                     |                        | (== or in, booleans only)            | both true; "lastmessage" ""; the peer has a  | the writer's own flag still true                    |                                   |
+ * |                                     |                        |                                      | user document; its pair record exists after  |                                                     |                                   |
+ * | chatrooms/{roomId}/messages/{msgId} | participant            | participant of the room              | active participant; message shape; "sender"  | active participant, not the sender, only "seen"     | active participant                |
+ * |                                     |                        |                                      | = uid, "messageid" = id, "seen" false,       | to true                                             |                                   |
+ * |                                     |                        |                                      | "createdom" not in the future                |                                                     |                                   |
+ * | blocked/{userId}                    | own                    | never                                | own; boolean values                          | own; boolean values                                 | own                               |
+ * | pairs/{pairId}                      | one of the two uids    | never                                | a or b; id a_b with a < b; the room it names | never                                               | a or b, once the room it names is |
+ * |                                     | of the id              |                                      | exists after with participants {a, b} true   |                                                     | gone after the write              |
  *
  * A participant is a uid among the keys of the room's "participants"; an active participant is one whose
- * flag is true (a participant blocked by the peer, flag false, reads but changes nothing). A rule that
- * needs an existing document (a room's participants) denies when it is missing. A write of a whole
- * document over an existing one is an update.
+ * flag is true (a participant blocked by the peer, flag false, reads but changes nothing). A shape names
+ * every key a document may have and the type of each. A rule that needs an existing document (a room's
+ * participants) denies when it is missing. A write of a whole document over an existing one is an update.
+ *
+ * Rules see two states: `getDoc` the stored one, before the write (Firestore's get), and `getAfter` the one
+ * after the write, or after the whole batch it belongs to (Firestore's getAfter). A room is created only in
+ * one batch with its pair record, which can be created once: so a pair has one room at a time, and a user
+ * blocked in it (who may neither delete the room nor the pair) cannot make another.
  */
-import { getField } from './paths';
+import { getField, isPathSegment, PAIRS, pairId } from './paths';
 import type { Filter, Query } from './query';
-import { type DocData, isValueMap, type Value, valuesEqual } from './values';
+import { type DocData, isValueMap, Timestamp, type Value, valuesEqual } from './values';
 
 export interface Caller {
   uid: string;
@@ -38,6 +49,11 @@ export interface RuleContext {
   now?(): number;
 }
 
+/** A listing of users must carry a limit of at most this: the search shows the first match only. */
+export const USER_SEARCH_LIMIT = 1;
+/** How far ahead of the server's clock a new message's "createdom" may be. */
+export const MAX_CLOCK_SKEW_MS = 10 * 60_000;
+
 type Params = Record<string, string>;
 type Ctx = {
   auth: Caller;
@@ -54,6 +70,57 @@ interface DocRules {
   create?: (c: Ctx, p: Params, after: DocData) => boolean;
   update?: (c: Ctx, p: Params, before: DocData | null, after: DocData) => boolean;
   delete?: (c: Ctx, p: Params, before: DocData | null) => boolean;
+}
+
+// ---- shapes ----
+
+type FieldType = 'text' | 'text or null' | 'boolean' | 'timestamp' | 'flags';
+type Shape = Record<string, FieldType>;
+
+const USER_SHAPE: Shape = {
+  uid: 'text',
+  fullname: 'text or null',
+  email: 'text',
+  profilepic: 'text or null',
+  token: 'text or null',
+  status: 'text or null',
+};
+const USER_REQUIRED = ['uid', 'email'];
+const ROOM_SHAPE: Shape = { chatroomid: 'text', participants: 'flags', lastmessage: 'text' };
+const MESSAGE_SHAPE: Shape = {
+  messageid: 'text',
+  sender: 'text',
+  text: 'text',
+  seen: 'boolean',
+  createdom: 'timestamp',
+  submess: 'text',
+  picture: 'text',
+  video: 'text',
+};
+const PAIR_SHAPE: Shape = { a: 'text', b: 'text', chatroomid: 'text' };
+
+function hasType(v: Value, type: FieldType): boolean {
+  switch (type) {
+    case 'text':
+      return typeof v === 'string';
+    case 'text or null':
+      return v === null || typeof v === 'string';
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'timestamp':
+      return v instanceof Timestamp;
+    case 'flags':
+      return isValueMap(v) && Object.values(v).every((x) => typeof x === 'boolean');
+  }
+}
+
+/** Every key of doc is one of the shape's, with its type; the required keys (all by default) are present. */
+function fits(doc: DocData | null, shape: Shape, required: readonly string[] = Object.keys(shape)): boolean {
+  if (doc === null) return false;
+  for (const [k, v] of Object.entries(doc)) {
+    if (!Object.hasOwn(shape, k) || !hasType(v, shape[k])) return false;
+  }
+  return required.every((k) => Object.hasOwn(doc, k));
 }
 
 // ---- helpers ----
@@ -73,6 +140,11 @@ function isActiveParticipant(room: DocData | null, uid: string): boolean {
   return p !== null && Object.hasOwn(p, uid) && p[uid] === true;
 }
 
+/** A document of a collection by an id taken from data; null when the id cannot name one. */
+function docIn(read: (path: string) => DocData | null, collection: string, id: Value | undefined): DocData | null {
+  return isPathSegment(id) ? read(`${collection}/${id}`) : null;
+}
+
 function roomOf(c: Ctx, p: Params): DocData | null {
   return c.getDoc(`chatrooms/${p.roomId}`);
 }
@@ -83,6 +155,16 @@ function keys(v: Value | undefined): string[] {
 
 function sameKeySet(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((k) => b.includes(k));
+}
+
+function sameAddress(a: Value | undefined, b: string | null | undefined): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+}
+
+/** The pair record of two users, as it is after the write; null when there is none or the uids make no pair. */
+function pairAfter(c: Ctx, a: string, b: string): DocData | null {
+  if (!isPathSegment(a) || !isPathSegment(b) || a.includes('_') || b.includes('_') || a === b) return null;
+  return c.getAfter(`${PAIRS}/${pairId(a, b)}`);
 }
 
 /** True when the filter pins participants.<uid> to booleans only: every result has the caller in it. */
@@ -109,38 +191,55 @@ const ownerOf =
   (c: Ctx, p: Params): boolean =>
     c.auth.uid === p[param];
 
+const ownUser = (c: Ctx, p: Params, after: DocData): boolean =>
+  c.auth.uid === p.userId &&
+  fits(after, USER_SHAPE, USER_REQUIRED) &&
+  after.uid === c.auth.uid &&
+  sameAddress(after.email, c.auth.email);
+
+const blockNote = (c: Ctx, p: Params, after: DocData): boolean =>
+  c.auth.uid === p.userId && Object.values(after).every((v) => typeof v === 'boolean');
+
 // ---- the rules ----
 
 const RULES: readonly DocRules[] = [
   {
     match: 'users/{userId}',
     read: signedIn,
-    list: signedIn,
-    create: (c, p, after) => c.auth.uid === p.userId && after.uid === c.auth.uid,
-    update: (c, p, _before, after) => c.auth.uid === p.userId && after.uid === c.auth.uid,
+    list: (_c, _p, q) => q.limit !== undefined && q.limit <= USER_SEARCH_LIMIT,
+    create: ownUser,
+    update: (c, p, _before, after) => ownUser(c, p, after),
     delete: ownerOf('userId'),
   },
   {
     match: 'chatrooms/{roomId}',
     read: (c, _p, room) => isParticipant(room, c.auth.uid),
     list: (c, _p, q) => q.filters.some((f) => constrainsParticipant(f, c.auth.uid)),
-    create: (c, _p, after) => {
-      const p = participants(after);
+    create: (c, p, after) => {
+      const parts = participants(after);
+      if (!fits(after, ROOM_SHAPE) || after.chatroomid !== p.roomId || after.lastmessage !== '' || !parts) {
+        return false;
+      }
+      const uids = Object.keys(parts);
+      const peer = uids.find((u) => u !== c.auth.uid);
       return (
-        p !== null &&
-        Object.keys(p).length === 2 &&
-        p[c.auth.uid] === true &&
-        Object.values(p).every((v) => v === true) &&
-        after.lastmessage === ''
+        uids.length === 2 &&
+        parts[c.auth.uid] === true &&
+        Object.values(parts).every((v) => v === true) &&
+        peer !== undefined &&
+        docIn(c.getDoc, 'users', peer) !== null &&
+        pairAfter(c, c.auth.uid, peer)?.chatroomid === p.roomId
       );
     },
-    update: (c, _p, before, after) => {
-      const p = participants(after);
+    update: (c, p, before, after) => {
+      const parts = participants(after);
       return (
         isActiveParticipant(before, c.auth.uid) &&
-        p !== null &&
-        sameKeySet(keys(before?.participants), Object.keys(p)) &&
-        Object.values(p).every((v) => typeof v === 'boolean')
+        fits(after, ROOM_SHAPE) &&
+        after.chatroomid === p.roomId &&
+        parts !== null &&
+        sameKeySet(keys(before?.participants), Object.keys(parts)) &&
+        parts[c.auth.uid] === true
       );
     },
     delete: (c, _p, before) => isActiveParticipant(before, c.auth.uid),
@@ -149,7 +248,13 @@ const RULES: readonly DocRules[] = [
     match: 'chatrooms/{roomId}/messages/{messageId}',
     read: (c, p) => isParticipant(roomOf(c, p), c.auth.uid),
     list: (c, p) => isParticipant(roomOf(c, p), c.auth.uid),
-    create: (c, p, after) => isActiveParticipant(roomOf(c, p), c.auth.uid) && after.sender === c.auth.uid,
+    create: (c, p, after) =>
+      isActiveParticipant(roomOf(c, p), c.auth.uid) &&
+      fits(after, MESSAGE_SHAPE) &&
+      after.messageid === p.messageId &&
+      after.sender === c.auth.uid &&
+      after.seen === false &&
+      (after.createdom as Timestamp).millis <= c.now() + MAX_CLOCK_SKEW_MS,
     update: (c, p, before, after) =>
       before !== null &&
       isActiveParticipant(roomOf(c, p), c.auth.uid) &&
@@ -161,9 +266,27 @@ const RULES: readonly DocRules[] = [
   {
     match: 'blocked/{userId}',
     read: ownerOf('userId'),
-    create: ownerOf('userId'),
-    update: ownerOf('userId'),
+    create: blockNote,
+    update: (c, p, _before, after) => blockNote(c, p, after),
     delete: ownerOf('userId'),
+  },
+  {
+    match: `${PAIRS}/{pairId}`,
+    read: (c, p) => p.pairId.split('_').includes(c.auth.uid),
+    create: (c, p, after) => {
+      if (!fits(after, PAIR_SHAPE)) return false;
+      const a = after.a as string;
+      const b = after.b as string;
+      if (a.includes('_') || b.includes('_') || !(a < b) || p.pairId !== `${a}_${b}`) return false;
+      if (c.auth.uid !== a && c.auth.uid !== b) return false;
+      const parts = participants(docIn(c.getAfter, 'chatrooms', after.chatroomid));
+      return parts !== null && sameKeySet(Object.keys(parts), [a, b]) && parts[a] === true && parts[b] === true;
+    },
+    delete: (c, _p, before) =>
+      before !== null &&
+      (c.auth.uid === before.a || c.auth.uid === before.b) &&
+      isPathSegment(before.chatroomid) &&
+      c.getAfter(`chatrooms/${before.chatroomid}`) === null,
   },
 ];
 

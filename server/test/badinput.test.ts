@@ -4,10 +4,10 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { encodeMap, MAX_FRAME_BYTES, type QueryResult, ROUTES } from '@quillbrook/protocol';
+import { encodeMap, type GetResult, MAX_FRAME_BYTES, ROUTES } from '@quillbrook/protocol';
 import WebSocket from 'ws';
 import { HARD_FRAME_LIMIT } from '../src/socket';
-import { Client, http, signUp, start, type TestServer, tempDir } from './helpers';
+import { Client, http, signUp, start, type TestServer, tempDir, userRecord } from './helpers';
 
 let server: TestServer;
 let c: Client;
@@ -30,7 +30,11 @@ before(async () => {
   const s = await signUp(server, 'bad@example.com');
   uid = s.uid;
   c = await Client.connect(server, s.token);
-  await c.ok({ op: 'set', path: `users/${uid}`, data: encodeMap({ uid, fullname: 'Before' }) });
+  await c.ok({
+    op: 'set',
+    path: `users/${uid}`,
+    data: encodeMap(userRecord(uid, 'bad@example.com', { fullname: 'Before' })),
+  });
 });
 
 after(async () => {
@@ -40,11 +44,8 @@ after(async () => {
 });
 
 async function unchanged(): Promise<void> {
-  const r = (await c.ok({ op: 'query', query: { collection: 'users', filters: [] } })) as QueryResult;
-  assert.deepEqual(
-    r.docs.map((d) => d.data),
-    [{ uid, fullname: 'Before' }],
-  );
+  const r = (await c.ok({ op: 'get', path: `users/${uid}` })) as GetResult;
+  assert.deepEqual(r.doc?.data, encodeMap(userRecord(uid, 'bad@example.com', { fullname: 'Before' })));
 }
 
 describe('malformed frames', () => {

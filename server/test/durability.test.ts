@@ -7,13 +7,13 @@ import { test } from 'node:test';
 import {
   encodeMap,
   type GetResult,
+  PUSH_SESSION_HEADER,
   type PushMessage,
   type PushRegisterResult,
   ROUTES,
-  Timestamp,
   type UploadReply,
 } from '@quillbrook/protocol';
-import { Client, http, signUp, start, TEST_FCM_KEY, tempDir } from './helpers';
+import { Client, http, newRoomFrame, signUp, start, TEST_FCM_KEY, tempDir, userRecord } from './helpers';
 
 test('documents, accounts, sessions, files and queued pushes survive a restart', async () => {
   const dataDir = tempDir();
@@ -23,7 +23,7 @@ test('documents, accounts, sessions, files and queued pushes survive a restart',
   await c.ok({
     op: 'set',
     path: `users/${s.uid}`,
-    data: encodeMap({ uid: s.uid, email: 'keep@example.com', at: new Timestamp(1_700_000_000_123) }),
+    data: encodeMap(userRecord(s.uid, 'keep@example.com', { status: '2023-11-14 22:13:20' })),
   });
   const upload = (
     await http(server, 'PUT', `${ROUTES.uploadPrefix}${encodeURIComponent(`profilepictures/${s.uid}`)}`, {
@@ -33,10 +33,20 @@ test('documents, accounts, sessions, files and queued pushes survive a restart',
     })
   ).body as UploadReply;
   const reg = (await c.ok({ op: 'pushRegister' })) as PushRegisterResult;
+  // A push comes from someone who shares a room with the token's owner.
+  const peer = await signUp(server, 'peer@example.com');
+  const p = await Client.connect(server, peer.token);
+  await p.ok({ op: 'set', path: `users/${peer.uid}`, data: encodeMap(userRecord(peer.uid, 'peer@example.com')) });
+  await p.ok(newRoomFrame('kept-room', peer.uid, s.uid));
+  p.close();
   await c.closeAndWait();
   const push = await http(server, 'POST', ROUTES.fcmSend, {
     body: JSON.stringify({ notification: { body: 'Study Time', title: 't' }, to: reg.token }),
-    headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `key=${TEST_FCM_KEY}` },
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: `key=${TEST_FCM_KEY}`,
+      [PUSH_SESSION_HEADER]: peer.token,
+    },
   });
   assert.equal(push.status, 200);
   await server.close();
@@ -50,7 +60,10 @@ test('documents, accounts, sessions, files and queued pushes survive a restart',
     assert.equal((await http(server, 'GET', ROUTES.session, { token: s.token })).status, 200, 'the old session holds');
     c = await Client.connect(server, s.token);
     const got = (await c.ok({ op: 'get', path: `users/${s.uid}` })) as GetResult;
-    assert.deepEqual(got.doc?.data, { uid: s.uid, email: 'keep@example.com', at: { t: 1_700_000_000_123 } });
+    assert.deepEqual(
+      got.doc?.data,
+      encodeMap(userRecord(s.uid, 'keep@example.com', { status: '2023-11-14 22:13:20' })),
+    );
     const url = new URL(upload.downloadUrl);
     const file = await http(server, 'GET', url.pathname + url.search);
     assert.equal(file.bytes.toString(), 'picture');
@@ -89,7 +102,11 @@ test('acknowledged writes survive the process being killed', async () => {
   const s = await signUp(first, 'crash@example.com');
   const c = await Client.connect(first, s.token);
   for (let i = 0; i < 20; i++) {
-    await c.ok({ op: 'set', path: `users/${s.uid}`, data: encodeMap({ uid: s.uid, n: i }) });
+    await c.ok({
+      op: 'set',
+      path: `users/${s.uid}`,
+      data: encodeMap(userRecord(s.uid, 'crash@example.com', { status: `${i}` })),
+    });
   }
   const exited = new Promise((r) => first.child.once('exit', r));
   first.child.kill('SIGKILL');
@@ -100,7 +117,7 @@ test('acknowledged writes survive the process being killed', async () => {
   try {
     const c2 = await Client.connect(server, s.token);
     const got = (await c2.ok({ op: 'get', path: `users/${s.uid}` })) as GetResult;
-    assert.deepEqual(got.doc?.data, { uid: s.uid, n: 19 });
+    assert.deepEqual(got.doc?.data, encodeMap(userRecord(s.uid, 'crash@example.com', { status: '19' })));
     c2.close();
   } finally {
     await server.close();

@@ -6,6 +6,7 @@ import {
   type DocData,
   encodeMap,
   encodeQuery,
+  pairId,
   type Query,
   ROUTES,
   type ServerFrame,
@@ -28,9 +29,19 @@ export interface TestServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
+/** Tests sign up many accounts from one address; the limit of sign-ups has its own test. */
+const MANY_SIGN_UPS = { perAddress: { burst: 10_000, refillMs: 1 } };
+
 export async function start(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? tempDir();
-  const server = await startServer({ port: 0, dataDir, fcmServerKey: TEST_FCM_KEY, logger: silentLogger, ...opts });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    fcmServerKey: TEST_FCM_KEY,
+    logger: silentLogger,
+    signUpLimits: MANY_SIGN_UPS,
+    ...opts,
+  });
   return {
     ...server,
     dataDir,
@@ -65,6 +76,27 @@ export async function signUp(server: { url: string }, email: string, password = 
   const r = await http(server, 'POST', ROUTES.signUp, { json: { email, password } });
   if (r.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
   return r.body as SessionReply;
+}
+
+/** A user record as the app writes it at sign-up. */
+export function userRecord(uid: string, email: string, extra: DocData = {}): DocData {
+  return { uid, fullname: 'User', email, profilepic: 'https://example.com/p.png', token: null, status: null, ...extra };
+}
+
+/** The frame that creates a room of two users, both true, with its pair record, as the app does. */
+export function newRoomFrame(id: string, creator: string, peer: string): Record<string, unknown> {
+  const [a, b] = creator < peer ? [creator, peer] : [peer, creator];
+  return {
+    op: 'batch',
+    ops: [
+      {
+        type: 'set',
+        path: `chatrooms/${id}`,
+        data: encodeMap({ chatroomid: id, participants: { [creator]: true, [peer]: true }, lastmessage: '' }),
+      },
+      { type: 'set', path: `pairs/${pairId(a, b)}`, data: encodeMap({ a, b, chatroomid: id }) },
+    ],
+  };
 }
 
 type Reply = { ok: true; result?: unknown } | { ok: false; error: WireError };

@@ -2,16 +2,21 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { buildQuery, encodeMap, encodeQuery, type ServerFrame, Timestamp, type WireChange } from '@quillbrook/protocol';
-import { Client, signUp, start, type TestServer } from './helpers';
+import { Client, newRoomFrame, signUp, start, type TestServer, userRecord } from './helpers';
 
 let server: TestServer;
-const users: { uid: string; token: string; c: Client }[] = [];
+const users: { uid: string; email: string; token: string; c: Client }[] = [];
 
 before(async () => {
   server = await start();
-  for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
-    const s = await signUp(server, email);
+  for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) {
+    const s = await signUp(server, `${name}@example.com`);
     users.push({ ...s, c: await Client.connect(server, s.token) });
+    await users[users.length - 1].c.ok({
+      op: 'set',
+      path: `users/${s.uid}`,
+      data: encodeMap(userRecord(s.uid, s.email)),
+    });
   }
 });
 
@@ -35,13 +40,27 @@ function changesOf(events: ServerFrame[]): Change[][] {
   });
 }
 
-function roomData(id: string, a: string, b: string) {
-  return { chatroomid: id, participants: { [a]: true, [b]: true }, lastmessage: '' };
+/** A room of two users; a pair has one room at a time, so every test uses pairs of its own. */
+async function room(creator: (typeof users)[number], peer: (typeof users)[number], id: string): Promise<void> {
+  await creator.c.ok(newRoomFrame(id, creator.uid, peer.uid));
+}
+
+function message(id: string, sender: string, t: number) {
+  return {
+    messageid: id,
+    sender,
+    text: 'dA==',
+    seen: false,
+    createdom: new Timestamp(t),
+    submess: '',
+    picture: '',
+    video: '',
+  };
 }
 
 test('a query listener gets its result, then added, modified and removed with positions', async () => {
-  const [a, b, c] = users;
-  await a.c.set('chatrooms/k2', roomData('k2', a.uid, b.uid));
+  const [a, b, c, d] = users;
+  await room(a, b, 'k2');
   const listenId = 1000;
   const frames: ServerFrame[] = [];
   b.c.ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
@@ -55,11 +74,11 @@ test('a query listener gets its result, then added, modified and removed with po
   assert.ok(idx >= 0 && firstEvent > idx);
 
   // Writes that concern b's list, and one that does not (a room of a and c).
-  await a.c.set('chatrooms/k1', roomData('k1', a.uid, b.uid));
-  await a.c.set('chatrooms/k3', roomData('k3', a.uid, c.uid));
+  await room(d, b, 'k1');
+  await room(a, c, 'k3');
   await a.c.update('chatrooms/k2', { lastmessage: 'hello' });
   await a.c.update('chatrooms/k2', { lastmessage: 'hello' }); // no change: no event
-  await a.c.update('chatrooms/k1', { participants: { [a.uid]: true, [b.uid]: false } }); // still listed
+  await d.c.update('chatrooms/k1', { participants: { [d.uid]: true, [b.uid]: false } }); // still listed
   await a.c.request({ op: 'delete', path: 'chatrooms/k2' });
   await b.c.sync();
 
@@ -73,15 +92,14 @@ test('a query listener gets its result, then added, modified and removed with po
 });
 
 test('an ordered listener places new documents and moves one whose ordering field changes', async () => {
-  const [a, b, c] = users;
-  await a.c.set('chatrooms/ord', roomData('ord', a.uid, b.uid));
+  const [a, b, c, d, e, f] = users;
+  await room(c, b, 'ord');
   const path = (id: string) => `chatrooms/ord/messages/${id}`;
-  const msg = (id: string, t: number) => ({ messageid: id, sender: a.uid, seen: false, createdom: new Timestamp(t) });
-  await a.c.set(path('m1'), msg('m1', 10));
-  await a.c.set(path('m2'), msg('m2', 20));
+  await c.c.set(path('m1'), message('m1', c.uid, 10));
+  await c.c.set(path('m2'), message('m2', c.uid, 20));
   const q = buildQuery('chatrooms/ord/messages', [], { field: 'createdom', direction: 'desc' });
   await b.c.requestWithId(2000, { op: 'listenQuery', query: encodeQuery(q) });
-  await a.c.set(path('m3'), msg('m3', 15));
+  await c.c.set(path('m3'), message('m3', c.uid, 15));
   await b.c.update(path('m2'), { seen: true });
   await b.c.sync();
   const got = (sub: number) =>
@@ -97,32 +115,40 @@ test('an ordered listener places new documents and moves one whose ordering fiel
     [['modified', 'm2', 0, 0]],
   ]);
 
-  // Users ordered by a number field: a record that changes it moves.
-  for (const [u, rank] of [
-    [a, 1],
-    [b, 2],
-    [c, 3],
+  // Rooms ordered by their last message: a room whose last message changes moves.
+  for (const [peer, id, last] of [
+    [e, 'o1', 'a'],
+    [f, 'o2', 'b'],
+    [a, 'o3', 'c'],
   ] as const) {
-    await u.c.set(`users/${u.uid}`, { uid: u.uid, rank });
+    await room(d, peer, id);
+    await d.c.update(`chatrooms/${id}`, { lastmessage: last });
   }
-  const byRank = buildQuery('users', [], { field: 'rank', direction: 'asc' });
-  await b.c.requestWithId(2001, { op: 'listenQuery', query: encodeQuery(byRank) });
-  await a.c.update(`users/${a.uid}`, { rank: 9 });
-  await b.c.sync();
-  const moves = got(2001).map((cs) => cs.map((x) => x.slice(0, 1).concat(x.slice(2))));
+  const byLast = buildQuery('chatrooms', [[`participants.${d.uid}`, 'in', [true, false]]], {
+    field: 'lastmessage',
+    direction: 'asc',
+  });
+  await d.c.requestWithId(2001, { op: 'listenQuery', query: encodeQuery(byLast) });
+  await d.c.update('chatrooms/o1', { lastmessage: 'z' });
+  await d.c.sync();
+  const moves = changesOf(d.c.eventsOf(2001)).map((cs) =>
+    cs.map(({ type, oldIndex, newIndex }) => [type, oldIndex, newIndex]),
+  );
+  // d's room k1 of the first test has the empty last message and stays first.
   assert.deepEqual(moves, [
     [
       ['added', -1, 0],
       ['added', -1, 1],
       ['added', -1, 2],
+      ['added', -1, 3],
     ],
-    [['modified', 0, 2]],
+    [['modified', 1, 3]],
   ]);
 });
 
 test('only listeners whose result changes are told', async () => {
-  const [a, b, c] = users;
-  await a.c.set('chatrooms/p1', roomData('p1', a.uid, b.uid));
+  const [, , c, , a, b] = users;
+  await room(a, b, 'p1');
   const listen = async (u: (typeof users)[number], id: number) => {
     const q = buildQuery('chatrooms', [[`participants.${u.uid}`, 'in', [true, false]]]);
     assert.ok((await u.c.requestWithId(id, { op: 'listenQuery', query: encodeQuery(q) })).ok);
@@ -155,7 +181,7 @@ test('a document listener gets the document, or null, initially and on every cha
   const path = `users/${a.uid}`;
   await a.c.request({ op: 'delete', path });
   assert.ok((await b.c.requestWithId(sub, { op: 'listenDoc', path })).ok);
-  await a.c.set(path, { uid: a.uid, status: 'Online' });
+  await a.c.set(path, userRecord(a.uid, a.email, { status: 'Online' }));
   await a.c.update(path, { status: 'Typing...' });
   await a.c.request({ op: 'delete', path });
   await b.c.sync();
@@ -166,7 +192,7 @@ test('a document listener gets the document, or null, initially and on every cha
   assert.deepEqual(docs, [null, 'Online', 'Typing...', null]);
   // After unlisten nothing more arrives.
   assert.ok((await b.c.request({ op: 'unlisten', target: sub })).ok);
-  await a.c.set(path, { uid: a.uid, status: 'Online' });
+  await a.c.set(path, userRecord(a.uid, a.email, { status: 'Online' }));
   await b.c.sync();
   assert.equal(b.c.eventsOf(sub).length, 4);
 });
@@ -182,11 +208,11 @@ test('replies to pipelined writes come in the order of the writes, refusals incl
   const [a, b] = users;
   const order: number[] = [];
   const frames = [
-    { op: 'set', path: `users/${a.uid}`, data: encodeMap({ uid: a.uid, n: 1 }) },
-    { op: 'set', path: `users/${b.uid}`, data: encodeMap({ uid: b.uid }) }, // not his: refused
-    { op: 'update', path: `users/${a.uid}`, fields: encodeMap({ n: 2 }) },
+    { op: 'set', path: `users/${a.uid}`, data: encodeMap(userRecord(a.uid, a.email, { status: '1' })) },
+    { op: 'set', path: `users/${b.uid}`, data: encodeMap(userRecord(b.uid, b.email)) }, // not his: refused
+    { op: 'update', path: `users/${a.uid}`, fields: encodeMap({ status: '2' }) },
     { op: 'delete', path: 'blocked/nobody' }, // refused
-    { op: 'update', path: `users/${a.uid}`, fields: encodeMap({ n: 3 }) },
+    { op: 'update', path: `users/${a.uid}`, fields: encodeMap({ status: '3' }) },
   ];
   const replies = frames.map(async (f, i) => {
     const r = await a.c.requestWithId(6000 + i, f);
