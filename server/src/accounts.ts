@@ -1,13 +1,17 @@
 /**
  * E-mail and password accounts. Passwords are kept as scrypt hashes with a random salt; e-mail addresses
  * are unique without regard to letter case and stored as given. A session is a random 32-byte token of
- * which only the SHA-256 hash is stored; signing out deletes it. Failed sign-ins are slowed per account
- * and per client address.
+ * which only the SHA-256 hash is stored; signing out deletes it.
+ *
+ * Failed sign-ins are slowed so that a bystander cannot lock the owner out: per account and address pair
+ * (a success resets it), and from addresses the account has never signed in from, also per account and per
+ * address. The owner on a device he signed in from before meets only his own failures. Sign-ups are limited
+ * per address, and at most a few password hashes are worked out at once.
  */
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { AUTH_ERRORS, type AuthErrorCode, isValidEmail, MIN_PASSWORD_LENGTH } from '@quillbrook/protocol';
 import type { Db } from './db';
-import { Throttle, type ThrottleOptions } from './throttle';
+import { Gate, RateLimit, type RateOptions, Throttle, type ThrottleOptions } from './throttle';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -17,6 +21,9 @@ CREATE TABLE IF NOT EXISTS sessions (
   hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL, expires INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS sign_in_addresses (
+  uid TEXT NOT NULL, address TEXT NOT NULL, last INTEGER NOT NULL, PRIMARY KEY (uid, address)
+) WITHOUT ROWID;
 `;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -44,20 +51,40 @@ export interface Session extends Account {
 }
 
 export interface SignInLimits {
+  /** Failures of one account from one address. */
+  perPair: ThrottleOptions;
+  /** Failures of one account from addresses it never signed in from. */
   perAccount: ThrottleOptions;
+  /** Failures from one address on accounts that never signed in from it. */
   perAddress: ThrottleOptions;
 }
 
+const slowing = (maxFailures: number): ThrottleOptions => ({
+  maxFailures,
+  windowMs: 15 * 60_000,
+  baseBlockMs: 1000,
+  maxBlockMs: 15 * 60_000,
+  maxEntries: 10_000,
+});
+
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
-  perAccount: { maxFailures: 5, windowMs: 15 * 60_000, baseBlockMs: 1000, maxBlockMs: 15 * 60_000, maxEntries: 10_000 },
-  perAddress: {
-    maxFailures: 25,
-    windowMs: 15 * 60_000,
-    baseBlockMs: 1000,
-    maxBlockMs: 15 * 60_000,
-    maxEntries: 10_000,
-  },
+  perPair: slowing(5),
+  perAccount: slowing(20),
+  perAddress: slowing(25),
 };
+
+export interface SignUpLimits {
+  perAddress: RateOptions;
+}
+
+/** 30 sign-ups at once from one address, then one every 10 seconds. */
+export const DEFAULT_SIGN_UP_LIMITS: SignUpLimits = { perAddress: { burst: 30, refillMs: 10_000 } };
+
+/** Password hashes worked out at once (each takes a CPU for tens of milliseconds), and how many may wait. */
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 64;
+/** An address an account signed in from is remembered this long. */
+const KNOWN_ADDRESS_MS = 180 * 24 * 3600 * 1000;
 
 function scryptAsync(password: string, salt: Buffer, params = SCRYPT): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -114,9 +141,16 @@ function checkCredentials(email: unknown, password: unknown): { email: string; p
   return { email, password };
 }
 
+function tooMany(): AuthError {
+  return new AuthError('auth/too-many-requests', 429);
+}
+
 export class Accounts {
+  private readonly byPair: Throttle;
   private readonly byAccount: Throttle;
   private readonly byAddress: Throttle;
+  private readonly signUps: RateLimit;
+  private readonly hashing = new Gate(HASHES_AT_ONCE, HASHES_WAITING);
   // Hash of a password nobody has, checked for unknown accounts so that both cases take the same time.
   private readonly decoy: Promise<string>;
   private readonly revokeListeners: ((hash: string) => void)[] = [];
@@ -124,18 +158,29 @@ export class Accounts {
   constructor(
     private readonly db: Db,
     limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+    signUpLimits: SignUpLimits = DEFAULT_SIGN_UP_LIMITS,
   ) {
     db.exec(SCHEMA);
+    this.byPair = new Throttle(limits.perPair);
     this.byAccount = new Throttle(limits.perAccount);
     this.byAddress = new Throttle(limits.perAddress);
+    this.signUps = new RateLimit(signUpLimits.perAddress);
     this.decoy = hashPassword(randomBytes(16).toString('hex'));
   }
 
-  async signUp(rawEmail: unknown, rawPassword: unknown): Promise<Account & { token: string }> {
+  /** Works out a password hash when a place is free; too many waiting is a refusal. */
+  private async hashed<T>(work: () => Promise<T>): Promise<T> {
+    const r = await this.hashing.run(async () => ({ value: await work() }));
+    if (r === null) throw tooMany();
+    return r.value;
+  }
+
+  async signUp(rawEmail: unknown, rawPassword: unknown, address = 'unknown'): Promise<Account & { token: string }> {
     const { email, password } = checkCredentials(rawEmail, rawPassword);
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
     if (this.findByEmail(email)) throw new AuthError('auth/email-already-in-use');
-    const hash = await hashPassword(password);
+    if (!this.signUps.take(address)) throw tooMany();
+    const hash = await this.hashed(() => hashPassword(password));
     const uid = newUid();
     try {
       this.db
@@ -147,24 +192,51 @@ export class Accounts {
         throw new AuthError('auth/email-already-in-use');
       throw e;
     }
+    this.rememberAddress(uid, address);
     return { uid, email, token: this.createSession(uid) };
   }
 
   async signIn(rawEmail: unknown, rawPassword: unknown, address: string): Promise<Account & { token: string }> {
     const { email, password } = checkCredentials(rawEmail, rawPassword);
     const accountKey = emailKey(email);
-    if (this.byAccount.waitFor(accountKey) > 0 || this.byAddress.waitFor(address) > 0) {
-      throw new AuthError('auth/too-many-requests', 429);
-    }
+    const pairKey = `${accountKey}\n${address}`;
     const row = this.findByEmail(email);
-    const ok = row ? await verifyPassword(password, row.hash) : await verifyPassword(password, await this.decoy);
+    // Strangers' failures count against the account and the address; they never reach a known pair.
+    const known = row !== undefined && this.isKnownAddress(row.uid, address);
+    if (
+      this.byPair.waitFor(pairKey) > 0 ||
+      (!known && (this.byAccount.waitFor(accountKey) > 0 || this.byAddress.waitFor(address) > 0))
+    ) {
+      throw tooMany();
+    }
+    const stored = row ? row.hash : await this.decoy;
+    const ok = await this.hashed(() => verifyPassword(password, stored));
     if (!row || !ok) {
-      this.byAccount.fail(accountKey);
-      this.byAddress.fail(address);
+      this.byPair.fail(pairKey);
+      if (!known) {
+        this.byAccount.fail(accountKey);
+        this.byAddress.fail(address);
+      }
       throw new AuthError('auth/invalid-credential');
     }
-    this.byAccount.succeed(accountKey);
+    this.byPair.succeed(pairKey);
+    this.rememberAddress(row.uid, address);
     return { uid: row.uid, email: row.email, token: this.createSession(row.uid) };
+  }
+
+  private isKnownAddress(uid: string, address: string): boolean {
+    const row = this.db.prepare('SELECT last FROM sign_in_addresses WHERE uid = ? AND address = ?').get(uid, address) as
+      | { last: number }
+      | undefined;
+    return row !== undefined && row.last > Date.now() - KNOWN_ADDRESS_MS;
+  }
+
+  private rememberAddress(uid: string, address: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO sign_in_addresses (uid, address, last) VALUES (?, ?, ?) ON CONFLICT (uid, address) DO UPDATE SET last = excluded.last',
+      )
+      .run(uid, address, Date.now());
   }
 
   private findByEmail(email: string): { uid: string; email: string; hash: string } | undefined {

@@ -64,3 +64,64 @@ export class Throttle {
     return this.entries.size;
   }
 }
+
+export interface RateOptions {
+  /** Requests a key may make at once after a quiet time. */
+  burst: number;
+  /** One more request is allowed per this many milliseconds. */
+  refillMs: number;
+  maxEntries?: number;
+}
+
+/** A token bucket per key: `burst` requests at once, then one per `refillMs`. State is in memory and bounded. */
+export class RateLimit {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly opts: RateOptions,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes one request for the key; false when it must wait. */
+  take(key: string): boolean {
+    const now = this.now();
+    const b = this.buckets.get(key) ?? { tokens: this.opts.burst, at: now };
+    this.buckets.delete(key);
+    b.tokens = Math.min(this.opts.burst, b.tokens + (now - b.at) / this.opts.refillMs);
+    b.at = now;
+    const ok = b.tokens >= 1;
+    if (ok) b.tokens -= 1;
+    this.buckets.set(key, b);
+    const max = this.opts.maxEntries ?? 10_000;
+    while (this.buckets.size > max) this.buckets.delete(this.buckets.keys().next().value as string);
+    return ok;
+  }
+}
+
+/** Runs at most `limit` tasks at once; beyond `queue` waiting ones, a new task is refused. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly limit: number,
+    private readonly queue: number,
+  ) {}
+
+  /** Runs task when a place is free; null (and task not run) when too many wait already. */
+  async run<T>(task: () => Promise<T>): Promise<T | null> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.queue) return null;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

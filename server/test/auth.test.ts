@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AUTH_ERRORS, buildQuery, encodeQuery, ROUTES } from '@quillbrook/protocol';
 import Database from 'better-sqlite3';
-import { DB_FILE } from '../src/db';
-import { Throttle } from '../src/throttle';
-import { Client, http, signUp, start, type TestServer } from './helpers';
+import { Accounts, type AuthError, DEFAULT_SIGN_IN_LIMITS } from '../src/accounts';
+import { DB_FILE, openDatabase } from '../src/db';
+import { RateLimit, Throttle } from '../src/throttle';
+import { Client, http, signUp, start, type TestServer, tempDir } from './helpers';
 
 let server: TestServer;
 
@@ -175,32 +177,110 @@ describe('sessions', () => {
   });
 });
 
-describe('failed sign-ins are slowed', () => {
-  let limited: TestServer;
+describe('failed sign-ins are slowed, but a bystander cannot lock the owner out', () => {
+  const slow = (maxFailures: number) => ({
+    maxFailures,
+    windowMs: 60_000,
+    baseBlockMs: 60_000,
+    maxBlockMs: 600_000,
+    maxEntries: 100,
+  });
+  const limits = { perPair: slow(3), perAccount: slow(6), perAddress: slow(8) };
+  let dir: string;
+  let accounts: Accounts;
   before(async () => {
-    limited = await start({
-      signInLimits: {
-        perAccount: { maxFailures: 3, windowMs: 60_000, baseBlockMs: 60_000, maxBlockMs: 600_000, maxEntries: 100 },
-        perAddress: { maxFailures: 6, windowMs: 60_000, baseBlockMs: 60_000, maxBlockMs: 600_000, maxEntries: 100 },
-      },
-    });
-    for (const e of ['x@example.com', 'y@example.com', 'z@example.com']) await signUp(limited, e, 'right-password');
+    dir = tempDir();
+    accounts = new Accounts(openDatabase(dir), limits);
+    for (const e of ['owner@example.com', 'other@example.com', 'shared@example.com']) {
+      await accounts.signUp(e, 'right-password', 'sign-up address');
+    }
   });
-  after(() => limited.dispose());
+  after(() => rmSync(dir, { recursive: true, force: true }));
 
-  const attempt = (email: string, password: string) =>
-    http(limited, 'POST', ROUTES.signIn, { json: { email, password } });
+  const attempt = async (email: string, password: string, address: string): Promise<string> => {
+    try {
+      await accounts.signIn(email, password, address);
+      return 'ok';
+    } catch (e) {
+      return (e as AuthError).code;
+    }
+  };
+  const fail = async (times: number, email: string, address: string) => {
+    for (let i = 0; i < times; i++) await attempt(email, 'wrong', address);
+  };
 
-  test('per account, then per address', async () => {
-    for (let i = 0; i < 3; i++) assert.equal((await attempt('x@example.com', 'wrong')).status, 400);
-    const blocked = await attempt('X@example.com', 'right-password');
-    assert.equal(blocked.status, 429, 'even the right password waits');
-    assert.deepEqual(blocked.body, authError('auth/too-many-requests'));
-    assert.equal((await attempt('y@example.com', 'right-password')).status, 200, 'other accounts still sign in');
-    // Three more failures from this address on other accounts reach the address limit.
-    for (const e of ['y@example.com', 'z@example.com', 'nobody@example.com']) await attempt(e, 'wrong');
-    assert.equal((await attempt('z@example.com', 'right-password')).status, 429);
+  test('an attacker who keeps failing on the account cannot keep the owner out of his usual device', async () => {
+    assert.equal(await attempt('owner@example.com', 'right-password', 'home'), 'ok', 'the usual device');
+    // Attackers at three addresses, each failing until refused and again whenever he may.
+    for (const a of ['attacker 1', 'attacker 2', 'attacker 3']) await fail(10, 'owner@example.com', a);
+    assert.equal(await attempt('owner@example.com', 'right-password', 'attacker 1'), 'auth/too-many-requests');
+    assert.equal(await attempt('Owner@Example.com', 'right-password', 'home'), 'ok', 'the owner at home gets in');
+    // From a device the account never used, the strangers' failures do slow it.
+    assert.equal(await attempt('owner@example.com', 'right-password', 'new phone'), 'auth/too-many-requests');
   });
+
+  test("the owner's own failures slow only his pair of account and address, and a success resets them", async () => {
+    await fail(2, 'other@example.com', 'desk');
+    assert.equal(await attempt('other@example.com', 'right-password', 'desk'), 'ok');
+    await fail(2, 'other@example.com', 'desk');
+    assert.equal(await attempt('other@example.com', 'right-password', 'desk'), 'ok', 'the success started over');
+    await fail(3, 'other@example.com', 'desk');
+    assert.equal(await attempt('other@example.com', 'right-password', 'desk'), 'auth/too-many-requests');
+    assert.equal(await attempt('other@example.com', 'right-password', 'laptop'), 'ok', 'another device still works');
+  });
+
+  test('failures on made-up accounts from a shared address slow strangers there, not its regular users', async () => {
+    assert.equal(await attempt('shared@example.com', 'right-password', 'office'), 'ok');
+    for (let i = 0; i < 8; i++) await attempt(`nobody${i}@example.com`, 'whatever', 'office');
+    assert.equal(await attempt('shared@example.com', 'right-password', 'office'), 'ok', 'a regular of the address');
+    assert.equal(await attempt('other@example.com', 'right-password', 'office'), 'auth/too-many-requests');
+  });
+
+  test('sign-ups are limited per address', async () => {
+    const d = tempDir();
+    try {
+      const few = new Accounts(openDatabase(d), DEFAULT_SIGN_IN_LIMITS, {
+        perAddress: { burst: 2, refillMs: 3_600_000 },
+      });
+      const signUp = async (email: string, address: string) => {
+        try {
+          await few.signUp(email, 'secret1', address);
+          return 'ok';
+        } catch (e) {
+          return (e as AuthError).code;
+        }
+      };
+      assert.equal(await signUp('s1@example.com', 'flood'), 'ok');
+      assert.equal(await signUp('s2@example.com', 'flood'), 'ok');
+      assert.equal(await signUp('s3@example.com', 'flood'), 'auth/too-many-requests');
+      assert.equal(await signUp('s3@example.com', 'elsewhere'), 'ok');
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  test('over HTTP, a refused sign-up or sign-in answers 429 with the Firebase message', async () => {
+    const limited = await start({ signUpLimits: { perAddress: { burst: 1, refillMs: 3_600_000 } } });
+    try {
+      await signUp(limited, 'first@example.com');
+      const r = await http(limited, 'POST', ROUTES.signUp, {
+        json: { email: 'second@example.com', password: 'secret1' },
+      });
+      assert.equal(r.status, 429);
+      assert.deepEqual(r.body, authError('auth/too-many-requests'));
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
+test('rate limit: a burst, then one request per period', () => {
+  let now = 0;
+  const r = new RateLimit({ burst: 2, refillMs: 100, maxEntries: 2 }, () => now);
+  assert.deepEqual([r.take('a'), r.take('a'), r.take('a')], [true, true, false]);
+  now += 100;
+  assert.deepEqual([r.take('a'), r.take('a')], [true, false]);
+  assert.equal(r.take('b'), true, 'keys are apart');
 });
 
 test('throttle: doubling block periods, reset on success, bounded memory', () => {
