@@ -1,7 +1,9 @@
 /**
- * Push delivery. A device asks for a token over its WebSocket (and may keep its previous one by showing the
- * secret that came with it); a legacy send request addressed to that token is delivered to every open
- * connection holding it, or queued (bounded, persisted) until the device registers again.
+ * Push delivery. A signed-in device asks for a token over its WebSocket (and may keep its previous one by
+ * showing the secret that came with it); the token belongs to that account. A legacy send request from a
+ * signed-in sender who may reach the token's owner (they share a room) is delivered to every open
+ * connection holding the token, or queued (bounded, persisted) until the device registers again. Tokens
+ * not seen for a long time expire, and an account keeps only its newest few.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { LegacyPushReply, LegacyPushRequest, PushMessage } from '@quillbrook/protocol';
@@ -21,6 +23,10 @@ export const QUEUE_PER_TOKEN = 100;
 export const QUEUE_TOTAL = 100_000;
 /** Queued messages older than this are dropped, as FCM's default time to live. */
 export const QUEUE_TTL_MS = 28 * 24 * 3600 * 1000;
+/** A token that no device presented for this long expires, as an FCM token of an idle device does. */
+export const TOKEN_TTL_MS = 270 * 24 * 3600 * 1000;
+/** Tokens kept per account; registering more drops the least recently seen. */
+export const TOKENS_PER_USER = 10;
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -52,22 +58,37 @@ function notificationOf(n: unknown): PushMessage['notification'] {
   return out;
 }
 
+/** May `sender` send pushes to devices of `owner`? */
+export type PushPermission = (sender: string, owner: string) => boolean;
+
 export class Push {
   private readonly holders = new Map<string, Set<PushHolder>>();
   private readonly tokenOf = new Map<PushHolder, string>();
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly mayReach: PushPermission,
+  ) {
     db.exec(SCHEMA);
+    const columns = db.prepare('PRAGMA table_info(push_tokens)').all() as { name: string }[];
+    // Tokens handed out before they had owners have none, and no sender may reach them.
+    if (!columns.some((c) => c.name === 'uid')) db.exec('ALTER TABLE push_tokens ADD COLUMN uid TEXT');
+    db.exec('CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens (uid, last_seen)');
   }
 
   /**
-   * Gives a connection its token: the presented one when its secret matches, else a fresh one.
-   * Queued messages for the token are delivered right after.
+   * Gives a connection signed in as `uid` its token: the presented one when its secret matches, else a
+   * fresh one. The token belongs to `uid` from then on. Queued messages for it are delivered right after.
    */
-  register(holder: PushHolder, presented?: { token?: unknown; secret?: unknown }): { token: string; secret: string } {
+  register(
+    holder: PushHolder,
+    uid: string,
+    presented?: { token?: unknown; secret?: unknown },
+  ): { token: string; secret: string } {
     const now = Date.now();
     let token: string | null = null;
     let secret: string | null = null;
+    this.db.prepare('DELETE FROM push_tokens WHERE last_seen < ?').run(now - TOKEN_TTL_MS);
     if (typeof presented?.token === 'string' && typeof presented.secret === 'string') {
       const row = this.db.prepare('SELECT secret_hash FROM push_tokens WHERE token = ?').get(presented.token) as
         | { secret_hash: string }
@@ -75,16 +96,21 @@ export class Push {
       if (row && timingSafeEqual(Buffer.from(row.secret_hash, 'hex'), sha256(presented.secret))) {
         token = presented.token;
         secret = presented.secret;
-        this.db.prepare('UPDATE push_tokens SET last_seen = ? WHERE token = ?').run(now, token);
+        this.db.prepare('UPDATE push_tokens SET last_seen = ?, uid = ? WHERE token = ?').run(now, uid, token);
       }
     }
     if (!token || !secret) {
       token = randomBytes(32).toString('base64url');
       secret = randomBytes(32).toString('base64url');
       this.db
-        .prepare('INSERT INTO push_tokens (token, secret_hash, created, last_seen) VALUES (?, ?, ?, ?)')
-        .run(token, sha256(secret).toString('hex'), now, now);
+        .prepare('INSERT INTO push_tokens (token, secret_hash, created, last_seen, uid) VALUES (?, ?, ?, ?, ?)')
+        .run(token, sha256(secret).toString('hex'), now, now, uid);
     }
+    this.db
+      .prepare(
+        'DELETE FROM push_tokens WHERE uid = ? AND token NOT IN (SELECT token FROM push_tokens WHERE uid = ? ORDER BY last_seen DESC LIMIT ?)',
+      )
+      .run(uid, uid, TOKENS_PER_USER);
     this.release(holder);
     let set = this.holders.get(token);
     if (!set) {
@@ -120,13 +146,13 @@ export class Push {
     if (set?.size === 0) this.holders.delete(token);
   }
 
-  /** Handles a legacy send request that has passed the key check. */
-  send(req: LegacyPushRequest & { registration_ids?: unknown }): LegacyPushReply {
+  /** Handles a legacy send request of a signed-in sender that has passed the key check. */
+  send(req: LegacyPushRequest & { registration_ids?: unknown }, sender: string): LegacyPushReply {
     const targets: unknown[] = Array.isArray(req.registration_ids) ? req.registration_ids : [req.to];
     const results: LegacyPushReply['results'] = [];
     let success = 0;
     for (const to of targets) {
-      const r = this.sendOne(to, req);
+      const r = this.sendOne(to, req, sender);
       if ('message_id' in r) success++;
       results.push(r);
     }
@@ -139,9 +165,14 @@ export class Push {
     };
   }
 
-  private sendOne(to: unknown, req: LegacyPushRequest): { message_id: string } | { error: string } {
+  private sendOne(to: unknown, req: LegacyPushRequest, sender: string): { message_id: string } | { error: string } {
     if (typeof to !== 'string' || !TOKEN.test(to)) return { error: 'InvalidRegistration' };
-    if (!this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(to)) return { error: 'NotRegistered' };
+    const row = this.db.prepare('SELECT uid, last_seen FROM push_tokens WHERE token = ?').get(to) as
+      | { uid: string | null; last_seen: number }
+      | undefined;
+    if (!row || row.last_seen < Date.now() - TOKEN_TTL_MS) return { error: 'NotRegistered' };
+    // FCM's answer for a token that this sender may not reach.
+    if (row.uid === null || row.uid === sender || !this.mayReach(sender, row.uid)) return { error: 'MismatchSenderId' };
     const message: PushMessage = { messageId: newMessageId(), sentTime: Date.now() };
     const notification = notificationOf(req.notification);
     if (notification) message.notification = notification;

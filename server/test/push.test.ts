@@ -1,12 +1,43 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { type LegacyPushReply, type PushMessage, type PushRegisterResult, ROUTES } from '@quillbrook/protocol';
-import { QUEUE_PER_TOKEN } from '../src/push';
-import { Client, http, start, TEST_FCM_KEY, type TestServer } from './helpers';
+import {
+  encodeMap,
+  type LegacyPushReply,
+  PUSH_SESSION_HEADER,
+  type PushMessage,
+  type PushRegisterResult,
+  ROUTES,
+  type SessionReply,
+} from '@quillbrook/protocol';
+import Database from 'better-sqlite3';
+import { DB_FILE } from '../src/db';
+import { QUEUE_PER_TOKEN, TOKEN_TTL_MS, TOKENS_PER_USER } from '../src/push';
+import { Client, http, newRoomFrame, signUp, start, TEST_FCM_KEY, type TestServer, userRecord } from './helpers';
 
 let server: TestServer;
+/** The owner of the devices, a sender who shares a room with him, and a stranger to him. */
+let owner: SessionReply;
+let sender: SessionReply;
+let stranger: SessionReply;
+let n = 0;
+
+async function account(name: string): Promise<SessionReply> {
+  const s = await signUp(server, `${name}@example.com`);
+  const c = await Client.connect(server, s.token);
+  await c.ok({ op: 'set', path: `users/${s.uid}`, data: encodeMap(userRecord(s.uid, s.email)) });
+  c.close();
+  return s;
+}
+
 before(async () => {
   server = await start();
+  owner = await account('owner');
+  sender = await account('sender');
+  stranger = await account('stranger');
+  const c = await Client.connect(server, sender.token);
+  await c.ok(newRoomFrame('shared', sender.uid, owner.uid));
+  c.close();
 });
 after(() => server.dispose());
 
@@ -21,14 +52,24 @@ function pushBody(to: string, title = '2024-03-07 09:05:59.123456'): string {
   });
 }
 
-function send(body: string, key: string | null = TEST_FCM_KEY, type = 'application/json; charset=utf-8') {
+function send(
+  body: string,
+  key: string | null = TEST_FCM_KEY,
+  type = 'application/json; charset=utf-8',
+  session: string | null = sender.token,
+) {
   const headers: Record<string, string> = { 'Content-Type': type };
   if (key !== null) headers.Authorization = `key=${key}`;
+  if (session !== null) headers[PUSH_SESSION_HEADER] = session;
   return http(server, 'POST', ROUTES.fcmSend, { body: Buffer.from(body, 'utf8'), headers });
 }
 
-async function device(previous?: PushRegisterResult): Promise<{ c: Client; reg: PushRegisterResult }> {
-  const c = await Client.connect(server);
+/** A device of the owner (or of another account) that registers for a token. */
+async function device(
+  previous?: PushRegisterResult,
+  as: SessionReply = owner,
+): Promise<{ c: Client; reg: PushRegisterResult }> {
+  const c = await Client.connect(server, as.token);
   const reg = (await c.ok({
     op: 'pushRegister',
     token: previous?.token ?? null,
@@ -142,4 +183,80 @@ test('the queue of an offline device is bounded and keeps the newest', async () 
   assert.equal(titles[0], 'n5');
   assert.equal(titles[QUEUE_PER_TOKEN - 1], `n${QUEUE_PER_TOKEN + 4}`);
   back.c.close();
+});
+
+test('the public server key alone sends nothing: a signed-in sender who shares a room with the owner is needed', async () => {
+  const { c, reg } = await device();
+  const none = await send(pushBody(reg.token), TEST_FCM_KEY, undefined, null);
+  assert.equal(none.status, 401, 'no session');
+  const forged = await send(pushBody(reg.token), TEST_FCM_KEY, undefined, 'not-a-session');
+  assert.equal(forged.status, 401, 'an unknown session');
+  const fromStranger = await send(pushBody(reg.token), TEST_FCM_KEY, undefined, stranger.token);
+  assert.equal(fromStranger.status, 200);
+  assert.deepEqual((fromStranger.body as LegacyPushReply).results, [{ error: 'MismatchSenderId' }]);
+  const toSelf = await send(pushBody(reg.token), TEST_FCM_KEY, undefined, owner.token);
+  assert.deepEqual((toSelf.body as LegacyPushReply).results, [{ error: 'MismatchSenderId' }], 'no room with oneself');
+  await c.sync();
+  assert.equal(pushes(c).length, 0, 'nothing was delivered');
+  assert.equal((await send(pushBody(reg.token))).status, 200);
+  await c.until(() => pushes(c).length === 1);
+  c.close();
+});
+
+test('a sender blocked in the shared room reaches the owner no more', async () => {
+  const blocked = await account(`blocked${++n}`);
+  const o = await Client.connect(server, owner.token);
+  const id = `blocking-${n}`;
+  await o.ok(newRoomFrame(id, owner.uid, blocked.uid));
+  const { c, reg } = await device();
+  assert.equal(
+    ((await send(pushBody(reg.token), undefined, undefined, blocked.token)).body as LegacyPushReply).success,
+    1,
+  );
+  await o.ok({
+    op: 'update',
+    path: `chatrooms/${id}`,
+    fields: encodeMap({ participants: { [owner.uid]: true, [blocked.uid]: false } }),
+  });
+  const after = await send(pushBody(reg.token), undefined, undefined, blocked.token);
+  assert.deepEqual((after.body as LegacyPushReply).results, [{ error: 'MismatchSenderId' }]);
+  o.close();
+  c.close();
+});
+
+test('a signed-out socket gets no push token', async () => {
+  const c = await Client.connect(server);
+  const e = await c.err({ op: 'pushRegister', token: null, secret: null });
+  assert.equal(e.code, 'permission-denied');
+  c.close();
+});
+
+test('an account keeps its newest tokens only, and a token not seen for long expires', async () => {
+  const regs: PushRegisterResult[] = [];
+  for (let i = 0; i < TOKENS_PER_USER + 2; i++) {
+    const d = await device();
+    regs.push(d.reg);
+    d.c.close();
+  }
+  const results = async (token: string) => ((await send(pushBody(token))).body as LegacyPushReply).results[0];
+  assert.deepEqual(await results(regs[0].token), { error: 'NotRegistered' }, 'the oldest is gone');
+  assert.ok('message_id' in (await results(regs[regs.length - 1].token)));
+
+  const last = regs[regs.length - 1].token;
+  const db = new Database(join(server.dataDir, DB_FILE));
+  db.prepare('UPDATE push_tokens SET last_seen = ? WHERE token = ?').run(Date.now() - TOKEN_TTL_MS - 1, last);
+  db.close();
+  assert.deepEqual(await results(last), { error: 'NotRegistered' }, 'expired');
+});
+
+test('a token presented under another account now belongs to that account', async () => {
+  const { c, reg } = await device();
+  c.close();
+  // The device signs in as the stranger and keeps its token: the sender no longer reaches it.
+  const again = await device(reg, stranger);
+  assert.equal(again.reg.token, reg.token);
+  assert.deepEqual(((await send(pushBody(reg.token))).body as LegacyPushReply).results, [
+    { error: 'MismatchSenderId' },
+  ]);
+  again.c.close();
 });
