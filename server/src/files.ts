@@ -9,7 +9,13 @@ import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve, sep } from 'node:path';
-import { parseStoragePath, type StoragePathInfo, storageFileUrl, type UploadReply } from '@quillbrook/protocol';
+import {
+  parseStoragePath,
+  type StorageFolder,
+  type StoragePathInfo,
+  storageFileUrl,
+  type UploadReply,
+} from '@quillbrook/protocol';
 import type { Db } from './db';
 import { HttpError } from './httperror';
 
@@ -19,7 +25,20 @@ CREATE TABLE IF NOT EXISTS files (
 );
 `;
 
-const CONTENT_TYPE = /^[\x21-\x7e][\x20-\x7e]{0,199}$/;
+const IMAGES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
+/** The content types kept per folder; any other is dropped, and the file is served as plain bytes. */
+const MEDIA_TYPES: Record<StorageFolder, readonly string[]> = {
+  profilepictures: IMAGES,
+  pictures: IMAGES,
+  video: ['video/mp4', 'video/webm', 'video/quicktime', 'video/3gpp'],
+};
+
+/** The content type stored for an upload: a picture or video type of its folder, without parameters, or null. */
+export function storedContentType(folder: StorageFolder, declared: string | undefined): string | null {
+  if (declared === undefined) return null;
+  const type = declared.split(';')[0].trim().toLowerCase();
+  return MEDIA_TYPES[folder].includes(type) ? type : null;
+}
 
 export interface StoredFile {
   path: string;
@@ -139,7 +158,7 @@ export class Files {
     const path = `${info.folder}/${info.name}`;
     const file = this.fileOf(info);
     const token = randomBytes(24).toString('base64url');
-    const type = contentType !== undefined && CONTENT_TYPE.test(contentType) ? contentType : null;
+    const type = storedContentType(info.folder, contentType);
     // Check, rename and record in one synchronous step, so that concurrent uploads of one path cannot interleave.
     try {
       this.checkWriteOnce(info);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -146,4 +147,26 @@ test('a body over the limit is refused and nothing is stored', async () => {
   assert.equal((await http(server, 'GET', metaUrl(path), { token })).status, 404);
   // The limit itself is fine.
   assert.equal((await upload(path, Buffer.alloc(PICTURE_LIMIT))).status, 200);
+});
+
+test('an upload cannot become a page of this origin: only picture and video types are kept and shown inline', async () => {
+  const cases: [path: string, declared: string, stored: string | null, served: string, disposition: string][] = [
+    [`pictures/${randomUUID()}`, 'text/html', null, 'application/octet-stream', 'attachment'],
+    [`pictures/${randomUUID()}`, 'image/svg+xml', null, 'application/octet-stream', 'attachment'],
+    [`pictures/${randomUUID()}`, 'IMAGE/PNG; charset=binary', 'image/png', 'image/png', 'inline'],
+    [`profilepictures/${uid}`, 'image/jpeg', 'image/jpeg', 'image/jpeg', 'inline'],
+    [`video/${randomUUID()}`, 'video/mp4', 'video/mp4', 'video/mp4', 'inline'],
+    [`video/${randomUUID()}`, 'image/png', null, 'application/octet-stream', 'attachment'],
+  ];
+  for (const [path, declared, stored, served, disposition] of cases) {
+    const up = await upload(path, '<script>alert(1)</script>', { 'Content-Type': declared });
+    assert.equal(up.status, 200, path);
+    const reply = up.body as UploadReply;
+    assert.equal(reply.contentType, stored, `${declared}: stored`);
+    const url = new URL(reply.downloadUrl);
+    const got = await http(server, 'GET', url.pathname + url.search);
+    assert.equal(got.headers.get('content-type'), served, `${declared}: served`);
+    assert.equal(got.headers.get('content-disposition'), disposition, `${declared}: disposition`);
+    assert.equal(got.headers.get('x-content-type-options'), 'nosniff');
+  }
 });

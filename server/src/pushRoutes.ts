@@ -1,0 +1,65 @@
+/**
+ * The legacy push endpoint, POST /fcm/send: the configured server key (which ships in every app, so it
+ * proves little), and the session of a signed-in sender in PUSH_SESSION_HEADER. Each target token is
+ * reached only when its owner shares a room with the sender.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { buildQuery, type LegacyPushRequest, PUSH_SESSION_HEADER, ROUTES } from '@quillbrook/protocol';
+import type { Accounts } from './accounts';
+import { type FcmRelay, relayPush } from './fcmV1';
+import { type Routes, readJsonObject, sendJson } from './http';
+import { HttpError } from './httperror';
+import type { Push, PushPermission } from './push';
+import type { Store } from './store';
+
+export interface PushRouteDeps {
+  accounts: Accounts;
+  push: Push;
+  fcmServerKey: string;
+  durable: () => Promise<void>;
+  /** Forwards the pushes of Firebase users through FCM HTTP v1, when the server has a service account. */
+  fcmRelay?: FcmRelay | null;
+}
+
+/** A sender reaches an owner with whom he has a room in which his own flag is true. */
+export function sharesRoom(store: Store): PushPermission {
+  return (sender, owner) =>
+    store.query(
+      buildQuery('chatrooms', [
+        [`participants.${sender}`, '==', true],
+        [`participants.${owner}`, 'in', [true, false]],
+      ]),
+    ).length > 0;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a, 'utf8').digest();
+  const hb = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(ha, hb);
+}
+
+export function pushRoutes({ accounts, push, fcmServerKey, durable, fcmRelay = null }: PushRouteDeps): Routes {
+  return async (req, res, path) => {
+    if (req.method !== 'POST' || path !== ROUTES.fcmSend) return false;
+    const m = /^key=(.+)$/.exec(req.headers.authorization ?? '');
+    if (!m || !sameSecret(m[1], fcmServerKey)) {
+      throw new HttpError(401, 'unauthorized', 'The request carries no valid server key.');
+    }
+    const header = req.headers[PUSH_SESSION_HEADER.toLowerCase()];
+    const relayed = await relayPush(fcmRelay, header, () => readJsonObject(req, 'a JSON object'));
+    if (relayed) {
+      sendJson(res, 200, relayed);
+      return true;
+    }
+    const sender = typeof header === 'string' ? accounts.session(header) : null;
+    if (!sender) throw new HttpError(401, 'unauthenticated', 'The request carries no session of a signed-in sender.');
+    const o = await readJsonObject(req, 'a JSON object');
+    if (typeof o.to !== 'string' && !Array.isArray(o.registration_ids)) {
+      throw new HttpError(400, 'invalid-argument', 'Missing "to" field');
+    }
+    const reply = push.send(o as unknown as LegacyPushRequest, sender.uid);
+    await durable();
+    sendJson(res, 200, reply);
+    return true;
+  };
+}
