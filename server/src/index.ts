@@ -3,7 +3,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ROUTES } from '@quillbrook/protocol';
 import { WebSocketServer } from 'ws';
-import { Accounts, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './accounts';
+import {
+  Accounts,
+  DEFAULT_SIGN_IN_LIMITS,
+  DEFAULT_SIGN_UP_LIMITS,
+  type SignInLimits,
+  type SignUpLimits,
+} from './accounts';
 import { GroupCommit } from './commit';
 import { dbFile, openServerDatabase } from './db';
 import { Documents } from './documents';
@@ -13,6 +19,7 @@ import { ListenerHub } from './listeners';
 import { consoleLogger, type Logger } from './logger';
 import { OutputBudget } from './output';
 import { Push } from './push';
+import { sharesRoom } from './pushRoutes';
 import { createRouter } from './routes';
 import { Connection, HARD_FRAME_LIMIT, SessionIndex } from './socket';
 import { Store } from './store';
@@ -35,6 +42,8 @@ export interface ServerOptions {
   webRoot?: string | null;
   logger?: Logger;
   signInLimits?: SignInLimits;
+  /** Sign-ups allowed per client address. */
+  signUpLimits?: SignUpLimits;
   /** Seconds between keep-alive pings; a connection that misses one is dropped. */
   heartbeatSeconds?: number;
   /** Listeners one connection may hold. */
@@ -67,8 +76,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     opts.maxOutputPerConnection ?? DEFAULT_OUTPUT_PER_CONNECTION,
     opts.maxOutputPerServer ?? DEFAULT_OUTPUT_PER_SERVER,
   );
-  const accounts = new Accounts(db, opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
-  const push = new Push(db);
+  const accounts = new Accounts(
+    db,
+    opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+    opts.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS,
+  );
+  const push = new Push(db, sharesRoom(store));
   const files = new Files(db, opts.dataDir);
   files.cleanTemp();
   const sessions = new SessionIndex();

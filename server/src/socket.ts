@@ -310,8 +310,10 @@ export class Connection implements OutputHolder {
   }
 
   private async pushRegister(id: number, token: string | null, secret: string | null): Promise<typeof NO_REPLY> {
+    // A token belongs to the account that asks for it.
+    if (!this.auth) throw denied();
     const holder = this.pushHolder;
-    const result: PushRegisterResult = this.deps.push.register(holder, { token, secret });
+    const result: PushRegisterResult = this.deps.push.register(holder, this.auth.uid, { token, secret });
     await this.deps.durable();
     this.send({ id, ok: true, result });
     this.deps.push.flushQueue(holder);
