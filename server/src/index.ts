@@ -14,6 +14,7 @@ import { GroupCommit } from './commit';
 import { dbFile, openServerDatabase } from './db';
 import { Documents } from './documents';
 import { Checkpointer, Durability } from './durability';
+import type { FcmRelay } from './fcmV1';
 import { Files } from './files';
 import { ListenerHub } from './listeners';
 import { consoleLogger, type Logger } from './logger';
@@ -38,6 +39,8 @@ export interface ServerOptions {
   host?: string;
   dataDir: string;
   fcmServerKey: string;
+  /** Forwards the pushes of Firebase users through FCM HTTP v1 (a server with a Firebase service account). */
+  fcmRelay?: FcmRelay | null;
   /** Folder of the browser build served at "/", or null for none. */
   webRoot?: string | null;
   logger?: Logger;
@@ -94,6 +97,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     push,
     logger,
     fcmServerKey: opts.fcmServerKey,
+    fcmRelay: opts.fcmRelay ?? null,
     webRoot: opts.webRoot ?? null,
     origin: () => url,
     durable,

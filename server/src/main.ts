@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SettingsError } from '@quillbrook/protocol/src/settings';
 import { loadSettings, repoRoot } from '@quillbrook/protocol/src/settings-node';
+import { FcmRelay, loadServiceAccount, ServiceAccountError } from './fcmV1';
 import { startServer } from './index';
 
 async function main(): Promise<void> {
@@ -11,6 +12,18 @@ async function main(): Promise<void> {
     fcmServerKey = loadSettings({ create: true }).fcmServerKey;
   } catch (e) {
     if (e instanceof SettingsError) {
+      console.error(e.message);
+      process.exit(1);
+    }
+    throw e;
+  }
+  // A Firebase service account (a file outside the repository) lets the server forward pushes over FCM v1.
+  let fcmRelay: FcmRelay | null = null;
+  try {
+    const account = loadServiceAccount();
+    if (account) fcmRelay = new FcmRelay({ account });
+  } catch (e) {
+    if (e instanceof ServiceAccountError) {
       console.error(e.message);
       process.exit(1);
     }
@@ -28,9 +41,11 @@ async function main(): Promise<void> {
     host: process.env.HOST ?? '0.0.0.0',
     dataDir,
     fcmServerKey,
+    fcmRelay,
     webRoot: existsSync(join(web, 'index.html')) ? web : null,
   });
   console.log(`Notes server listening on http://localhost:${server.port}`);
+  if (fcmRelay) console.log('Pushes of Firebase users are forwarded over FCM HTTP v1');
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
       server.close().then(() => process.exit(0));
