@@ -44,7 +44,7 @@ export function createAuthApi(auth: Auth, beforeSignOut: () => Promise<void> = a
     },
     // The push relay of a Firebase deployment (the self-hosted server's send endpoint) knows the sender by
     // his ID token; FCM itself ignores the header.
-    async pushAuthHeaders() {
+    async pushAuthHeaders(): Promise<Record<string, string>> {
       const user = auth.currentUser;
       return user ? { [PUSH_SESSION_HEADER]: await user.getIdToken() } : {};
     },
