@@ -23,11 +23,15 @@ export function internalError(): ProtocolError {
   return new ProtocolError('internal', 'An internal error has occurred.');
 }
 
+/** Units one transaction takes at most; more wait for the next, after a turn of the event loop. */
+const MAX_GROUP = 1000;
+
 export class GroupCommit {
   private queue: Unit[] = [];
   private scheduled = false;
-  /** Number of the group that collects units now; each flush starts the next. */
-  private group = 0;
+  /** Units submitted, and units taken into a transaction, so far. */
+  private submitted = 0;
+  private taken = 0;
 
   constructor(
     private readonly docs: Documents,
@@ -35,9 +39,9 @@ export class GroupCommit {
     private readonly logger: Logger,
   ) {}
 
-  /** The group that a unit submitted now belongs to. */
-  get current(): number {
-    return this.group;
+  /** The number of the unit submitted last. */
+  get last(): number {
+    return this.submitted;
   }
 
   /**
@@ -56,26 +60,32 @@ export class GroupCommit {
   private enqueue(auth: Caller | null, writes: readonly BatchWrite[], error: unknown): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ auth, writes, error, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // After the frames that are ready now, from every connection, have been read.
-        setImmediate(() => this.flush());
-      }
+      this.submitted++;
+      this.schedule();
     });
   }
 
-  /** Commits the group of `group` now, if it has not been already (a reader that must see its writes). */
-  flushGroup(group: number): void {
-    if (group === this.group) this.flush();
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    // After the frames that are ready now, from every connection, have been read.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  /** Commits now every unit up to number `unit` (a reader that must see its own writes). */
+  flushThrough(unit: number): void {
+    while (this.taken < unit && this.queue.length > 0) this.flush();
   }
 
   /** Commits what is queued, tells the listeners, and answers each unit after the sync. */
   flush(): void {
-    this.scheduled = false;
-    const units = this.queue;
+    const units = this.queue.length > MAX_GROUP ? this.queue.splice(0, MAX_GROUP) : this.queue.splice(0);
+    this.schedule();
     if (units.length === 0) return;
-    this.queue = [];
-    this.group++;
+    this.taken += units.length;
     const store = this.docs.store;
     const outcomes: unknown[] = units.map((u) => u.error);
     let changes: DocChange[] = [];

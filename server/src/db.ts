@@ -29,6 +29,8 @@ export function openServerDatabase(dataDir: string): Db {
   const db = openDatabase(dataDir);
   db.pragma('synchronous = NORMAL');
   db.pragma('wal_autocheckpoint = 0');
+  // Room for the pages a group commit touches (a few per write), so that none is spilled before the commit.
+  db.pragma('cache_size = -65536');
   db.pragma('journal_size_limit = 67108864');
   return db;
 }

@@ -171,7 +171,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         for (const c of connections) c.ws.terminate();
         wss.close();
         http.close(async () => {
-          commits.flush();
+          commits.flushThrough(commits.last);
           await durability.close();
           await checkpointer.close();
           db.close();

@@ -60,8 +60,8 @@ export class Connection implements OutputHolder {
   sessionHash: string | null = null;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
-  /** The group commit that holds this connection's latest write. */
-  private writeGroup: number | null = null;
+  /** The number of this connection's latest write in the group commit. */
+  private lastWrite = 0;
   alive = true;
 
   constructor(
@@ -133,10 +133,7 @@ export class Connection implements OutputHolder {
       return;
     }
     // Whatever this connection wrote before is committed before it reads.
-    if (this.writeGroup !== null) {
-      this.deps.commits.flushGroup(this.writeGroup);
-      this.writeGroup = null;
-    }
+    this.deps.commits.flushThrough(this.lastWrite);
     try {
       const result = this.handle(request);
       if (result instanceof Promise) {
@@ -153,7 +150,7 @@ export class Connection implements OutputHolder {
   }
 
   private write(frame: Frame, done: Promise<void>): void {
-    this.writeGroup = this.deps.commits.current;
+    this.lastWrite = this.deps.commits.last;
     done.then(
       () => this.sendText(`{"id":${frame.id},"ok":true}`),
       (e) => this.failed(frame.id, frame.op, e),

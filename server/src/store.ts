@@ -1,7 +1,7 @@
 /**
  * Document store on SQLite. Every document lives in `docs` under (collection, id); every field of it, at
  * every depth, has a row in `field_index` with an order-preserving encoding of its value, kept in step
- * with each write. Queries are planned on that index: from one "=="/"in" filter (further ones joined by
+ * with each write (but for the fields exempted in exemptions.ts). Queries are planned on that index: from one "=="/"in" filter (further ones joined by
  * index lookups), else from the ordering field, else the collection's id range, so that a query costs in
  * proportion to what it reads, never to the size of the database. Candidates are then checked and sorted
  * with the shared query semantics, so the index only has to find a superset.
@@ -24,6 +24,7 @@ import {
 } from '@quillbrook/protocol';
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
+import { checkIndexed, exemptFields } from './exemptions';
 import { encodeIndexValue, fieldKey, indexEntries } from './indexkey';
 
 const SCHEMA = `
@@ -250,8 +251,9 @@ export class Store {
     }
     const { collection, id } = parseDocPath(path);
     const cid = this.cid(collection, true) as number;
-    const oldRows = rowsOf(before);
-    const newRows = rowsOf(after);
+    const exempt = exemptFields(collection);
+    const oldRows = rowsOf(before, exempt);
+    const newRows = rowsOf(after, exempt);
     const del = this.stmt('DELETE FROM field_index WHERE cid = ? AND fid = ? AND value = ? AND id = ?');
     for (const [k, row] of oldRows) {
       if (newRows.has(k)) continue;
@@ -284,6 +286,7 @@ export class Store {
 
   /** The SQL that finds a superset of the query's result; null when the result is certainly empty. */
   plan(q: Query): QueryPlan | null {
+    checkIndexed(q);
     const cid = this.cid(q.collection);
     if (cid === undefined) return null;
     const equalities = q.filters.filter((f) => f.op === '==' || f.op === 'in');
@@ -370,10 +373,14 @@ function keysOf(f: Filter): Buffer[] {
   return out;
 }
 
-function rowsOf(data: DocData | null): Map<string, { field: string[]; value: Buffer }> {
+function rowsOf(
+  data: DocData | null,
+  exempt: ReadonlySet<string> | undefined,
+): Map<string, { field: string[]; value: Buffer }> {
   const out = new Map<string, { field: string[]; value: Buffer }>();
   if (!data) return out;
   for (const e of indexEntries(data)) {
+    if (exempt?.has(e.field[0])) continue;
     const value = encodeIndexValue(e.value);
     out.set(`${fieldKey(e.field)}\u0000${value.toString('latin1')}`, { field: e.field, value });
   }

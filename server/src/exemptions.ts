@@ -1,0 +1,34 @@
+/**
+ * Fields kept out of the field index, as the fieldOverrides of firebase/firestore.indexes.json keep them
+ * out of Firestore's single-field indexes: long or unique values that no query filters or orders by, so
+ * that writing them costs no index rows. Keyed by collection group (a collection path's last segment);
+ * a field's subfields are left out with it. A query on one of them is refused, as Firestore refuses a
+ * query that needs a missing index. Adding a field here is safe; taking one out needs its index rebuilt.
+ */
+import { ProtocolError, type Query } from '@quillbrook/protocol';
+
+export const INDEX_EXEMPTIONS: Readonly<Record<string, readonly string[]>> = {
+  messages: ['messageid', 'text', 'submess', 'picture', 'video'],
+  users: ['profilepic', 'token'],
+};
+
+const bySegment = new Map(Object.entries(INDEX_EXEMPTIONS).map(([group, fields]) => [group, new Set(fields)]));
+
+/** The top-level fields of a collection's documents that have no index rows, if any. */
+export function exemptFields(collection: string): ReadonlySet<string> | undefined {
+  return bySegment.get(collection.slice(collection.lastIndexOf('/') + 1));
+}
+
+/** Refuses a query that filters or orders by an exempted field. */
+export function checkIndexed(q: Query): void {
+  const exempt = exemptFields(q.collection);
+  if (!exempt) return;
+  const fields = [...q.filters.map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])];
+  const hit = fields.find((f) => exempt.has(f[0]));
+  if (hit) {
+    throw new ProtocolError(
+      'failed-precondition',
+      `The query requires an index: "${hit.join('.')}" of "${q.collection}" is not indexed`,
+    );
+  }
+}
