@@ -4,8 +4,14 @@
  */
 import type { Page } from 'playwright-core';
 
-/** A JPEG of `width` by `height` pixels, drawn in the page. */
-export async function makeJpeg(page: Page, width: number, height: number, quality = 0.9): Promise<Buffer> {
+/** A JPEG of `width` by `height` pixels, drawn in the page; with `grain`, speckled as a photo is. */
+export async function makeJpeg(
+  page: Page,
+  width: number,
+  height: number,
+  quality = 0.9,
+  grain = false,
+): Promise<Buffer> {
   // A script text, so that the bundler's helpers stay out of the page.
   const base64 = (await page.evaluate(`(async () => {
     const c = document.createElement('canvas');
@@ -22,6 +28,16 @@ export async function makeJpeg(page: Page, width: number, height: number, qualit
       g.beginPath();
       g.arc((i * 97) % c.width, (i * 53) % c.height, c.width / 20, 0, 2 * Math.PI);
       g.fill();
+    }
+    if (${grain}) {
+      const img = g.getImageData(0, 0, c.width, c.height);
+      let seed = 7;
+      for (let i = 0; i < img.data.length; i += 4) {
+        seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5;
+        const d = (seed & 31) - 16;
+        img.data[i] += d; img.data[i + 1] += d; img.data[i + 2] += d;
+      }
+      g.putImageData(img, 0, 0);
     }
     const blob = await new Promise((r) => c.toBlob(r, 'image/jpeg', ${quality}));
     const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -76,11 +92,11 @@ export async function makeWebm(page: Page, seconds: number, width = 320, height 
   return Buffer.from(base64, 'base64');
 }
 
-/** Chooses `choice` in the room's media dialog and hands `file` to the file chooser that it opens. */
+/** Chooses `choice` in the room's media dialog and hands `file` (bytes, or a file's path) to its file chooser. */
 export async function sendFile(
   page: Page,
   choice: 'Select Image from Gallery' | 'Select Video from Gallery',
-  file: { name: string; mimeType: string; buffer: Buffer },
+  file: { name: string; mimeType: string; buffer: Buffer } | string,
 ): Promise<void> {
   await page.getByRole('button', { name: 'Picture or video', exact: true }).filter({ visible: true }).click();
   const chooser = page.waitForEvent('filechooser');
