@@ -1,7 +1,9 @@
 // A picture from its download URL in the browser. Its bytes are fetched with progress; for the room's list
 // the picture is decoded straight to the asked width (createImageBitmap) and drawn on a canvas, so that no
 // full-size bitmap is kept; the viewer shows the whole picture. Where the bytes cannot be fetched (a host
-// without cross-origin reads), the picture is loaded as an image element instead, without progress.
+// without cross-origin reads), the picture is loaded as an image element instead, without progress. A few
+// pictures are fetched and decoded at a time, so that a list scrolled fast does not hold many full-size
+// decodes at once.
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import type { NetworkPictureProps } from './pictureTypes';
@@ -30,6 +32,37 @@ async function fetchBytes(
   return new Blob(parts, { type: res.headers.get('Content-Type') ?? '' });
 }
 
+/** Fetches and decodes run at most this many at a time. */
+export const DECODES_AT_ONCE = 3;
+let running = 0;
+const queue: (() => void)[] = [];
+
+/** Runs `work` when a slot is free; a job whose signal is aborted while it waits never runs. */
+async function inTurn<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+  if (running >= DECODES_AT_ONCE) {
+    await new Promise<void>((resolve, reject) => {
+      const go = () => {
+        signal.removeEventListener('abort', drop);
+        resolve();
+      };
+      const drop = () => {
+        const i = queue.indexOf(go);
+        if (i >= 0) queue.splice(i, 1);
+        reject(new DOMException('Aborted', 'AbortError'));
+      };
+      queue.push(go);
+      signal.addEventListener('abort', drop, { once: true });
+    });
+  }
+  running += 1;
+  try {
+    return await work();
+  } finally {
+    running -= 1;
+    queue.shift()?.();
+  }
+}
+
 function loadElement(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image();
@@ -40,7 +73,10 @@ function loadElement(uri: string): Promise<HTMLImageElement> {
   });
 }
 
-type Shown = { kind: 'canvas'; bitmap: ImageBitmap } | { kind: 'img'; src: string; revoke: boolean } | null;
+type Shown =
+  | { kind: 'canvas'; bitmap: ImageBitmap; width: number; height: number }
+  | { kind: 'img'; src: string; revoke: boolean }
+  | null;
 
 export function NetworkPicture({ uri, style, decodeWidth, onProgress, onLoad, onError, testID }: NetworkPictureProps) {
   const [shown, setShown] = useState<Shown>(null);
@@ -52,7 +88,12 @@ export function NetworkPicture({ uri, style, decodeWidth, onProgress, onLoad, on
     const abort = new AbortController();
     let objectUrl: string | null = null;
     const live = () => !abort.signal.aborted;
-    (async () => {
+    // The viewer's one picture goes at once; the list's wait their turn.
+    const run =
+      decodeWidth === undefined
+        ? (work: () => Promise<void>) => work()
+        : (work: () => Promise<void>) => inTurn(abort.signal, work);
+    run(async () => {
       let blob: Blob | null = null;
       try {
         blob = await fetchBytes(
@@ -74,7 +115,7 @@ export function NetworkPicture({ uri, style, decodeWidth, onProgress, onLoad, on
           bitmap.close();
           return;
         }
-        setShown({ kind: 'canvas', bitmap });
+        setShown({ kind: 'canvas', bitmap, width: bitmap.width, height: bitmap.height });
         callbacks.current.onLoad?.({ width: bitmap.width, height: bitmap.height });
         return;
       }
@@ -83,7 +124,7 @@ export function NetworkPicture({ uri, style, decodeWidth, onProgress, onLoad, on
       if (!live()) return;
       setShown({ kind: 'img', src: img.src, revoke: objectUrl !== null });
       callbacks.current.onLoad?.({ width: img.naturalWidth, height: img.naturalHeight });
-    })().catch(() => {
+    }).catch(() => {
       if (live()) callbacks.current.onError?.();
     });
     return () => {
@@ -97,15 +138,15 @@ export function NetworkPicture({ uri, style, decodeWidth, onProgress, onLoad, on
   useEffect(() => {
     if (shown?.kind !== 'canvas' || canvas.current === null) return;
     const target = canvas.current;
-    target.width = shown.bitmap.width;
-    target.height = shown.bitmap.height;
     target.getContext('2d')?.drawImage(shown.bitmap, 0, 0);
     shown.bitmap.close();
   }, [shown]);
 
   return (
     <View style={style} testID={testID} pointerEvents="none">
-      {shown?.kind === 'canvas' && <canvas ref={canvas} style={fill} data-decoded-width={decodeWidth} />}
+      {shown?.kind === 'canvas' && (
+        <canvas ref={canvas} width={shown.width} height={shown.height} style={fill} data-decoded-width={decodeWidth} />
+      )}
       {shown?.kind === 'img' && (
         <img src={shown.src} alt="" style={{ ...fill, objectFit: 'contain' }} draggable={false} />
       )}
