@@ -35,12 +35,19 @@ describe('setStatus', () => {
     const world = createMemoryWorld();
     const ann = world.createAccount('ann@example.com', 'secret123');
     const bob = world.createAccount('bob@example.com', 'secret123');
-    for (const uid of [ann, bob]) world.writeDoc(`users/${uid}`, { uid, fullname: 'X', status: null });
+    const emails = { [ann]: 'ann@example.com', [bob]: 'bob@example.com' };
+    for (const uid of [ann, bob])
+      world.writeDoc(`users/${uid}`, { uid, email: emails[uid], fullname: 'X', status: null });
     const cloud = world.client({ uid: ann });
     installCloud(cloud);
     expect(setStatus('2024-03-01 09:15:00.123')).toBe('2024-03-01 09:15:00');
     await flush();
-    expect(world.readDoc(`users/${ann}`)).toEqual({ uid: ann, fullname: 'X', status: '2024-03-01 09:15:00' });
+    expect(world.readDoc(`users/${ann}`)).toEqual({
+      uid: ann,
+      email: 'ann@example.com',
+      fullname: 'X',
+      status: '2024-03-01 09:15:00',
+    });
     await cloud.auth.signIn('bob@example.com', 'secret123');
     setStatus('Online');
     await flush();
@@ -48,19 +55,22 @@ describe('setStatus', () => {
     expect(world.readDoc(`users/${ann}`)?.status).toBe('2024-03-01 09:15:00');
   });
 
-  it('writes nothing when nobody is signed in, and a failed write is not reported', async () => {
+  it('writes nothing when nobody is signed in, and a failed write goes to the console only', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const world = createMemoryWorld();
     const cloud = world.client();
     const update = jest.spyOn(cloud.firestore, 'updateDoc');
     installCloud(cloud);
     setStatus('Online');
     expect(update).not.toHaveBeenCalled();
-    // A signed-in user without a record: the update fails with "not-found", silently.
+    // A signed-in user without a record: the update fails with "not-found", and says so on the console.
     world.createAccount('cy@example.com', 'secret123');
     await cloud.auth.signIn('cy@example.com', 'secret123');
     expect(() => setStatus('Online')).not.toThrow();
     await flush();
     expect(update).toHaveBeenCalledTimes(1);
     expect(world.docPaths()).toEqual([]);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Status not saved: /));
+    log.mockRestore();
   });
 });
