@@ -48,7 +48,7 @@ const INSTRUMENT = `(() => {
     send(data) {
       try {
         const f = JSON.parse(data);
-        if (f.op === 'get' && typeof f.path === 'string' && f.path.startsWith('users/')) {
+        if ((f.op === 'get' || f.op === 'listenDoc') && typeof f.path === 'string' && f.path.startsWith('users/')) {
           bench.reads.push({ id: f.id, sent: now(), answered: null, socket: this });
         }
       } catch {}

@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Timestamp } from '../../app/src/cloud/types';
+import { Timestamp } from '../../app/src/cloud/adapters';
 import {
   createRoom,
   enterList,

@@ -21,8 +21,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { AUTH_ERRORS } from '@quillbrook/protocol';
-import type { Cloud, CloudUser, DocSnapshot, QueryDoc } from '../../app/src/cloud/types';
-import { Timestamp } from '../../app/src/cloud/types';
+import type { Cloud, CloudUser, DocSnapshot, QueryDoc } from '../../app/src/cloud/adapters';
+import { Timestamp } from '../../app/src/cloud/adapters';
 import {
   type Account,
   account,

@@ -3,8 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Timestamp } from '@quillbrook/protocol';
 import { Timestamp as FbTimestamp, setLogLevel } from 'firebase/firestore';
-import { createFirebaseCloud, type FirebaseCloud } from '../../app/src/cloud/firebase';
-import { fromFirebase, toFirebase } from '../../app/src/cloud/firebase/values';
+import { createFirebaseCloud, type FirebaseCloud, fromFirebase, toFirebase } from '../../app/src/cloud/adapters';
 import {
   announceSkip,
   authUnavailable,

@@ -1,4 +1,4 @@
-import { createMemoryWorld, type MemoryWorld } from '../../app/src/cloud/memory';
+import { createMemoryWorld, type MemoryWorld } from '../../app/src/cloud/adapters';
 import { runContract } from './cases';
 
 let world: MemoryWorld;

@@ -9,7 +9,7 @@ import {
   type QueryDoc,
   type QuerySnapshot,
   type QuerySpec,
-} from '../../app/src/cloud/types';
+} from '../../app/src/cloud/adapters';
 import type { ContractBackend } from './cases';
 
 export const PASSWORD = 'contract-pass-1';

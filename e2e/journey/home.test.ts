@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { Timestamp } from '../../app/src/cloud/types';
+import { Timestamp } from '../../app/src/cloud/adapters';
 import {
   createRoom,
   enterList,

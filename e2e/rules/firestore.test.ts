@@ -4,9 +4,8 @@ import { readFileSync } from 'node:fs';
 import { it } from 'node:test';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { doc, type Firestore, setDoc, setLogLevel } from 'firebase/firestore';
-import { createFirestoreApi } from '../../app/src/cloud/firebase/firestore';
-import { toFirebase } from '../../app/src/cloud/firebase/values';
-import type { FirestoreApi } from '../../app/src/cloud/types';
+import type { FirestoreApi } from '../../app/src/cloud/adapters';
+import { createFirestoreApi, toFirebase } from '../../app/src/cloud/adapters';
 import {
   announceSkip,
   FIRESTORE_RULES,

@@ -1,6 +1,7 @@
 /** The access rules table against the app's in-memory cloud, which the app's tests and previews run on. */
-import { createMemoryWorld } from '../../app/src/cloud/memory';
-import type { FirestoreApi } from '../../app/src/cloud/types';
+
+import type { FirestoreApi } from '../../app/src/cloud/adapters';
+import { createMemoryWorld } from '../../app/src/cloud/adapters';
 import { describeRules } from './run';
 import { ACTORS, type Actor, type Who } from './table';
 

@@ -5,9 +5,8 @@
  */
 import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
-import { createFirebaseCloud } from '../../app/src/cloud/firebase';
-import { createServerCloud, type KeyValueStore } from '../../app/src/cloud/server';
-import type { Cloud } from '../../app/src/cloud/types';
+import type { Cloud } from '../../app/src/cloud/adapters';
+import { createFirebaseCloud, createServerCloud, type KeyValueStore } from '../../app/src/cloud/adapters';
 import { FIREBASE_TEST_CONFIG, journeyBackend } from './backend';
 
 export interface NodeCloud extends Cloud {
