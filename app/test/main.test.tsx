@@ -1,22 +1,28 @@
 import { SettingsError } from '@quillbrook/protocol/src/settings';
 import { screen } from '@testing-library/react-native';
-import { preventScreenCaptureAsync } from 'expo-screen-capture';
+import { requireOptionalNativeModule } from 'expo';
 import { installCloud } from '#/cloud';
 import { createMemoryWorld } from '#/cloud/memory';
 import { registerDeviceServices } from '#/device';
+import { SECURE_CHANNEL } from '#/device/screenSecurity';
 import { _firebaseMessagingBackgroundHandler, MyApp, startUp } from '#/main';
 import { getSettings, readSettings } from '#/settings';
 import { expectStack, startApp } from './app';
 import { TEST_SETTINGS } from './settings';
 
-const secure = preventScreenCaptureAsync as jest.Mock;
+// The native screen-security channel, as the app's own module answers it on the device.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), requireOptionalNativeModule: jest.fn() }));
+const secure = jest.fn();
 
 let log: jest.SpyInstance;
 let debug: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
-  secure.mockClear();
+  secure.mockReset().mockImplementation(() => Promise.resolve());
+  (requireOptionalNativeModule as jest.Mock).mockImplementation((name: string) =>
+    name === SECURE_CHANNEL ? { secureScreen: secure } : null,
+  );
 });
 afterEach(() => jest.restoreAllMocks());
 
