@@ -928,6 +928,8 @@ export const cases: ContractCase[] = [
 
       const videoPath = `video/${randomUUID()}`;
       const video = new Uint8Array(70_000).map((_, i) => i % 251);
+      // The server keeps under "video" only what begins as an MP4 does.
+      video.set([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
       await p.cloud.storage.upload(videoPath, new Blob([video]), 'video/mp4');
       const vurl = await a.cloud.storage.getDownloadURL(videoPath);
       const gotVideo = await fetchFile(vurl);

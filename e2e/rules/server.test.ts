@@ -132,6 +132,19 @@ describe('server storage paths and sizes', () => {
     await w?.close();
   });
 
+  /** The server keeps only pictures and videos in the message folders: test bodies begin as such files do. */
+  const withMediaHead = (path: string, body: Uint8Array): Uint8Array => {
+    const head = path.startsWith('video/')
+      ? [0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]
+      : path.startsWith('pictures/')
+        ? [0xff, 0xd8, 0xff, 0xe0]
+        : [];
+    const out = new Uint8Array(Math.max(body.length, head.length));
+    out.set(body);
+    out.set(head);
+    return out;
+  };
+
   for (const c of STORAGE_CASES) {
     it(`${c.who}: ${c.name} -> ${c.expect}`, async () => {
       const world: World = { uid: w.uid, email: w.email, room: '', blockedRoom: '', legacyRoom: '', fresh: '' };
@@ -139,13 +152,15 @@ describe('server storage paths and sizes', () => {
       const storage = (w.clients.get(c.who) as ServerCloud).storage;
       let attempt: () => Promise<unknown>;
       if (c.op.kind === 'upload') {
-        const body = new Uint8Array(c.op.bytes);
+        const body = withMediaHead(path, new Uint8Array(c.op.bytes));
         const { contentType } = c.op;
         attempt = () => storage.upload(path, body, contentType);
       } else {
-        await (w.clients.get('owner') as ServerCloud).storage.upload(path, new Uint8Array([1, 2, 3]));
+        await (w.clients.get('owner') as ServerCloud).storage.upload(path, withMediaHead(path, new Uint8Array(16)));
         attempt =
-          c.op.kind === 'url' ? () => storage.getDownloadURL(path) : () => storage.upload(path, new Uint8Array([4]));
+          c.op.kind === 'url'
+            ? () => storage.getDownloadURL(path)
+            : () => storage.upload(path, withMediaHead(path, new Uint8Array(16)));
       }
       let outcome: 'allow' | 'deny' = 'allow';
       try {

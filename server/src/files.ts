@@ -18,6 +18,7 @@ import {
 } from '@quillbrook/protocol';
 import type { Db } from './db';
 import { HttpError } from './httperror';
+import { checkedFolder, HeadReader, keptIn } from './sniff';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS files (
@@ -64,6 +65,12 @@ async function syncDir(dir: string): Promise<void> {
 
 export function unauthorized(): HttpError {
   return new HttpError(403, 'storage/unauthorized', 'User does not have permission to access this object.');
+}
+
+/** A message file that is not of the kinds its folder keeps. */
+export function notMedia(info: StoragePathInfo): HttpError {
+  const kinds = info.folder === 'video' ? 'an MP4 or WebM video' : 'a JPEG, PNG, WebP or HEIC picture';
+  return new HttpError(415, 'storage/invalid-format', `A file under "${info.folder}" must be ${kinds}.`);
 }
 
 export function tooLarge(info: StoragePathInfo): HttpError {
@@ -115,6 +122,9 @@ export class Files {
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > info.maxBytes) throw tooLarge(info);
     const tmp = join(this.tmp, randomBytes(16).toString('hex'));
+    // A message file is told by its first bytes, and refused as soon as they show it is of another kind.
+    const head = new HeadReader();
+    let told = !checkedFolder(info.folder);
     const size = await new Promise<number>((done, fail) => {
       const out = createWriteStream(tmp, { flush: true });
       let count = 0;
@@ -134,6 +144,10 @@ export class Files {
       };
       req.on('data', (chunk: Buffer) => {
         if (settled) return;
+        if (!told && head.push(chunk)) {
+          told = true;
+          if (!keptIn(info.folder, head.type)) return abort(notMedia(info));
+        }
         count += chunk.length;
         if (count > info.maxBytes) return abort(tooLarge(info));
         if (!out.write(chunk)) {
@@ -142,7 +156,9 @@ export class Files {
         }
       });
       req.on('end', () => {
-        if (!settled) out.end();
+        if (settled) return;
+        if (!told && !keptIn(info.folder, head.type)) return abort(notMedia(info));
+        out.end();
       });
       req.on('close', () => {
         if (!req.complete) abort(new HttpError(400, 'storage/canceled', 'The upload was interrupted.'));
@@ -158,7 +174,8 @@ export class Files {
     const path = `${info.folder}/${info.name}`;
     const file = this.fileOf(info);
     const token = randomBytes(24).toString('base64url');
-    const type = storedContentType(info.folder, contentType);
+    // Message files are served as what they are; a profile picture keeps a picture type it was declared with.
+    const type = checkedFolder(info.folder) ? head.type : storedContentType(info.folder, contentType);
     // Check, rename and record in one synchronous step, so that concurrent uploads of one path cannot interleave.
     try {
       this.checkWriteOnce(info);

@@ -14,6 +14,12 @@ let otherUid: string;
 const UUID = '0f8fad5b-d9cb-11ee-a506-0242ac120002';
 const UUID2 = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
 
+/** The first bytes of the kinds that message folders keep, followed by `rest`. */
+const JPEG = (rest: Buffer | string = 'jpeg') =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(rest)]);
+const MP4 = (rest: Buffer | string = 'mp4') =>
+  Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom', 'latin1'), Buffer.from(rest)]);
+
 before(async () => {
   server = await start();
   ({ uid, token } = await signUp(server, 'files@example.com'));
@@ -48,7 +54,7 @@ test('upload paths', async () => {
     ['', 400],
   ];
   for (const [path, status] of cases) {
-    const r = await upload(path, 'bytes');
+    const r = await upload(path, path.startsWith('video/') ? MP4() : JPEG());
     assert.equal(r.status, status, `${path}: ${JSON.stringify(r.body)}`);
   }
   // A raw traversal in the URL itself, not encoded as one segment.
@@ -66,7 +72,7 @@ test('uploads need a session', async () => {
 });
 
 test('download by URL with its token, with the stored content type', async () => {
-  const bytes = Buffer.from([0, 1, 2, 3, 250, 251, 252]);
+  const bytes = MP4(Buffer.from([0, 1, 2, 3, 250, 251, 252]));
   const up = await upload(`video/${UUID2}`, bytes, { 'Content-Type': 'video/mp4' });
   assert.equal(up.status, 200);
   const reply = up.body as UploadReply;
@@ -86,13 +92,14 @@ test('download by URL with its token, with the stored content type', async () =>
 
   const meta = await http(server, 'GET', metaUrl(`video/${UUID2}`), { token });
   assert.deepEqual(meta.body, reply);
-  // Without metadata a file is served as plain bytes.
-  await upload(`pictures/${UUID2}`, Buffer.from('p'));
+  // A picture uploaded without a content type is served as what its bytes show.
+  await upload(`pictures/${UUID2}`, JPEG('p'));
   const pic = (await http(server, 'GET', metaUrl(`pictures/${UUID2}`), { token })).body as UploadReply;
-  assert.equal(pic.contentType, null);
+  assert.equal(pic.contentType, 'image/jpeg');
   const picUrl = new URL(pic.downloadUrl);
   const picGot = await http(server, 'GET', picUrl.pathname + picUrl.search);
-  assert.equal(picGot.headers.get('content-type'), 'application/octet-stream');
+  assert.equal(picGot.headers.get('content-type'), 'image/jpeg');
+  assert.equal(picGot.headers.get('content-disposition'), 'inline');
 });
 
 test('download tokens are checked, and each upload gets a fresh one', async () => {
@@ -131,7 +138,7 @@ test('a body over the limit is refused and nothing is stored', async () => {
       },
     );
     req.on('error', reject);
-    const chunk = Buffer.alloc(1024 * 1024);
+    const chunk = JPEG(Buffer.alloc(1024 * 1024 - 4));
     let sent = 0;
     const pump = () => {
       while (sent <= PICTURE_LIMIT) {
@@ -146,20 +153,29 @@ test('a body over the limit is refused and nothing is stored', async () => {
   assert.deepEqual(storedObjects(), before);
   assert.equal((await http(server, 'GET', metaUrl(path), { token })).status, 404);
   // The limit itself is fine.
-  assert.equal((await upload(path, Buffer.alloc(PICTURE_LIMIT))).status, 200);
+  assert.equal((await upload(path, JPEG(Buffer.alloc(PICTURE_LIMIT - 4)))).status, 200);
 });
 
 test('an upload cannot become a page of this origin: only picture and video types are kept and shown inline', async () => {
-  const cases: [path: string, declared: string, stored: string | null, served: string, disposition: string][] = [
-    [`pictures/${randomUUID()}`, 'text/html', null, 'application/octet-stream', 'attachment'],
-    [`pictures/${randomUUID()}`, 'image/svg+xml', null, 'application/octet-stream', 'attachment'],
-    [`pictures/${randomUUID()}`, 'IMAGE/PNG; charset=binary', 'image/png', 'image/png', 'inline'],
-    [`profilepictures/${uid}`, 'image/jpeg', 'image/jpeg', 'image/jpeg', 'inline'],
-    [`video/${randomUUID()}`, 'video/mp4', 'video/mp4', 'video/mp4', 'inline'],
-    [`video/${randomUUID()}`, 'image/png', null, 'application/octet-stream', 'attachment'],
+  const script = '<script>alert(1)</script>';
+  const cases: [
+    path: string,
+    body: Buffer | string,
+    declared: string,
+    stored: string | null,
+    served: string,
+    disposition: string,
+  ][] = [
+    // Message files are what their bytes are, whatever the uploader declares.
+    [`pictures/${randomUUID()}`, JPEG(script), 'text/html', 'image/jpeg', 'image/jpeg', 'inline'],
+    [`pictures/${randomUUID()}`, JPEG(script), 'image/svg+xml', 'image/jpeg', 'image/jpeg', 'inline'],
+    [`video/${randomUUID()}`, MP4(script), 'image/png', 'video/mp4', 'video/mp4', 'inline'],
+    // A profile picture keeps a picture type it is declared with, and is plain bytes otherwise.
+    [`profilepictures/${uid}`, script, 'image/jpeg', 'image/jpeg', 'image/jpeg', 'inline'],
+    [`profilepictures/${uid}`, script, 'text/html', null, 'application/octet-stream', 'attachment'],
   ];
-  for (const [path, declared, stored, served, disposition] of cases) {
-    const up = await upload(path, '<script>alert(1)</script>', { 'Content-Type': declared });
+  for (const [path, body, declared, stored, served, disposition] of cases) {
+    const up = await upload(path, body, { 'Content-Type': declared });
     assert.equal(up.status, 200, path);
     const reply = up.body as UploadReply;
     assert.equal(reply.contentType, stored, `${declared}: stored`);
@@ -168,5 +184,43 @@ test('an upload cannot become a page of this origin: only picture and video type
     assert.equal(got.headers.get('content-type'), served, `${declared}: served`);
     assert.equal(got.headers.get('content-disposition'), disposition, `${declared}: disposition`);
     assert.equal(got.headers.get('x-content-type-options'), 'nosniff');
+  }
+});
+
+test('a message file that is neither a picture nor a video is refused before it is stored', async () => {
+  const before = storedObjects();
+  const cases: [folder: string, body: Buffer | string, declared?: string][] = [
+    ['pictures', '<script>alert(1)</script>', 'image/jpeg'],
+    ['pictures', MP4(), undefined],
+    ['pictures', Buffer.from('GIF89a..........'), 'image/gif'],
+    ['video', JPEG(), 'video/mp4'],
+    ['video', Buffer.concat([Buffer.from([0, 0, 0, 20]), Buffer.from('ftypqt  ', 'latin1')]), 'video/quicktime'],
+    ['video', 'tiny', 'video/mp4'],
+    ['video', Buffer.alloc(3 * 1024 * 1024), 'video/mp4'],
+  ];
+  for (const [folder, body, declared] of cases) {
+    const path = `${folder}/${randomUUID()}`;
+    const r = await upload(path, body, declared ? { 'Content-Type': declared } : {});
+    assert.equal(r.status, 415, `${path}: ${JSON.stringify(r.body)}`);
+    assert.equal((r.body as { error: { code: string } }).error.code, 'storage/invalid-format');
+    assert.equal((await http(server, 'GET', metaUrl(path), { token })).status, 404);
+  }
+  assert.deepEqual(storedObjects(), before);
+});
+
+test('the kinds message folders keep, told by their first bytes', async () => {
+  const cases: [folder: string, body: Buffer, type: string][] = [
+    ['pictures', JPEG(), 'image/jpeg'],
+    ['pictures', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), 'image/png'],
+    ['pictures', Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), 'image/webp'],
+    ['pictures', Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic', 'latin1')]), 'image/heic'],
+    ['video', MP4(), 'video/mp4'],
+    ['video', Buffer.concat([Buffer.from([0, 0, 0, 32]), Buffer.from('ftypmp42', 'latin1')]), 'video/mp4'],
+    ['video', Buffer.from('1a45dfa39f4286810142f7810142f2', 'hex'), 'video/webm'],
+  ];
+  for (const [folder, body, type] of cases) {
+    const up = await upload(`${folder}/${randomUUID()}`, body);
+    assert.equal(up.status, 200, `${type}: ${JSON.stringify(up.body)}`);
+    assert.equal((up.body as UploadReply).contentType, type);
   }
 });
