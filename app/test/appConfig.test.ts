@@ -23,6 +23,8 @@ function expoConfig(testBuild: string) {
       EXPO_NO_TELEMETRY: '1',
       NOTES_BACKEND: 'firebase',
       NOTES_FIREBASE_CONFIG: JSON.stringify(emulated),
+      // A Firebase build needs a picture address of its own (a new installation names the server's).
+      NOTES_DEFAULT_PROFILE_PIC: 'https://pictures.example/default-profile.png',
       NOTES_TEST_BUILD: testBuild,
     },
   });
