@@ -1,9 +1,9 @@
 /**
  * Group commit. The writes that arrive together (in one turn of the event loop, from any number of
- * connections) share one transaction: each unit (a write, or a batch) runs under its own savepoint and is
- * judged by its own rules, so a refused unit changes nothing and takes nothing else with it. After the
- * commit the listeners are told once, of all its changes; then one WAL sync covers the whole group, and
- * only then is each unit answered, in the order the units came.
+ * connections) share one transaction: each unit (a write, or a batch) is judged by its own rules and can
+ * be undone alone, so a refused unit changes nothing and takes nothing else with it. At the commit the
+ * listeners are told once, of all its changes; the writer thread then writes the group with one sync to
+ * disk, and only then is each unit answered, in the order the units came.
  */
 import { type BatchWrite, type Caller, ProtocolError } from '@quillbrook/protocol';
 import type { Documents } from './documents';
@@ -25,6 +25,8 @@ export function internalError(): ProtocolError {
 
 /** Units one transaction takes at most; more wait for the next, after a turn of the event loop. */
 const MAX_GROUP = 1000;
+/** Commits that may be on their way to disk at once. */
+const MAX_IN_FLIGHT = 4;
 
 export class GroupCommit {
   private queue: Unit[] = [];
@@ -32,10 +34,10 @@ export class GroupCommit {
   /** Units submitted, and units taken into a transaction, so far. */
   private submitted = 0;
   private taken = 0;
+  private waitingForWriter = false;
 
   constructor(
     private readonly docs: Documents,
-    private readonly durable: () => Promise<void>,
     private readonly logger: Logger,
   ) {}
 
@@ -77,38 +79,49 @@ export class GroupCommit {
 
   /** Commits now every unit up to number `unit` (a reader that must see its own writes). */
   flushThrough(unit: number): void {
-    while (this.taken < unit && this.queue.length > 0) this.flush();
+    while (this.taken < unit && this.queue.length > 0) this.flush(true);
   }
 
-  /** Commits what is queued, tells the listeners, and answers each unit after the sync. */
-  flush(): void {
+  /** Commits what is queued, tells the listeners, and answers each unit once the commit is on disk. */
+  flush(force = false): void {
+    const store = this.docs.store;
+    // While the writer is behind, units wait here (and go into fewer, larger commits).
+    if (!force && store.commitsInFlight >= MAX_IN_FLIGHT) {
+      if (!this.waitingForWriter) {
+        this.waitingForWriter = true;
+        store.onSettled(() => {
+          this.waitingForWriter = false;
+          this.schedule();
+        });
+      }
+      return;
+    }
     const units = this.queue.length > MAX_GROUP ? this.queue.splice(0, MAX_GROUP) : this.queue.splice(0);
     this.schedule();
     if (units.length === 0) return;
     this.taken += units.length;
-    const store = this.docs.store;
     const outcomes: unknown[] = units.map((u) => u.error);
     let changes: DocChange[] = [];
-    try {
-      store.begin();
-      for (let i = 0; i < units.length; i++) {
-        const u = units[i];
-        if (u.error !== undefined) continue;
-        try {
-          const cs = store.unit(() => this.docs.apply(u.auth, u.writes));
-          for (const c of cs) changes.push(c);
-        } catch (e) {
-          outcomes[i] = e;
-          if (!store.inTransaction) throw e;
-        }
+    let done: Promise<void>;
+    store.begin();
+    for (let i = 0; i < units.length; i++) {
+      const u = units[i];
+      if (u.error !== undefined) continue;
+      try {
+        const cs = store.unit(() => this.docs.apply(u.auth, u.writes));
+        for (const c of cs) changes.push(c);
+      } catch (e) {
+        outcomes[i] = e;
       }
-      store.commit();
+    }
+    try {
+      done = store.commit();
     } catch (e) {
-      // The transaction is gone: nothing of the group was written.
-      store.rollback();
+      // Nothing of the group was written.
       this.logger.error(`commit of ${units.length} writes failed: ${(e as Error).stack ?? e}`);
       for (let i = 0; i < units.length; i++) if (units[i].error === undefined) outcomes[i] = internalError();
       changes = [];
+      done = Promise.resolve();
     }
     if (changes.length > 0) {
       try {
@@ -117,7 +130,7 @@ export class GroupCommit {
         this.logger.error(`telling listeners failed: ${(e as Error).stack ?? e}`);
       }
     }
-    this.durable().then(
+    done.then(
       () => {
         for (let i = 0; i < units.length; i++) {
           if (outcomes[i] === undefined) units[i].resolve();
@@ -125,7 +138,7 @@ export class GroupCommit {
         }
       },
       (e) => {
-        this.logger.error(`sync failed: ${(e as Error).stack ?? e}`);
+        this.logger.error(`writing ${units.length} writes failed: ${(e as Error).message}`);
         for (const u of units) u.reject(internalError());
       },
     );

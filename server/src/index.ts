@@ -72,9 +72,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const durability = new Durability(dbFile(opts.dataDir));
   const checkpointer = new Checkpointer(dbFile(opts.dataDir), (m) => logger.error(m));
   const durable = () => durability.durable();
-  const store = new Store(db);
+  const connections = new Set<Connection>();
+  const store = new Store(db, {
+    writerFile: dbFile(opts.dataDir),
+    // What the clients were told is not on disk: they connect again and get what is.
+    onDiverged: (reason) => {
+      logger.error(`writing documents failed, dropping every connection: ${reason}`);
+      for (const c of connections) c.ws.terminate();
+    },
+  });
   const docs = new Documents(store, new ListenerHub());
-  const commits = new GroupCommit(docs, durable, logger);
+  const commits = new GroupCommit(docs, logger);
   const output = new OutputBudget(
     opts.maxOutputPerConnection ?? DEFAULT_OUTPUT_PER_CONNECTION,
     opts.maxOutputPerServer ?? DEFAULT_OUTPUT_PER_SERVER,
@@ -110,7 +118,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
-  const connections = new Set<Connection>();
   http.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== ROUTES.socket) {
@@ -153,6 +160,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (e) {
     clearInterval(heartbeat);
+    await store.close();
     await checkpointer.close();
     db.close();
     throw e;
@@ -172,6 +180,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         wss.close();
         http.close(async () => {
           commits.flushThrough(commits.last);
+          await store.close();
           await durability.close();
           await checkpointer.close();
           db.close();

@@ -1,11 +1,20 @@
 /**
  * Document store on SQLite. Every document lives in `docs` under (collection, id); every field of it, at
  * every depth, has a row in `field_index` with an order-preserving encoding of its value, kept in step
- * with each write (but for the fields exempted in exemptions.ts). Queries are planned on that index: from one "=="/"in" filter (further ones joined by
- * index lookups), else from the ordering field, else the collection's id range, so that a query costs in
- * proportion to what it reads, never to the size of the database. Candidates are then checked and sorted
- * with the shared query semantics, so the index only has to find a superset.
+ * with each write (but for the fields exempted in exemptions.ts). Queries are planned on that index: from
+ * one "=="/"in" filter (further ones joined by index lookups), else from the ordering field, else the
+ * collection's id range, so that a query costs in proportion to what it reads, never to the size of the
+ * database. Candidates are then checked and sorted with the shared query semantics, so the index only
+ * has to find a superset.
+ *
+ * Writes are staged in memory (a unit of them can be undone) and written at commit (persist.ts). With a
+ * writer thread, a commit is handed to it and its promise settles once the commit is on disk; until then
+ * the committed documents are served from memory, reads and queries included, so that the serving thread
+ * sees every commit at once and never waits for SQLite's writes or the disk.
  */
+
+import { extname, join } from 'node:path';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import {
   type DocData,
   decodeMap,
@@ -24,20 +33,10 @@ import {
 } from '@quillbrook/protocol';
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
-import { checkIndexed, exemptFields } from './exemptions';
-import { encodeIndexValue, fieldKey, indexEntries } from './indexkey';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS collections (cid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
-CREATE TABLE IF NOT EXISTS fields (fid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
-CREATE TABLE IF NOT EXISTS docs (
-  cid INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (cid, id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS field_index (
-  cid INTEGER NOT NULL, fid INTEGER NOT NULL, value BLOB NOT NULL, id TEXT NOT NULL,
-  PRIMARY KEY (cid, fid, value, id)
-) WITHOUT ROWID;
-`;
+import { checkIndexed } from './exemptions';
+import { encodeIndexValue, fieldKey } from './indexkey';
+import { type PersistChange, Persister } from './persist';
+import type { WriterReply, WriterRequest } from './writer';
 
 /** One committed change of a document; before/after null when it did not or no longer exists. */
 export interface DocChange {
@@ -59,7 +58,6 @@ const CACHE_LIMIT = 100_000;
 const DOC_CACHE_LIMIT = 10_000;
 /** Bytes of stored text the decoded documents of the cache may stand for. */
 const DOC_CACHE_BYTES = 64 * 1024 * 1024;
-const INSERT_CHUNK = 100;
 /** Marks a document that had no state of its own in the running transaction before a unit wrote it. */
 const UNSET = Symbol('unset');
 
@@ -67,24 +65,67 @@ export function docPath(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 
+/** A document written by the running transaction, or by a commit not yet on disk. */
+interface Written {
+  collection: string;
+  id: string;
+  doc: DocData | null;
+  /** The stored text, null for a deletion. */
+  text: string | null;
+  /** Whether the document existed before the transaction, and its state then. */
+  existed: boolean;
+  before: DocData | null;
+}
+
+interface Held extends Written {
+  group: number;
+}
+
+export interface StoreOptions {
+  /**
+   * The database file, to hand commits to a writer thread of its own; without it the store writes in
+   * the calling thread, at commit.
+   */
+  writerFile?: string;
+  /** The writer failed: commits in flight are lost and the store has gone back to what is on disk. */
+  onDiverged?: (reason: string) => void;
+}
+
 export class Store {
   private readonly db: Db;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly cids = new Map<string, number>();
   private readonly fids = new Map<string, number>();
-  // Interned names added inside the running transaction, forgotten again if it (or their unit) rolls back.
-  private pending: [Map<string, number>, string][] = [];
-  // Decoded documents with the size of their stored text, most recently used last; written only when
-  // their transaction commits.
+  // Decoded documents with the size of their stored text, most recently used last; only what is on disk.
   private readonly docCache = new Map<string, { doc: DocData; size: number }>();
   private docCacheBytes = 0;
-  private pendingDocs = new Map<string, { doc: DocData | null; size: number }>();
-  // What each put of the running transaction replaced in pendingDocs, so that a unit can be undone.
-  private docUndo: [string, { doc: DocData | null; size: number } | typeof UNSET][] = [];
+  // The running transaction's writes, and what each put replaced, so that a unit can be undone.
+  private staged: Map<string, Written> | null = null;
+  private undo: [string, Written | typeof UNSET][] = [];
+  // Commits handed to the writer and not yet on disk, newest state per document, by collection too.
+  private readonly held = new Map<string, Held>();
+  private readonly heldIds = new Map<string, Set<string>>();
+  private readonly persister: Persister | null;
+  private readonly writer: WriterThread | null;
+  private group = 0;
+  private readonly inFlight = new Map<number, { paths: string[]; resolve(): void; reject(e: Error): void }>();
+  private lastCommit: Promise<void> = Promise.resolve();
+  private settled: (() => void)[] = [];
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly options: StoreOptions = {},
+  ) {
     this.db = db;
-    db.exec(SCHEMA);
+    if (options.writerFile) {
+      // The schema exists before either thread reads or writes.
+      new Persister(db);
+      this.persister = null;
+      this.writer = new WriterThread(options.writerFile, (reply) => this.written(reply));
+    } else {
+      this.persister = new Persister(db);
+      this.writer = null;
+    }
   }
 
   private stmt(sql: string): Database.Statement {
@@ -97,12 +138,25 @@ export class Store {
   }
 
   get inTransaction(): boolean {
-    return this.db.inTransaction;
+    return this.staged !== null;
   }
 
-  /** Runs fn in one transaction; a throw rolls everything back. Inside a transaction, fn runs in it. */
+  /** Commits handed to the writer thread and not yet on disk. */
+  get commitsInFlight(): number {
+    return this.inFlight.size;
+  }
+
+  /** Calls fn once, when the next commit in flight is settled. */
+  onSettled(fn: () => void): void {
+    this.settled.push(fn);
+  }
+
+  /**
+   * Runs fn in one transaction; a throw rolls everything back. Inside a transaction, fn runs in it.
+   * Without a writer thread the writes are on the database when it returns.
+   */
   transaction<T>(fn: () => T): T {
-    if (this.db.inTransaction) return fn();
+    if (this.staged) return fn();
     this.begin();
     let result: T;
     try {
@@ -111,89 +165,156 @@ export class Store {
       this.rollback();
       throw e;
     }
-    this.commit();
+    this.commit().catch(() => {});
     return result;
   }
 
   begin(): void {
-    this.stmt('BEGIN').run();
-  }
-
-  /** Commits the running transaction; when the commit fails, everything is rolled back and it throws. */
-  commit(): void {
-    try {
-      this.stmt('COMMIT').run();
-    } catch (e) {
-      this.rollback();
-      throw e;
-    }
-    for (const [path, entry] of this.pendingDocs) this.cacheDoc(path, entry.doc, entry.size);
-    this.forgetPending();
+    if (this.staged) throw new Error('a transaction is already running');
+    this.staged = new Map();
   }
 
   rollback(): void {
-    if (this.db.inTransaction) this.stmt('ROLLBACK').run();
-    for (const [cache, key] of this.pending) cache.delete(key);
-    this.forgetPending();
+    this.staged = null;
+    this.undo = [];
   }
 
-  private forgetPending(): void {
-    this.pending = [];
-    this.pendingDocs = new Map();
-    this.docUndo = [];
-  }
-
-  /**
-   * Runs fn as one unit of the running transaction, under a savepoint: a throw undoes what fn wrote, and
-   * only that, and is thrown on. Should SQLite have given up the whole transaction, the rest is rolled
-   * back too (`inTransaction` is then false).
-   */
+  /** Runs fn as one unit of the running transaction: a throw undoes what fn wrote, and only that. */
   unit<T>(fn: () => T): T {
-    const names = this.pending.length;
-    const docs = this.docUndo.length;
-    this.stmt('SAVEPOINT unit').run();
+    const mark = this.undo.length;
     try {
-      const result = fn();
-      this.stmt('RELEASE unit').run();
-      return result;
+      return fn();
     } catch (e) {
-      if (this.db.inTransaction) {
-        this.stmt('ROLLBACK TO unit').run();
-        this.stmt('RELEASE unit').run();
-        for (const [cache, key] of this.pending.splice(names)) cache.delete(key);
-        for (const [path, prev] of this.docUndo.splice(docs).reverse()) {
-          if (prev === UNSET) this.pendingDocs.delete(path);
-          else this.pendingDocs.set(path, prev);
-        }
-      } else {
-        this.rollback();
+      const staged = this.staged;
+      for (const [path, prev] of this.undo.splice(mark).reverse()) {
+        if (prev === UNSET) staged?.delete(path);
+        else staged?.set(path, prev);
       }
       throw e;
     }
   }
 
-  private intern(table: 'collections' | 'fields', cache: Map<string, number>, path: string, create: boolean) {
+  /**
+   * Commits the running transaction. Without a writer thread it is written now (a failure throws and
+   * writes nothing). With one, its documents are served from memory at once, and the promise settles
+   * once they are on disk, after every earlier commit.
+   */
+  commit(): Promise<void> {
+    const staged = this.staged;
+    if (!staged) throw new Error('no transaction is running');
+    this.staged = null;
+    this.undo = [];
+    if (staged.size === 0)
+      return this.lastCommit.then(
+        () => {},
+        () => {},
+      );
+    const changes: PersistChange[] = [];
+    for (const w of staged.values()) {
+      changes.push({
+        collection: w.collection,
+        id: w.id,
+        text: w.text,
+        existed: w.existed,
+        before: w.before,
+        after: w.doc,
+      });
+    }
+    if (this.persister) {
+      this.persister.commit(changes);
+      for (const [path, w] of staged) this.cacheDoc(path, w.doc, w.text?.length ?? 0);
+      return Promise.resolve();
+    }
+    const group = ++this.group;
+    for (const [path, w] of staged) {
+      this.held.set(path, { ...w, group });
+      let ids = this.heldIds.get(w.collection);
+      if (!ids) {
+        ids = new Set();
+        this.heldIds.set(w.collection, ids);
+      }
+      ids.add(w.id);
+    }
+    const done = new Promise<void>((resolve, reject) => {
+      this.inFlight.set(group, { paths: [...staged.keys()], resolve, reject });
+    });
+    // Decoded states do not cross threads; the writer reads them from the texts.
+    (this.writer as WriterThread).send({
+      type: 'commit',
+      group,
+      changes: changes.map(({ before: _b, after: _a, ...c }) => c),
+    });
+    this.lastCommit = done;
+    return done;
+  }
+
+  private written(reply: WriterReply | { crashed: string }): void {
+    const error = 'crashed' in reply ? reply.crashed : reply.error;
+    const groups = 'crashed' in reply ? [...this.inFlight.keys()] : reply.groups;
+    for (const g of groups) {
+      const f = this.inFlight.get(g);
+      if (!f) continue;
+      this.inFlight.delete(g);
+      if (error !== null) {
+        f.reject(new Error(error));
+        continue;
+      }
+      for (const path of f.paths) {
+        const h = this.held.get(path);
+        if (!h || h.group !== g) continue;
+        this.forgetHeld(path, h);
+        this.cacheDoc(path, h.doc, h.text?.length ?? 0);
+      }
+      f.resolve();
+    }
+    if (error !== null) this.diverged(error);
+    const settled = this.settled;
+    this.settled = [];
+    for (const fn of settled) fn();
+  }
+
+  /** After a failed write: what was in flight is lost, and the store serves what is on disk again. */
+  private diverged(reason: string): void {
+    for (const f of this.inFlight.values()) f.reject(new Error(reason));
+    this.inFlight.clear();
+    this.held.clear();
+    this.heldIds.clear();
+    this.lastCommit = Promise.resolve();
+    this.writer?.send({ type: 'reset' });
+    this.options.onDiverged?.(reason);
+  }
+
+  private forgetHeld(path: string, h: Held): void {
+    this.held.delete(path);
+    const ids = this.heldIds.get(h.collection);
+    ids?.delete(h.id);
+    if (ids?.size === 0) this.heldIds.delete(h.collection);
+  }
+
+  /** Waits for the commits in flight, then stops the writer thread. */
+  async close(): Promise<void> {
+    await this.lastCommit.catch(() => {});
+    await this.writer?.close();
+  }
+
+  private cid(collection: string): number | undefined {
+    return this.lookup('collections', this.cids, collection);
+  }
+
+  private fid(field: readonly string[]): number | undefined {
+    return this.lookup('fields', this.fids, fieldKey(field));
+  }
+
+  /** The number of an interned collection or field name, if it is on the database. */
+  private lookup(table: 'collections' | 'fields', cache: Map<string, number>, path: string): number | undefined {
     const hit = cache.get(path);
     if (hit !== undefined) return hit;
     const key = table === 'collections' ? 'cid' : 'fid';
     const row = this.stmt(`SELECT ${key} AS n FROM ${table} WHERE path = ?`).get(path) as { n: number } | undefined;
-    let n = row?.n;
-    if (n === undefined) {
-      if (!create) return undefined;
-      n = (this.stmt(`INSERT INTO ${table} (path) VALUES (?) RETURNING ${key} AS n`).get(path) as { n: number }).n;
-      if (this.db.inTransaction) this.pending.push([cache, path]);
-    }
+    if (row === undefined) return undefined;
     if (cache.size >= CACHE_LIMIT) cache.clear();
-    cache.set(path, n);
-    return n;
-  }
-
-  private cid(collection: string, create = false): number | undefined {
-    return this.intern('collections', this.cids, collection, create);
-  }
-
-  private fid(field: readonly string[], create = false): number | undefined {
-    return this.intern('fields', this.fids, fieldKey(field), create);
+    cache.set(path, row.n);
+    return row.n;
   }
 
   private cacheDoc(path: string, doc: DocData | null, size: number): void {
@@ -212,9 +333,9 @@ export class Store {
     }
   }
 
-  /** A decoded document that is at hand without reading the table (the running transaction's, or cached). */
+  /** A decoded document that is at hand without reading the table: written and not yet on disk, or cached. */
   private known(path: string): DocData | null | undefined {
-    const own = this.pendingDocs.get(path);
+    const own = this.staged?.get(path) ?? this.held.get(path);
     if (own !== undefined) return own.doc;
     const hit = this.docCache.get(path);
     if (!hit) return undefined;
@@ -241,47 +362,41 @@ export class Store {
 
   /**
    * Stores `after` as the document at path (null deletes it), given the `before` that get returned in the
-   * same transaction. Only index rows of fields that changed are touched. `encoded` is `after` in its
-   * wire form, when the caller has it already.
+   * same transaction. `encoded` is `after` in its wire form, when the caller has it already.
    */
   put(path: string, before: DocData | null, after: DocData | null, encoded?: WireMap): void {
-    if (!this.db.inTransaction) {
+    if (!this.staged) {
       this.transaction(() => this.put(path, before, after, encoded));
       return;
     }
     const { collection, id } = parseDocPath(path);
-    const cid = this.cid(collection, true) as number;
-    const exempt = exemptFields(collection);
-    const oldRows = rowsOf(before, exempt);
-    const newRows = rowsOf(after, exempt);
-    const del = this.stmt('DELETE FROM field_index WHERE cid = ? AND fid = ? AND value = ? AND id = ?');
-    for (const [k, row] of oldRows) {
-      if (newRows.has(k)) continue;
-      const fid = this.fid(row.field);
-      if (fid !== undefined) del.run(cid, fid, row.value, id);
+    const prev = this.staged.get(path);
+    this.undo.push([path, prev ?? UNSET]);
+    this.staged.set(path, {
+      collection,
+      id,
+      doc: after,
+      text: after === null ? null : JSON.stringify(encoded ?? encodeMap(after)),
+      existed: prev ? prev.existed : before !== null,
+      before: prev ? prev.before : before,
+    });
+  }
+
+  /** Documents of a collection written and not yet on disk (or in the running transaction), by id. */
+  private unwritten(collection: string): Map<string, DocData | null> | null {
+    let out: Map<string, DocData | null> | null = null;
+    for (const id of this.heldIds.get(collection) ?? []) {
+      out ??= new Map();
+      out.set(id, (this.held.get(docPath(collection, id)) as Held).doc);
     }
-    // New rows go in with as few statements as possible: one per INSERT_CHUNK rows.
-    const params: unknown[] = [];
-    for (const [k, row] of newRows) {
-      if (oldRows.has(k)) continue;
-      params.push(cid, this.fid(row.field, true), row.value, id);
+    if (this.staged) {
+      for (const w of this.staged.values()) {
+        if (w.collection !== collection) continue;
+        out ??= new Map();
+        out.set(w.id, w.doc);
+      }
     }
-    for (let at = 0; at < params.length; at += 4 * INSERT_CHUNK) {
-      const chunk = params.length <= 4 * INSERT_CHUNK ? params : params.slice(at, at + 4 * INSERT_CHUNK);
-      this.stmt(insertRows(chunk.length / 4)).run(chunk);
-    }
-    let size = 0;
-    if (after === null) {
-      this.stmt('DELETE FROM docs WHERE cid = ? AND id = ?').run(cid, id);
-    } else {
-      const text = JSON.stringify(encoded ?? encodeMap(after));
-      size = text.length;
-      this.stmt(
-        'INSERT INTO docs (cid, id, data) VALUES (?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data',
-      ).run(cid, id, text);
-    }
-    this.docUndo.push([path, this.pendingDocs.get(path) ?? UNSET]);
-    this.pendingDocs.set(path, { doc: after, size });
+    return out;
   }
 
   /** The SQL that finds a superset of the query's result; null when the result is certainly empty. */
@@ -324,16 +439,16 @@ export class Store {
 
   query(q: Query): StoredDoc[] {
     const plan = this.plan(q);
-    if (!plan) return [];
-    const rows = this.stmt(plan.sql).all(...plan.params) as { id: string; data: string }[];
+    const unwritten = this.unwritten(q.collection);
+    const rows = plan ? (this.stmt(plan.sql).all(...plan.params) as { id: string; data: string }[]) : [];
     const out: StoredDoc[] = [];
     for (const row of rows) {
+      if (unwritten?.has(row.id)) continue;
       // Documents already decoded are shared rather than decoded (and held) once more.
-      const known = this.known(docPath(q.collection, row.id));
-      if (known === null) continue;
-      const data = known ?? decodeMap(JSON.parse(row.data));
+      const data = this.known(docPath(q.collection, row.id)) ?? decodeMap(JSON.parse(row.data));
       if (matchesQuery(q, data)) out.push({ id: row.id, data });
     }
+    for (const [id, data] of unwritten ?? []) if (data && matchesQuery(q, data)) out.push({ id, data });
     return out.sort(queryComparator(q));
   }
 
@@ -346,13 +461,53 @@ export class Store {
   }
 }
 
-const insertRowsSql: string[] = [];
+/**
+ * The writer thread, fed through a port of its own (so that it can take all waiting commits at once).
+ * Should the thread die, what was in flight is reported failed and a new thread takes over.
+ */
+class WriterThread {
+  private port!: MessagePort;
+  private exited!: Promise<void>;
+  private closing = false;
 
-/** The INSERT of `rows` index rows, its text built once per row count. */
-function insertRows(rows: number): string {
-  insertRowsSql[rows] ??=
-    `INSERT OR IGNORE INTO field_index (cid, fid, value, id) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ')}`;
-  return insertRowsSql[rows];
+  constructor(
+    private readonly file: string,
+    private readonly onReply: (reply: WriterReply | { crashed: string }) => void,
+  ) {
+    this.start();
+  }
+
+  private start(): void {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    // Under tsx (tests, development) the thread needs tsx's loader for the TypeScript sources.
+    const ts = extname(__filename) === '.ts';
+    const load = `${ts ? `require(${JSON.stringify(require.resolve('tsx/cjs'))});` : ''}require(${JSON.stringify(join(__dirname, `writer${extname(__filename)}`))});`;
+    const worker = new Worker(load, {
+      eval: true,
+      workerData: { file: this.file, port: port2 },
+      transferList: [port2],
+    });
+    port1.on('message', (reply: WriterReply) => this.onReply(reply));
+    worker.on('error', (e) => {
+      port1.close();
+      if (this.closing) return;
+      this.start();
+      this.onReply({ crashed: `writer thread failed: ${e.stack ?? e}` });
+    });
+    this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+  }
+
+  send(request: WriterRequest): void {
+    this.port.postMessage(request);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    this.send({ type: 'close' });
+    await this.exited;
+    this.port.close();
+  }
 }
 
 function marks(n: number): string {
@@ -369,20 +524,6 @@ function keysOf(f: Filter): Buffer[] {
     if (seen.has(hex)) continue;
     seen.add(hex);
     out.push(key);
-  }
-  return out;
-}
-
-function rowsOf(
-  data: DocData | null,
-  exempt: ReadonlySet<string> | undefined,
-): Map<string, { field: string[]; value: Buffer }> {
-  const out = new Map<string, { field: string[]; value: Buffer }>();
-  if (!data) return out;
-  for (const e of indexEntries(data)) {
-    if (exempt?.has(e.field[0])) continue;
-    const value = encodeIndexValue(e.value);
-    out.set(`${fieldKey(e.field)}\u0000${value.toString('latin1')}`, { field: e.field, value });
   }
   return out;
 }

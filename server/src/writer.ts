@@ -1,0 +1,63 @@
+/**
+ * The writer thread: applies the commits of the serving thread's Store to SQLite, in order, each
+ * synced to disk before it is reported done. Commits that queued up while one was written go in
+ * together, in one transaction. After a failure every later commit fails too, until the Store resets it
+ * (the Store's state no longer matches the disk, and it starts again from what is on disk).
+ */
+import { type MessagePort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { type PersistChange, Persister } from './persist';
+
+export type WriterRequest =
+  { type: 'commit'; group: number; changes: PersistChange[] } | { type: 'reset' } | { type: 'close' };
+
+export interface WriterReply {
+  groups: number[];
+  /** Why these commits were not written, or null when they are on disk. */
+  error: string | null;
+}
+
+const { file, port } = workerData as { file: string; port: MessagePort };
+const db = new Database(file);
+db.pragma('journal_mode = WAL');
+// Each commit is synced before it is reported done.
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = -65536');
+db.pragma('wal_autocheckpoint = 0');
+const persister = new Persister(db);
+let broken: string | null = null;
+
+port.on('message', (first: WriterRequest) => {
+  const requests = [first];
+  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
+    requests.push(next.message as WriterRequest);
+  }
+  let commits: { group: number; changes: PersistChange[] }[] = [];
+  const write = () => {
+    if (commits.length === 0) return;
+    if (broken === null) {
+      try {
+        persister.commit(commits.flatMap((c) => c.changes));
+      } catch (e) {
+        broken = String((e as Error).stack ?? e);
+      }
+    }
+    port.postMessage({ groups: commits.map((c) => c.group), error: broken } satisfies WriterReply);
+    commits = [];
+  };
+  for (const r of requests) {
+    if (r.type === 'commit') {
+      commits.push(r);
+      continue;
+    }
+    write();
+    if (r.type === 'reset') broken = null;
+    else {
+      db.close();
+      port.close();
+      return;
+    }
+  }
+  write();
+});
