@@ -436,12 +436,12 @@ describe('SeePic', () => {
 });
 
 describe('video thumbnails and the player', () => {
-  async function roomWithVideo(mine: boolean) {
+  async function roomWithVideo(mine: boolean, video = 'memory://v1') {
     const users = twoUsers();
-    addMessage(users.world, mine ? users.ann : users.bob, 'VIDEO', { fields: { video: 'memory://v1' }, seen: true });
+    const id = addMessage(users.world, mine ? users.ann : users.bob, 'VIDEO', { fields: { video }, seen: true });
     await openRoom(users.world, users.ann, users.bob);
     await waitFor(() => expect(FakePlayer.all).toHaveLength(1));
-    return users;
+    return { ...users, id };
   }
 
   it.each([
@@ -467,6 +467,25 @@ describe('video thumbnails and the player', () => {
       expect(screen.queryAllByTestId('seen-mark', all)).toHaveLength(mine ? 1 : 0);
     },
   );
+
+  it('releases the player of a row that scrolls out, keeps its size, and makes a new one when it is back', async () => {
+    const { id } = await roomWithVideo(false, 'memory://v-scrolled');
+    const [first] = FakePlayer.all;
+    await act(async () => first.prepare(640, 480));
+    const size = () => StyleSheet.flatten(screen.getByTestId('video-box', all).props.style);
+    expect(size()).toMatchObject({ width: 444, height: 333 });
+    const list = screen.getByTestId('message-list', all);
+    await act(async () => list.props.onViewableItemsChanged({ viewableItems: [], changed: [] }));
+    expect(first.released).toBe(true);
+    expect(screen.queryByTestId('video-thumbnail-view', all)).toBeNull();
+    expect(size()).toMatchObject({ width: 444, height: 333 });
+    await act(async () =>
+      list.props.onViewableItemsChanged({ viewableItems: [{ key: id, isViewable: true }], changed: [] }),
+    );
+    expect(FakePlayer.all).toHaveLength(2);
+    expect(FakePlayer.all[1].released).toBe(false);
+    expect(first.plays + FakePlayer.all[1].plays).toBe(0);
+  });
 
   it('plays on its own player as soon as it is ready, and the thumbnail never plays', async () => {
     await roomWithVideo(false);

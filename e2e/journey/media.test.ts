@@ -204,12 +204,20 @@ test('pictures and videos: sent, framed on both sides, full screen with its step
     (t) => t > 0.3,
   );
   await button(b.page, 'Pause').waitFor(WAIT);
+  // The thumbnail, under the player's page, holds its own still player or none at all; it never plays.
   const thumbnail = b.page.getByTestId('peer-video-message').locator('video');
-  assert.ok(await thumbnail.evaluate((v: HTMLVideoElement) => v.paused), 'the thumbnail never plays');
+  assert.ok(
+    (await thumbnail.count()) === 0 || (await thumbnail.evaluate((v: HTMLVideoElement) => v.paused)),
+    'the thumbnail never plays',
+  );
 
   // Leaving the page silences it at once.
   await button(b.page, 'Back').first().click();
-  await peerVideo.waitFor(WAIT);
+  await until(
+    'the still again, on a player of its own',
+    () => stillReady(peerVideo),
+    (ok) => ok,
+  );
   const playing = await b.page.evaluate(`[...document.querySelectorAll('video')].filter((v) => !v.paused).length`);
   assert.equal(playing, 0, 'no video plays after leaving the player');
 

@@ -1,9 +1,8 @@
 // A video message: the still first frame at the video's own proportions in a frame of three fifths of the
 // screen width on the sender's side, with a raised play button that opens the player. Its own player lives
-// as long as the row is drawn, and is never started.
-
+// while the row is on screen, is released when the row scrolls out, and is never started.
 import { VideoView } from 'expo-video';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { PlayIcon } from '#/components/icons/PlayIcon';
 import { FRAME_BORDER, frameStyle, MediaFrame } from '#/components/media/MediaFrame';
@@ -15,11 +14,37 @@ interface VideoThumbnailProps {
   isMine: boolean;
   timeLabel: ReactNode;
   seenMark: ReactNode;
+  /** The row is on screen; off screen it holds no player. */
+  onScreen?: boolean;
 }
 
-export function VideoThumbnail({ videoUrl, isMine, timeLabel, seenMark }: VideoThumbnailProps) {
+// The proportions of videos seen, so that a row keeps its height while its player is released.
+const knownAspects = new Map<string, number>();
+
+/** The still: the player's picture once it is ready, nothing before. */
+function Still({ videoUrl, onAspect }: { videoUrl: string; onAspect: (aspect: number) => void }) {
   const _controller = useVideoController(videoUrl);
   const { ready, aspect } = _controller;
+  useEffect(() => {
+    if (!ready || aspect === null) return;
+    knownAspects.set(videoUrl, aspect);
+    onAspect(aspect);
+  }, [ready, aspect, videoUrl, onAspect]);
+  return (
+    <VideoView
+      ref={_controller.viewRef}
+      player={_controller.player}
+      nativeControls={false}
+      contentFit="contain"
+      pointerEvents="none"
+      style={ready && aspect !== null ? styles.fill : styles.unseen}
+      testID="video-thumbnail-view"
+    />
+  );
+}
+
+export function VideoThumbnail({ videoUrl, isMine, timeLabel, seenMark, onScreen = true }: VideoThumbnailProps) {
+  const [aspect, setAspect] = useState<number | null>(() => knownAspects.get(videoUrl) ?? null);
   return (
     <MediaFrame
       isMine={isMine}
@@ -29,22 +54,13 @@ export function VideoThumbnail({ videoUrl, isMine, timeLabel, seenMark }: VideoT
     >
       {(width) => {
         const inner = width - 2 * FRAME_BORDER;
-        const shown = ready && aspect !== null;
         return (
           <View style={frameStyle(isMine, width)} testID={isMine ? 'own-video' : 'peer-video'}>
             <View
-              style={[styles.stack, shown ? { width: inner, height: inner / aspect } : { width: inner }]}
+              style={[styles.stack, aspect !== null ? { width: inner, height: inner / aspect } : { width: inner }]}
               testID="video-box"
             >
-              <VideoView
-                ref={_controller.viewRef}
-                player={_controller.player}
-                nativeControls={false}
-                contentFit="contain"
-                pointerEvents="none"
-                style={shown ? styles.fill : styles.unseen}
-                testID="video-thumbnail-view"
-              />
+              {onScreen && <Still videoUrl={videoUrl} onAspect={setAspect} />}
               <Pressable
                 onPress={() => push('VideoPlayerPage', { videoUrl })}
                 style={styles.play}

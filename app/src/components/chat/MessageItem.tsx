@@ -11,6 +11,7 @@ import { timeLabel } from '#/lib/time';
 import { PictureModel } from '#/models/Picture';
 import { VideoThumbnail } from '#/models/Thumbnail';
 import { CustomListTile } from '#/pages/CustomListTile';
+import { useOnScreen } from './onScreenRows';
 
 export const PICTURE_ROW = 'Picture message';
 export const VIDEO_ROW = 'Video message';
@@ -33,6 +34,11 @@ function SeenMark({ row, video = false }: { row: MessageRow; video?: boolean }) 
   return video ? <TaskDoneIcon size={24} color="#FFFFFF" /> : <TaskDoneIcon size={15} color="#2196F3" />;
 }
 
+/** A video row holds its player only while it is on screen. */
+function VideoRow({ id, ...props }: { id: string } & Omit<Parameters<typeof VideoThumbnail>[0], 'onScreen'>) {
+  return <VideoThumbnail {...props} onScreen={useOnScreen(id)} />;
+}
+
 function MessageItemView({ row, me, onDrawn, onResend }: MessageItemProps) {
   useEffect(() => onDrawn(row), [row, onDrawn]);
   const message = row.message;
@@ -52,7 +58,8 @@ function MessageItemView({ row, me, onDrawn, onResend }: MessageItemProps) {
             seenMark={<SeenMark row={row} />}
           />
         ) : (
-          <VideoThumbnail
+          <VideoRow
+            id={row.id}
             videoUrl={message.video as string}
             isMine={sender === me}
             timeLabel={timeText}

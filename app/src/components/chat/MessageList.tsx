@@ -1,10 +1,11 @@
 // The chat room's list: a spinner until the first delivery, the error text, the greeting of an empty room,
 // or the messages with the newest at the bottom; older ones come as the user scrolls up.
-import { useCallback, useMemo } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View, type ViewToken } from 'react-native';
 import { type Conversation, type MessageRow, useConversationState } from '#/data/conversation';
 import { usePendingMedia } from '#/data/media';
 import { MessageItem } from './MessageItem';
+import { OnScreenRows } from './onScreenRows';
 import { PendingMediaList } from './PendingMedia';
 
 export const ROOM_GREETING = 'Say hi to your new friend';
@@ -19,6 +20,9 @@ interface MessageListProps {
 
 const keyOf = (row: MessageRow) => row.id;
 
+/** A row counts as on screen as soon as any of it shows. */
+const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
+
 export function MessageList({ conversation, me, chatroomid = null }: MessageListProps) {
   const state = useConversationState(conversation);
   const sending = usePendingMedia(chatroomid);
@@ -32,6 +36,12 @@ export function MessageList({ conversation, me, chatroomid = null }: MessageList
   const onDrawn = useCallback((row: MessageRow) => conversation.seen(row), [conversation]);
   const onResend = useCallback((id: string) => conversation.resend(id), [conversation]);
   const onEndReached = useCallback(() => conversation.loadOlder(), [conversation]);
+  const [onScreen, setOnScreen] = useState<ReadonlySet<string> | null>(null);
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<MessageRow>[] }) =>
+      setOnScreen(new Set(viewableItems.map((v) => v.key))),
+    [],
+  );
   const renderItem = useCallback<ListRenderItem<MessageRow>>(
     ({ item }) => <MessageItem row={item} me={me} onDrawn={onDrawn} onResend={onResend} />,
     [me, onDrawn, onResend],
@@ -59,23 +69,27 @@ export function MessageList({ conversation, me, chatroomid = null }: MessageList
     );
   }
   return (
-    <FlatList
-      data={state.rows}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      inverted
-      onEndReached={onEndReached}
-      onEndReachedThreshold={0.5}
-      ListHeaderComponent={<PendingMediaList items={pending} />}
-      initialNumToRender={20}
-      maxToRenderPerBatch={20}
-      windowSize={7}
-      ListFooterComponent={
-        state.loadingOlder ? <ActivityIndicator color="#FFFFFF" style={styles.older} testID="older-progress" /> : null
-      }
-      contentContainerStyle={styles.content}
-      testID="message-list"
-    />
+    <OnScreenRows.Provider value={onScreen}>
+      <FlatList
+        data={state.rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        inverted
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.5}
+        ListHeaderComponent={<PendingMediaList items={pending} />}
+        initialNumToRender={20}
+        maxToRenderPerBatch={20}
+        windowSize={7}
+        ListFooterComponent={
+          state.loadingOlder ? <ActivityIndicator color="#FFFFFF" style={styles.older} testID="older-progress" /> : null
+        }
+        contentContainerStyle={styles.content}
+        viewabilityConfig={VIEWABILITY}
+        onViewableItemsChanged={onViewableItemsChanged}
+        testID="message-list"
+      />
+    </OnScreenRows.Provider>
   );
 }
 
