@@ -23,6 +23,8 @@ import { summary } from './stats';
 const SIZES = [10, 200];
 const WARM_UP = 5;
 const SAMPLES = 40;
+/** The bench signs up a few hundred accounts from one address. */
+const BENCH_SIGN_UPS = { perAddress: { burst: 1000, refillMs: 1 } };
 const QUIET_MS = 300;
 
 /**
@@ -106,7 +108,7 @@ const epochNow = () => performance.timeOrigin + performance.now();
 const f1 = (x: number) => x.toFixed(1);
 
 async function main(): Promise<void> {
-  const web = await startWebServer();
+  const web = await startWebServer({ signUpLimits: BENCH_SIGN_UPS });
   const browser = await launchBrowser();
   const people: Person[] = [];
   const rows: string[] = [];

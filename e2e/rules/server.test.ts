@@ -102,7 +102,9 @@ describeRules('server rules (protocol/src/rules.ts)', async () => {
         email,
         seeder: api,
         actor: api,
-        plant: async (path, data) => store.put(path, null, data),
+        plant: async (path, data) => {
+          await store.put(path, null, data);
+        },
         close: async () => {
           for (const c of clients.values()) c.close();
         },

@@ -11,6 +11,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { loadSettings } from '../../protocol/src/settings-node';
+import type { SignUpLimits } from '../../server/src/accounts';
 import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
 import { serveWeb } from '../../server/src/static';
 import {
@@ -85,13 +86,18 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
+export interface WebServerOptions {
+  /** The server's sign-up limits: a benchmark that seeds hundreds of accounts from one address lifts them. */
+  signUpLimits?: SignUpLimits;
+}
+
 /** The browser build on the journeys' backend, with a fresh, empty store. */
-export function startWebServer(): Promise<WebServer> {
-  return journeyBackend() === 'firebase' ? startFirebaseWebApp() : startServerWebApp();
+export function startWebServer(opts: WebServerOptions = {}): Promise<WebServer> {
+  return journeyBackend() === 'firebase' ? startFirebaseWebApp() : startServerWebApp(opts);
 }
 
 /** Starts the server on a free loopback port with a fresh data folder, serving the browser build. */
-async function startServerWebApp(): Promise<WebServer> {
+async function startServerWebApp(opts: WebServerOptions): Promise<WebServer> {
   requireWebBuild();
   const dataDir = tempDir('data');
   const settings = loadSettings({ create: true });
@@ -101,6 +107,7 @@ async function startServerWebApp(): Promise<WebServer> {
     fcmServerKey: settings.fcmServerKey,
     webRoot: WEB_ROOT,
     logger: silentLogger,
+    signUpLimits: opts.signUpLimits,
   });
   return {
     backend: 'server',
