@@ -66,6 +66,10 @@ function recording(world: MemoryWorld, uid: string) {
         updates.push({ path, fields });
         return client.firestore.updateDoc(path, fields);
       },
+      batch(ops) {
+        for (const op of ops) if (op.type === 'update') updates.push({ path: op.path, fields: op.fields });
+        return client.firestore.batch(ops);
+      },
       setDoc(path, data) {
         sets.push(path);
         if (control.refuse && path.includes('/messages/')) {
@@ -320,6 +324,16 @@ describe('sending', () => {
     await waitFor(() => expect(storedMessages(world).size).toBe(1));
     await waitFor(() => expect(screen.queryByText(NOT_SENT)).toBeNull());
     expect(bubbles()).toEqual([{ side: 'own', texts: ['try me', expect.any(String)] }]);
+  });
+
+  it('publishes "Typing..." while the user writes and "Online" once the message is sent', async () => {
+    const { world, ann, bob } = twoUsers();
+    await openRoom(world, ann, bob);
+    fireEvent.changeText(screen.getByLabelText('Enter message'), 'Hel');
+    await waitFor(() => expect(world.readDoc(`users/${ann}`)?.status).toBe('Typing...'));
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(world.readDoc(`users/${ann}`)?.status).toBe('Online'));
+    await waitFor(() => expect(storedMessages(world).size).toBe(1));
   });
 
   it('gives two messages sent at once different ids, in the order sent', async () => {

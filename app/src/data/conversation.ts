@@ -6,7 +6,7 @@ import { CONSOLE, consoleLog, errorMessage } from '#/lib/log';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { getCloud, type QueryDoc, type QuerySnapshot } from './cloud';
-import { markSeen, messagesQuery, newTextMessage, setLastMessage, writeMessage } from './messages';
+import { markAllSeen, messagesQuery, newTextMessage, setLastMessage, writeMessage } from './messages';
 
 /** Messages of the first window; each older page doubles the window. */
 export const FIRST_WINDOW = 40;
@@ -72,7 +72,8 @@ export interface ConversationOptions {
 interface Listener {
   stop: () => void;
   limit: number;
-  delivered: boolean;
+  /** Snapshots it has delivered. */
+  snapshots: number;
 }
 
 /** A store of one room's messages, from `start()` to `close()`. */
@@ -83,6 +84,7 @@ export class Conversation {
   private readonly watchers = new Set<() => void>();
   private readonly local = new Map<string, LocalSend>();
   private readonly seenWritten = new Set<string>();
+  private seenDue: string[] = [];
   private limit: number;
   /** The listener of the current window, and narrower ones kept until it delivers. */
   private active: Listener | null = null;
@@ -147,13 +149,23 @@ export class Conversation {
     this.write(entry.message);
   }
 
-  /** Marks a drawn row's message seen, once per message for this store: only a peer's message not yet seen. */
+  /**
+   * Marks a drawn row's message seen, once per message for this store: only a peer's message not yet seen.
+   * The rows drawn together are marked together.
+   */
   seen(row: MessageRow): void {
     const message = row.message;
     if (message === null || this.peer === null || message.sender !== this.peer || message.seen !== false) return;
     if (this.seenWritten.has(row.id)) return;
     this.seenWritten.add(row.id);
-    markSeen(this.chatroom.chatroomid, row.id);
+    this.seenDue.push(row.id);
+    if (this.seenDue.length === 1) {
+      Promise.resolve().then(() => {
+        const due = this.seenDue;
+        this.seenDue = [];
+        markAllSeen(this.chatroom.chatroomid, due);
+      });
+    }
   }
 
   private write(message: MessageModel): void {
@@ -180,7 +192,7 @@ export class Conversation {
 
   private follow(limit: number): void {
     if (this.active !== null) this.retiring.push(this.active);
-    const listener: Listener = { stop: () => {}, limit, delivered: false };
+    const listener: Listener = { stop: () => {}, limit, snapshots: 0 };
     this.active = listener;
     try {
       listener.stop = getCloud().firestore.onQuery(
@@ -195,11 +207,12 @@ export class Conversation {
 
   private delivered(listener: Listener, snap: QuerySnapshot): void {
     if (this.closed) return;
+    const first = listener.snapshots === 0;
+    listener.snapshots += 1;
     if (listener !== this.active) {
       // A narrower window still serves until the wider one has arrived.
-      if (this.active?.delivered !== false || !this.retiring.includes(listener)) return;
-    } else if (!listener.delivered) {
-      listener.delivered = true;
+      if (this.active?.snapshots !== 0 || !this.retiring.includes(listener)) return;
+    } else if (first) {
       for (const old of this.retiring) old.stop();
       this.retiring = [];
       this.loadingOlder = false;
@@ -207,7 +220,8 @@ export class Conversation {
     this.phase = 'ready';
     this.docs = snap.docs;
     this.complete = snap.docs.length < listener.limit;
-    this.rebuild();
+    // A listener's first snapshot is compared with the rows held; its later ones name what changed.
+    this.rebuild(first ? null : new Set(snap.changes.filter((c) => c.type !== 'removed').map((c) => c.doc.id)));
   }
 
   private failed(listener: Listener, message: string): void {
@@ -218,14 +232,16 @@ export class Conversation {
     this.publish();
   }
 
-  /** Merges the stream with the local sends; rows whose content and state are unchanged are kept. */
-  private rebuild(): void {
+  /**
+   * Merges the stream with the local sends. A stored row is kept when its document is not among `changed`
+   * (or, without that list, when its content is the same), so that only changed rows are drawn again.
+   */
+  private rebuild(changed: ReadonlySet<string> | null = new Set()): void {
     const previous = this.rowsById;
     const next = new Map<string, MessageRow>();
-    const make = (id: string, data: DocData, send: SendState): MessageRow => {
+    const make = (id: string, data: DocData, send: SendState, same: () => boolean): MessageRow => {
       const old = previous.get(id);
-      const row =
-        old !== undefined && old.send === send && valuesEqual(old.data, data) ? old : new MessageRow(id, data, send);
+      const row = old !== undefined && old.send === send && same() ? old : new MessageRow(id, data, send);
       next.set(id, row);
       return row;
     };
@@ -235,12 +251,24 @@ export class Conversation {
       inStream.add(doc.id);
       const entry = this.local.get(doc.id);
       if (entry?.state === 'sent') this.local.delete(doc.id);
-      if (entry === undefined || entry.state === 'sent') stream.push(make(doc.id, doc.data, 'sent'));
-      else stream.push(make(doc.id, entry.message.toMap(), entry.state));
+      if (entry === undefined || entry.state === 'sent') {
+        const same = () =>
+          changed === null ? valuesEqual((previous.get(doc.id) as MessageRow).data, doc.data) : !changed.has(doc.id);
+        stream.push(make(doc.id, doc.data, 'sent', same));
+      } else {
+        const data = entry.message.toMap();
+        stream.push(
+          make(doc.id, data, entry.state, () => valuesEqual((previous.get(doc.id) as MessageRow).data, data)),
+        );
+      }
     }
     const own = [...this.local.entries()]
       .filter(([id]) => !inStream.has(id))
-      .map(([id, entry]) => make(id, entry.message.toMap(), entry.state === 'failed' ? 'failed' : 'pending'));
+      .map(([id, entry]) => {
+        const data = entry.message.toMap();
+        const send = entry.state === 'failed' ? 'failed' : 'pending';
+        return make(id, data, send, () => valuesEqual((previous.get(id) as MessageRow).data, data));
+      });
     this.rowsById = next;
     this.rows = own.length === 0 ? stream : mergeNewestFirst(stream, own);
     this.publish();

@@ -55,6 +55,33 @@ export function markSeen(chatroomid: string | null, messageid: string | null): v
     .catch(logFailure(CONSOLE.seenNotSaved));
 }
 
+/** Writes of one batch, as the cloud allows. */
+const BATCH_LIMIT = 500;
+
+/**
+ * Marks several messages seen, one update each, sent together in batches (not waited for). A batch that
+ * fails (a message deleted meanwhile fails it whole) is written again one message at a time.
+ */
+export function markAllSeen(chatroomid: string | null, messageids: readonly string[]): void {
+  if (messageids.length === 1) {
+    markSeen(chatroomid, messageids[0]);
+    return;
+  }
+  for (let from = 0; from < messageids.length; from += BATCH_LIMIT) {
+    const ids = messageids.slice(from, from + BATCH_LIMIT);
+    Promise.resolve()
+      .then(() =>
+        getCloud().firestore.batch(
+          ids.map((id) => ({ type: 'update' as const, path: messagePath(chatroomid, id), fields: { seen: true } })),
+        ),
+      )
+      .catch((e: unknown) => {
+        logFailure(CONSOLE.seenNotSaved)(e);
+        for (const id of ids) markSeen(chatroomid, id);
+      });
+  }
+}
+
 export type MessageKind = 'picture' | 'video' | 'text';
 
 /** A message's kind: a picture when it has one, else a video when it has one, else a text. */

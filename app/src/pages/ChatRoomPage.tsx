@@ -15,6 +15,7 @@ import { useUser } from '#/data/hooks';
 import { postPush, pushTitle } from '#/data/push';
 import { getToken, listenFCM, loadFCM, requestPermission } from '#/data/pushSetup';
 import { useBlockedFromRoom } from '#/data/roomAccess';
+import { useTypingStatus } from '#/data/typing';
 import { CONSOLE, consoleLog, DEV, devLog, errorMessage } from '#/lib/log';
 import { UIHelper } from '#/models/UIHelper';
 import { pop, push } from '#/navigation/moves';
@@ -43,6 +44,8 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
   useEffect(() => devLog(DEV.initstate), []);
 
   useBlockedFromRoom(chatroom.chatroomid, userModel.uid, () => push('HomePage', { userModel, firebaseUser }));
+
+  const _onTextChanged = useTypingStatus();
 
   const conversation = useConversation({ chatroom, me: userModel.uid, peer: targetUser.uid });
 
@@ -91,7 +94,7 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
       <View style={styles.list}>
         <MessageList conversation={conversation} me={userModel.uid} chatroomid={chatroom.chatroomid} />
       </View>
-      <InputBar onSend={sendMessage} onMedia={media} />
+      <InputBar onSend={sendMessage} onMedia={media} onTextChanged={_onTextChanged} />
     </SafeAreaView>
   );
 }

@@ -1,0 +1,186 @@
+import { installCloud } from '#/cloud';
+import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
+import { type Cloud, Timestamp } from '#/cloud/types';
+import { ChatRoomModel } from '#/models/ChatRoomModel';
+import { Conversation, type ConversationState } from './conversation';
+import { storedText } from './messages';
+
+const ROOM = 'room-1';
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function setUp(count: number) {
+  const world = createMemoryWorld();
+  const me = world.createAccount('me@example.com', 'secret123');
+  const peer = world.createAccount('peer@example.com', 'secret123');
+  world.writeDoc(`chatrooms/${ROOM}`, {
+    chatroomid: ROOM,
+    participants: { [me]: true, [peer]: true },
+    lastmessage: '',
+  });
+  const base = Date.UTC(2024, 2, 7, 9, 0, 0);
+  for (let i = 0; i < count; i++) addMessage(world, peer, i, base + i * 1000);
+  const client = world.client({ uid: me });
+  const live = { count: 0 };
+  const onQuery = jest.fn((...args: Parameters<Cloud['firestore']['onQuery']>) => {
+    const stop = client.firestore.onQuery(...args);
+    live.count += 1;
+    return () => {
+      live.count -= 1;
+      stop();
+    };
+  });
+  const batch = jest.fn(client.firestore.batch);
+  const updateDoc = jest.fn(client.firestore.updateDoc);
+  const cloud: Cloud = { ...client, firestore: { ...client.firestore, onQuery, batch, updateDoc } };
+  installCloud(cloud);
+  const chatroom = new ChatRoomModel({ chatroomid: ROOM, participants: { [me]: true, [peer]: true }, lastmessage: '' });
+  return { world, me, peer, onQuery, batch, updateDoc, chatroom, base, live };
+}
+
+function addMessage(world: MemoryWorld, sender: string, n: number, at: number, seen = false): void {
+  const id = `m-${String(n).padStart(4, '0')}`;
+  world.writeDoc(`chatrooms/${ROOM}/messages/${id}`, {
+    messageid: id,
+    sender,
+    text: storedText(`n${n}`),
+    seen,
+    createdom: Timestamp.fromMillis(at),
+    submess: '',
+    picture: '',
+    video: '',
+  });
+}
+
+function ready(state: ConversationState) {
+  if (state.phase !== 'ready') throw new Error(`not ready: ${state.phase}`);
+  return state;
+}
+
+afterEach(() => installCloud(null));
+
+describe('the window', () => {
+  it('holds the newest messages first and doubles on each older page until every one is in', async () => {
+    const { chatroom, me, peer, onQuery, live } = setUp(100);
+    const c = new Conversation({ chatroom, me, peer, firstWindow: 10 });
+    c.start();
+    await settle();
+    let state = ready(c.getState());
+    expect(state.rows.map((r) => r.id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `m-${String(99 - i).padStart(4, '0')}`),
+    );
+    expect(state.complete).toBe(false);
+    const sizes = [10];
+    while (!ready(c.getState()).complete) {
+      c.loadOlder();
+      expect(ready(c.getState()).loadingOlder).toBe(true);
+      c.loadOlder(); // a second call while the page is on its way asks for nothing more
+      await settle();
+      sizes.push(ready(c.getState()).rows.length);
+      expect(live.count).toBe(1);
+    }
+    expect(sizes).toEqual([10, 20, 40, 80, 100]);
+    expect(onQuery.mock.calls.map(([spec]) => spec.limit)).toEqual([10, 20, 40, 80, 160]);
+    state = ready(c.getState());
+    expect(state.rows.map((r) => r.id)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `m-${String(99 - i).padStart(4, '0')}`),
+    );
+    expect(state.loadingOlder).toBe(false);
+    c.loadOlder();
+    expect(onQuery).toHaveBeenCalledTimes(5);
+    c.close();
+    expect(live.count).toBe(0);
+  });
+
+  it('takes new messages in live at the newest end', async () => {
+    const { world, chatroom, me, peer, base } = setUp(5);
+    const c = new Conversation({ chatroom, me, peer, firstWindow: 10 });
+    c.start();
+    await settle();
+    addMessage(world, peer, 5, base + 60_000);
+    await settle();
+    expect(ready(c.getState()).rows.map((r) => r.id)).toEqual([
+      'm-0005',
+      'm-0004',
+      'm-0003',
+      'm-0002',
+      'm-0001',
+      'm-0000',
+    ]);
+    c.close();
+  });
+
+  it('keeps the row of an unchanged message and makes a new one for a changed message', async () => {
+    const { world, chatroom, me, peer, base } = setUp(3);
+    const c = new Conversation({ chatroom, me, peer, firstWindow: 10 });
+    c.start();
+    await settle();
+    const before = ready(c.getState()).rows;
+    addMessage(world, peer, 1, base + 1000, true);
+    await settle();
+    const after = ready(c.getState()).rows;
+    expect(after.map((r) => r.id)).toEqual(before.map((r) => r.id));
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after[1].message?.seen).toBe(true);
+    expect(after[2]).toBe(before[2]);
+    c.close();
+  });
+
+  it('follows nothing after it is closed', async () => {
+    const { world, chatroom, me, peer, base } = setUp(1);
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    await settle();
+    const watcher = jest.fn();
+    c.subscribe(watcher);
+    c.close();
+    addMessage(world, peer, 1, base + 5000);
+    c.send('too late');
+    await settle();
+    expect(watcher).not.toHaveBeenCalled();
+    expect(world.docPaths().filter((p) => p.includes('/messages/'))).toHaveLength(2);
+  });
+});
+
+describe('seen marks', () => {
+  const seenIn = (world: MemoryWorld) =>
+    world
+      .docPaths()
+      .filter((p) => p.includes('/messages/'))
+      .map((p) => world.readDoc(p)?.seen);
+
+  it('writes the marks of the rows drawn together in one batch, each message once', async () => {
+    const { world, chatroom, me, peer, batch, updateDoc } = setUp(3);
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    await settle();
+    const rows = ready(c.getState()).rows;
+    for (const row of [...rows, ...rows]) c.seen(row);
+    await settle();
+    expect(batch).toHaveBeenCalledTimes(1);
+    expect(batch.mock.calls[0][0].map((op) => op.path)).toEqual(rows.map((r) => `chatrooms/${ROOM}/messages/${r.id}`));
+    expect(updateDoc).not.toHaveBeenCalled();
+    expect(seenIn(world)).toEqual([true, true, true]);
+    for (const row of ready(c.getState()).rows) c.seen(row);
+    await settle();
+    expect(batch).toHaveBeenCalledTimes(1);
+    c.close();
+  });
+
+  it('marks the others one by one when a deleted message fails the batch', async () => {
+    const { world, chatroom, me, peer, updateDoc } = setUp(3);
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    await settle();
+    const rows = ready(c.getState()).rows;
+    world.writeDoc(`chatrooms/${ROOM}/messages/${rows[1].id}`, null);
+    for (const row of rows) c.seen(row);
+    await settle();
+    expect(updateDoc).toHaveBeenCalledTimes(3);
+    expect(seenIn(world)).toEqual([true, true]);
+    c.close();
+  });
+});
