@@ -2,6 +2,8 @@
 // the video player.
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import type { MemoryWorld } from '#/cloud/memory';
 import { type Cloud, CloudError, type UploadBody, type UploadProgress } from '#/cloud/types';
 import {
@@ -17,6 +19,7 @@ import { pendingMedia } from '#/data/media';
 import { fromBase64 } from '#/lib/base64';
 import { stackRoutes } from '#/navigation/moves';
 import { CustomEncrypt } from '#/pages/Encryption';
+import { STEP_LABELS } from '#/pages/SeePic';
 import { screen } from './app';
 import { settle, stored } from './home';
 import { compressor, FakePlayer } from './media';
@@ -432,6 +435,63 @@ describe('SeePic', () => {
     const broken = screen.getByTestId('broken-picture');
     expect(StyleSheet.flatten(broken.props.style)).toMatchObject({ width: 40, height: 40 });
     expect(screen.queryByTestId('see-pic-progress')).toBeNull();
+  });
+});
+
+describe('SeePic zoom', () => {
+  const zoom = () => screen.getByTestId('see-pic-zoom').props.accessibilityLabel;
+  const doubleTap = () =>
+    act(async () =>
+      fireGestureHandler(getByGestureTestId('doubleTap'), [
+        { state: State.BEGAN },
+        { state: State.ACTIVE },
+        { state: State.END },
+      ]),
+    );
+
+  async function openFullScreen() {
+    const { world, ann, bob } = twoUsers();
+    addMessage(world, bob, 'IMAGE', { fields: { picture: 'memory://p1' } });
+    await openRoom(world, ann, bob);
+    fireEvent.press(await waitFor(() => screen.getByTestId('peer-picture', all)));
+    await waitFor(() => expect(stackRoutes().at(-1)).toBe('SeePic'));
+    await act(async () =>
+      fireEvent(screen.getByTestId('SeePic'), 'layout', { nativeEvent: { layout: { width: 400, height: 800 } } }),
+    );
+    await act(async () =>
+      screen.getByTestId('see-pic-picture').props.onLoad({ source: { width: 4000, height: 3000 } }),
+    );
+  }
+
+  it('starts fitted and centred, and a double tap steps to cover, its own size and fitted again', async () => {
+    await openFullScreen();
+    expect(zoom()).toBe(STEP_LABELS[0]);
+    expect(StyleSheet.flatten(screen.getByTestId('see-pic-zoom').props.style)).toMatchObject({
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    const labels: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await doubleTap();
+      labels.push(zoom());
+    }
+    expect(labels).toEqual([STEP_LABELS[1], STEP_LABELS[2], STEP_LABELS[0]]);
+  });
+
+  it('goes back to fitted on the double tap after a pinch, wherever the steps stood', async () => {
+    await openFullScreen();
+    await doubleTap();
+    expect(zoom()).toBe(STEP_LABELS[1]);
+    await act(async () =>
+      fireGestureHandler(getByGestureTestId('pinch'), [
+        { state: State.BEGAN, scale: 1, focalX: 200, focalY: 400 },
+        { state: State.ACTIVE, scale: 1.5, focalX: 200, focalY: 400 },
+        { state: State.END, scale: 1.5, focalX: 200, focalY: 400 },
+      ]),
+    );
+    expect(zoom()).toBe('Picture, zoomed');
+    await doubleTap();
+    expect(zoom()).toBe(STEP_LABELS[0]);
   });
 });
 

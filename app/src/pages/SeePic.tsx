@@ -42,7 +42,14 @@ export function SeePic({ route }: ScreenProps<'SeePic'>) {
     <GestureHandlerRootView style={styles.screen}>
       <View style={styles.screen} onLayout={onLayout} testID="SeePic">
         {phase.kind !== 'failed' && (
-          <ZoomableView content={layout.content} box={box ?? layout.content} steps={layout.steps} testID="see-pic-zoom">
+          <ZoomableView
+            content={layout.content}
+            box={box ?? layout.content}
+            steps={layout.steps}
+            stepLabels={STEP_LABELS}
+            zoomedLabel="Picture, zoomed"
+            testID="see-pic-zoom"
+          >
             <NetworkPicture
               uri={pictureUrl}
               style={[styles.fill, ready ? null : styles.unseen]}
@@ -71,6 +78,9 @@ export function SeePic({ route }: ScreenProps<'SeePic'>) {
     </GestureHandlerRootView>
   );
 }
+
+/** What the view says of the double tap's steps. */
+export const STEP_LABELS = ['Picture, fitted to the screen', 'Picture, covering the screen', 'Picture at its own size'];
 
 const PLACEHOLDER = { content: { width: 1, height: 1 }, steps: [1, 1, 1] } as const;
 

@@ -1,7 +1,7 @@
 // The zoomable view of the full-screen picture: pinch to zoom about the fingers, drag to pan, no limit on
 // the scale, and a double tap that steps through the given scales (fitted, cover, own size) and returns to
 // the first after a pinch. The child is laid out at the fitted size; scale 1 is fitted.
-import { type ReactNode, useCallback, useRef } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -16,6 +16,9 @@ interface ZoomableViewProps {
   /** The double tap's scales, in order. */
   steps: readonly number[];
   children: ReactNode;
+  /** What the view says of each step, and of a scale set by a pinch. */
+  stepLabels?: readonly string[];
+  zoomedLabel?: string;
   testID?: string;
 }
 
@@ -30,21 +33,24 @@ function clamp(v: number, limit: number): number {
   return Math.min(limit, Math.max(-limit, v));
 }
 
-export function ZoomableView({ content, box, steps, children, testID }: ZoomableViewProps) {
+export function ZoomableView({ content, box, steps, children, stepLabels, zoomedLabel, testID }: ZoomableViewProps) {
   const scale = useSharedValue(1);
   const x = useSharedValue(0);
   const y = useSharedValue(0);
   const start = useSharedValue({ scale: 1, x: 0, y: 0, fx: 0, fy: 0 });
   // The step shown now; null after a pinch.
   const step = useRef<number | null>(0);
+  const [shownStep, setShownStep] = useState<number | null>(0);
 
   const pinched = useCallback(() => {
     step.current = null;
+    setShownStep(null);
   }, []);
 
   const stepOn = useCallback(() => {
     const next = nextZoomStep(step.current);
     step.current = next;
+    setShownStep(next);
     const to = steps[next] ?? 1;
     scale.value = withTiming(to);
     x.value = withTiming(0);
@@ -103,7 +109,12 @@ export function ZoomableView({ content, box, steps, children, testID }: Zoomable
 
   return (
     <GestureDetector gesture={gesture}>
-      <View style={styles.box} collapsable={false} testID={testID}>
+      <View
+        style={styles.box}
+        collapsable={false}
+        accessibilityLabel={shownStep === null ? zoomedLabel : stepLabels?.[shownStep]}
+        testID={testID}
+      >
         <Animated.View style={[{ width: content.width, height: content.height }, moved]}>{children}</Animated.View>
       </View>
     </GestureDetector>
