@@ -25,8 +25,7 @@ import {
   virtualAuthenticator,
   WAIT,
 } from '../support/listFixtures';
-import { makeJpeg, sendFile } from '../support/mediaFixtures';
-import { openRoomFromList } from '../support/roomFixtures';
+import { makeJpeg, openRoomWith, sendFile } from '../support/mediaFixtures';
 import { launchBrowser, ROOT, startWebServer } from '../support/webapp';
 
 const PICTURES = 200;
@@ -178,7 +177,7 @@ async function pictureRoom(browser: Browser, url: string): Promise<void> {
   const before = await processMemory(browser);
 
   const sampler = sampleMemory(browser);
-  await openRoomFromList(a.page, 'Bob');
+  await openRoomWith(a.page, 'Bob');
   await a.page.getByTestId('peer-picture-message').filter({ visible: true }).first().locator('canvas').waitFor(WAIT);
   await a.page.evaluate('window.mediaBench.recording = true');
   const started = performance.now();
@@ -261,8 +260,8 @@ async function videoSend(browser: Browser, url: string): Promise<void> {
   const roomId = await createRoom(ann, bob, randomUUID());
   const a = await openUser(browser, url, ann);
   const b = await openUser(browser, url, bob);
-  await openRoomFromList(a.page, 'Bob');
-  await openRoomFromList(b.page, 'Ann');
+  await openRoomWith(a.page, 'Bob');
+  await openRoomWith(b.page, 'Ann');
   const { bytes: mp4, seconds } = await makeBigMp4(a.page, VIDEO_BYTES);
   await a.page.evaluate(
     `window.mediaBench.watchText('compressed', 'Video is Uploading'); window.mediaBench.watchText('uploaded', 'Video Uploaded'); 0`,

@@ -18,8 +18,7 @@ import {
   virtualAuthenticator,
   WAIT,
 } from '../support/listFixtures';
-import { makeJpeg, makeWebm, sendFile } from '../support/mediaFixtures';
-import { button, openRoomFromList } from '../support/roomFixtures';
+import { makeJpeg, makeWebm, mediaButton, openRoomWith, sendFile } from '../support/mediaFixtures';
 import { launchBrowser, startWebServer, storageStep, type WebServer } from '../support/webapp';
 
 const CODE = '2468';
@@ -79,7 +78,7 @@ async function listShows(page: Page, name: string, text: string): Promise<void> 
 }
 
 async function backToList(page: Page): Promise<void> {
-  await button(page, 'Back').first().click();
+  await mediaButton(page, 'Back').first().click();
   await page.getByText('Chat App', { exact: true }).waitFor(WAIT);
 }
 
@@ -102,8 +101,8 @@ test('pictures and videos: sent, framed on both sides, full screen with its step
   browser = await launchBrowser();
   const a = await openUser(ann);
   const b = await openUser(bob);
-  await openRoomFromList(a.page, 'Bob');
-  await openRoomFromList(b.page, 'Ann');
+  await openRoomWith(a.page, 'Bob');
+  await openRoomWith(b.page, 'Ann');
 
   // Ann sends an 800 x 600 picture and crops it square.
   const jpeg = await makeJpeg(a.page, 800, 600);
@@ -159,7 +158,7 @@ test('pictures and videos: sent, framed on both sides, full screen with its step
 
   await backToList(a.page);
   await listShows(a.page, 'Bob', 'IMAGE');
-  await openRoomFromList(a.page, 'Bob');
+  await openRoomWith(a.page, 'Bob');
 
   // A two-second video made in the page, compressed to an H.264 MP4 in Ann's page and sent.
   const webm = await makeWebm(a.page, 2);
@@ -203,7 +202,7 @@ test('pictures and videos: sent, framed on both sides, full screen with its step
     () => player.evaluate((v: HTMLVideoElement) => v.currentTime),
     (t) => t > 0.3,
   );
-  await button(b.page, 'Pause').waitFor(WAIT);
+  await mediaButton(b.page, 'Pause').waitFor(WAIT);
   // The thumbnail, under the player's page, holds its own still player or none at all; it never plays.
   const thumbnail = b.page.getByTestId('peer-video-message').locator('video');
   assert.ok(
@@ -212,7 +211,7 @@ test('pictures and videos: sent, framed on both sides, full screen with its step
   );
 
   // Leaving the page silences it at once.
-  await button(b.page, 'Back').first().click();
+  await mediaButton(b.page, 'Back').first().click();
   await until(
     'the still again, on a player of its own',
     () => stillReady(peerVideo),

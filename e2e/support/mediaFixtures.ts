@@ -2,7 +2,18 @@
  * Fixtures of the media journey and benchmark: pictures and videos made in the browser itself (a canvas
  * drawn to a JPEG; a canvas and a tone recorded to a WebM), handed to the page's file chooser.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { WAIT } from './listFixtures';
+
+/** A visible button named exactly `name`. */
+export const mediaButton = (page: Page, name: string): Locator =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+/** Opens the room with `name` from the conversation list and waits for its input bar. */
+export async function openRoomWith(page: Page, name: string): Promise<void> {
+  await page.getByTestId('row-room').filter({ hasText: name }).filter({ visible: true }).click();
+  await mediaButton(page, 'Picture or video').waitFor(WAIT);
+}
 
 /** A JPEG of `width` by `height` pixels, drawn in the page; with `grain`, speckled as a photo is. */
 export async function makeJpeg(
@@ -98,7 +109,7 @@ export async function sendFile(
   choice: 'Select Image from Gallery' | 'Select Video from Gallery',
   file: { name: string; mimeType: string; buffer: Buffer } | string,
 ): Promise<void> {
-  await page.getByRole('button', { name: 'Picture or video', exact: true }).filter({ visible: true }).click();
+  await mediaButton(page, 'Picture or video').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText(choice, { exact: true }).filter({ visible: true }).click();
   await (await chooser).setFiles(file);
