@@ -158,13 +158,15 @@ async function main(): Promise<void> {
         if (s < WARM_UP) continue;
         shown.push(shownAt - written);
         deliveryToShown.push(shownAt - delivered);
-        answered.push(r.lastAnswer - written);
+        if (r.sent > 0) answered.push(r.lastAnswer - written);
         reads.push(r.sent);
       }
       await context.close();
       const a = summary(shown);
       const d = summary(deliveryToShown);
-      const b = summary(answered);
+      // Deliveries that read no peer record have no "reads done" time.
+      const b = answered.length > 0 ? summary(answered) : null;
+      const cell = (v: number | undefined) => (v === undefined ? '-' : f1(v));
       const meanReads = reads.reduce((x, y) => x + y, 0) / reads.length;
       rows.push(
         [
@@ -172,8 +174,8 @@ async function main(): Promise<void> {
           f1(a.p50).padStart(10),
           f1(a.p99).padStart(10),
           f1(d.p50).padStart(14),
-          f1(b.p50).padStart(13),
-          f1(b.p99).padStart(13),
+          cell(b?.p50).padStart(13),
+          cell(b?.p99).padStart(13),
           `${f1(meanReads)} (${Math.min(...reads)}-${Math.max(...reads)})`.padStart(18),
         ].join(' | '),
       );
