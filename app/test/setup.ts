@@ -8,11 +8,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-jest.mock('expo-screen-capture', () => ({
-  preventScreenCaptureAsync: jest.fn(() => Promise.resolve()),
-  allowScreenCaptureAsync: jest.fn(() => Promise.resolve()),
-}));
-
 jest.mock('expo-notifications', () => require('./fakeNotifications').notificationsModule);
 jest.mock('expo-task-manager', () => require('./fakeNotifications').taskManagerModule);
 
