@@ -149,6 +149,37 @@ describe('checkValues', () => {
     await expectStack('HomePage', 'AlertDialog');
   });
 
+  it('waits under "Wait" for a stored session that the cloud restores after start-up', async () => {
+    const world = createMemoryWorld();
+    const uid = world.createAccount('eve@example.com', 'secret123');
+    world.writeDoc(`users/${uid}`, {
+      uid,
+      fullname: 'Eve',
+      email: 'eve@example.com',
+      profilepic: '',
+      token: null,
+      status: null,
+    });
+    const client = world.client({ uid });
+    let restored = false;
+    let restore: () => void = () => {};
+    const ready = new Promise<void>((resolve) => {
+      restore = () => {
+        restored = true;
+        resolve();
+      };
+    });
+    const late: Cloud = {
+      ...client,
+      auth: { ...client.auth, ready: () => ready, currentUser: () => (restored ? client.auth.currentUser() : null) },
+    };
+    await startOnNotes('1111', { world, cloud: late });
+    saveNote('1111');
+    await expectStack('NotesPage', 'LoadingDialog');
+    await act(async () => restore());
+    await expectStack('HomePage');
+  });
+
   it('never logs the note', async () => {
     await startOnNotes('sesame');
     saveNote('my secret note');

@@ -2,6 +2,13 @@
 import { type CloudUser, getCloud } from './cloud';
 
 export const currentUser = (): CloudUser | null => getCloud().auth.currentUser();
+
+/** The signed-in user once the stored session has been restored (Firebase loads it after start-up). */
+export async function restoredUser(): Promise<CloudUser | null> {
+  const { auth } = getCloud();
+  await auth.ready();
+  return auth.currentUser();
+}
 export const signIn = (email: string, password: string): Promise<CloudUser> => getCloud().auth.signIn(email, password);
 export const signUp = (email: string, password: string): Promise<CloudUser> => getCloud().auth.signUp(email, password);
 export const signOut = (): Promise<void> => getCloud().auth.signOut();

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { FilledButton, FormScreen, LabelledField, ScreenTitle } from '#/components/form';
 import { privateTextProps } from '#/components/inputProps';
-import { currentUser } from '#/data/auth';
+import { restoredUser } from '#/data/auth';
 import { getPreferences } from '#/device/preferences';
 import { CONSOLE, consoleLog } from '#/lib/log';
 import { ACCESS_CODE_KEY, getAccessCode, setAccessCode } from '#/models/accessCode';
@@ -29,11 +29,12 @@ export function NotesPage({ navigation }: ScreenProps<'NotesPage'>) {
   const logIn = useCallback(async () => {
     UIHelper.showLoadingDialog(navigation, 'Wait');
     consoleLog(CONSOLE.logInSuccessful);
+    // Firebase restores a stored session after start-up: "Wait" shows until it has.
+    const user = await restoredUser();
     popToFirst();
     // The first entry as it is now is the one replaced, whatever is pushed over it meanwhile.
     const first = firstEntryKey();
     if (first === undefined) return;
-    const user = currentUser();
     if (user === null) {
       replaceEntry(first, 'LoginPage');
       return;
