@@ -1,7 +1,6 @@
 // A pop-up menu in the upper right corner over the whole screen; a tap outside closes it.
-import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { addBackListener, addEscapeListener } from '#/device/backKey';
+import { useCloseOnBack } from '#/device/useCloseOnBack';
 import { colors } from '#/theme';
 
 interface MenuProps {
@@ -12,17 +11,7 @@ interface MenuProps {
 
 export function Menu({ entries, onSelect, onClose }: MenuProps) {
   // The back key and Escape close the menu first.
-  useEffect(() => {
-    const removeBack = addBackListener(() => {
-      onClose();
-      return true;
-    });
-    const removeEscape = addEscapeListener(onClose);
-    return () => {
-      removeBack();
-      removeEscape();
-    };
-  }, [onClose]);
+  useCloseOnBack(onClose);
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable

@@ -4,9 +4,10 @@
 // from the start. The sound stops the moment the page is left.
 import { VideoView } from 'expo-video';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar } from '#/components/AppBar';
+import { FloatingButton } from '#/components/FloatingButton';
 import { PauseIcon } from '#/components/icons/PauseIcon';
 import { PlayIcon } from '#/components/icons/PlayIcon';
 import { useVideoController } from '#/components/media/useVideoController';
@@ -52,15 +53,9 @@ export function VideoPlayerPage({ route, navigation }: ScreenProps<'VideoPlayerP
           testID="video-player-view"
         />
       </View>
-      <Pressable
-        onPress={toggle}
-        style={styles.fab}
-        accessibilityRole="button"
-        accessibilityLabel={playing ? 'Pause' : 'Play'}
-        testID="video-toggle"
-      >
+      <FloatingButton onPress={toggle} label={playing ? 'Pause' : 'Play'} testID="video-toggle">
         {playing ? <PauseIcon /> : <PlayIcon />}
-      </Pressable>
+      </FloatingButton>
     </SafeAreaView>
   );
 }
@@ -70,20 +65,4 @@ const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   video: { width: '100%', maxHeight: '100%' },
   unseen: { position: 'absolute', width: 2, height: 2, opacity: 0 },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: '#2196F3',
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: '#000000',
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-  },
 });

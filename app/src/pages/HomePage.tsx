@@ -1,9 +1,10 @@
 // The conversation list: every room of the current user, live, with presence and the biometric re-lock.
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar, BarButton } from '#/components/AppBar';
 import { Avatar } from '#/components/Avatar';
+import { FloatingButton } from '#/components/FloatingButton';
 import { MoreIcon } from '#/components/icons/MoreIcon';
 import { SearchIcon } from '#/components/icons/SearchIcon';
 import { Menu } from '#/components/Menu';
@@ -86,14 +87,9 @@ export function HomePage({ route }: ScreenProps<'HomePage'>) {
       <View style={styles.body}>
         <RoomList state={list} renderRow={renderRow} />
       </View>
-      <Pressable
-        onPress={() => push('SearchPage', { userModel, firebaseUser })}
-        accessibilityRole="button"
-        accessibilityLabel="Search"
-        style={styles.fab}
-      >
+      <FloatingButton label="Search" onPress={() => push('SearchPage', { userModel, firebaseUser })}>
         <SearchIcon />
-      </Pressable>
+      </FloatingButton>
       {menuOpen ? <Menu entries={MENU_ENTRIES} onSelect={handleClick} onClose={closeMenu} /> : null}
     </SafeAreaView>
   );
@@ -102,20 +98,4 @@ export function HomePage({ route }: ScreenProps<'HomePage'>) {
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: colors.secondary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: '#000000',
-    shadowOpacity: 0.3,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
-  },
 });

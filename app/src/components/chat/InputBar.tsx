@@ -15,7 +15,7 @@ import {
 import { EmojiIcon } from '#/components/icons/EmojiIcon';
 import { SendIcon } from '#/components/icons/SendIcon';
 import { VideoCameraIcon } from '#/components/icons/VideoCameraIcon';
-import { addBackListener, addEscapeListener } from '#/device/backKey';
+import { useCloseOnBack } from '#/device/useCloseOnBack';
 import { colors } from '#/theme';
 import { EmojiPanel } from './EmojiPanel';
 import { emojiText } from './emojiFont';
@@ -114,19 +114,8 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
   const appendEmoji = useCallback((emoji: string) => change(current.current + emoji), [change]);
 
   // The back key (and Escape on the web) closes the open panel and keeps the screen.
-  useEffect(() => {
-    if (!panelOpen) return;
-    const close = () => setPanelOpen(false);
-    const stopBack = addBackListener(() => {
-      close();
-      return true;
-    });
-    const stopEscape = addEscapeListener(close);
-    return () => {
-      stopBack();
-      stopEscape();
-    };
-  }, [panelOpen]);
+  const closePanel = useCallback(() => setPanelOpen(false), []);
+  useCloseOnBack(closePanel, panelOpen);
 
   return (
     <View>
