@@ -23,10 +23,13 @@ export function internalError(): ProtocolError {
   return new ProtocolError('internal', 'An internal error has occurred.');
 }
 
-/** Units one transaction takes at most; more wait for the next, after a turn of the event loop. */
-const MAX_GROUP = 1000;
-/** Commits that may be on their way to disk at once. */
-const MAX_IN_FLIGHT = 4;
+/**
+ * Units one transaction takes at most; more wait for the next, after a turn of the event loop (so that a
+ * burst does not hold the serving thread for long; the writer thread joins waiting commits anyway).
+ */
+const MAX_GROUP = 256;
+/** Commits that may be on their way to disk at once; past it, units wait and go into larger commits. */
+const MAX_IN_FLIGHT = 32;
 
 export class GroupCommit {
   private queue: Unit[] = [];
@@ -103,6 +106,16 @@ export class GroupCommit {
     const outcomes: unknown[] = units.map((u) => u.error);
     let changes: DocChange[] = [];
     let done: Promise<void>;
+    // The documents written, and the rooms of written messages, read together rather than one by one.
+    const paths = new Set<string>();
+    for (const u of units) {
+      for (const w of u.writes) {
+        paths.add(w.path);
+        const parent = w.path.split('/').slice(0, -2).join('/');
+        if (parent) paths.add(parent);
+      }
+    }
+    store.prefetch(paths);
     store.begin();
     for (let i = 0; i < units.length; i++) {
       const u = units[i];

@@ -75,7 +75,7 @@ export class Documents {
    */
   apply(auth: Caller | null, writes: readonly BatchWrite[]): DocChange[] {
     for (const w of writes) {
-      if (w.type === 'set') checkDepth(w.data);
+      // A set's data is checked as the state it leads to, below.
       if (w.type === 'update') {
         checkFieldPaths(w.fields);
         if (w.fields.some(([f]) => f.length > MAX_DEPTH)) {
@@ -94,8 +94,8 @@ export class Documents {
       const { collection, id } = parseDocPath(w.path);
       // Encoded once, for the stored row and for every listener's frame.
       const wire = w.after ? wireDoc(collection, id, w.after) : null;
-      this.store.put(w.path, w.before, w.after, wire?.data);
-      out.push({ path: w.path, collection, id, before: w.before, after: w.after, wire });
+      const text = this.store.put(w.path, w.before, w.after, wire?.data);
+      out.push({ path: w.path, collection, id, before: w.before, after: w.after, wire, text });
     }
     return out;
   }

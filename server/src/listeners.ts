@@ -126,6 +126,28 @@ function position(list: StoredDoc[], doc: StoredDoc, compare: (a: StoredDoc, b: 
 const docFrame = (sub: number, body: string) => `{"event":"doc","sub":${sub},"doc":${body}}`;
 const queryFrame = (sub: number, body: string) => `{"event":"query","sub":${sub},"changes":${body}}`;
 
+// The JSON text of each document sent, made once however many listeners and frames it goes into.
+const docJson = new WeakMap<WireDoc, string>();
+
+function jsonOf(doc: WireDoc): string {
+  let text = docJson.get(doc);
+  if (text === undefined) {
+    text = JSON.stringify(doc);
+    docJson.set(doc, text);
+  }
+  return text;
+}
+
+function changesJson(changes: readonly WireChange[]): string {
+  let out = '[';
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i];
+    if (i > 0) out += ',';
+    out += `{"type":"${c.type}","doc":${jsonOf(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+  }
+  return `${out}]`;
+}
+
 export class ListenerHub {
   private readonly docViews = new Map<string, DocView>();
   private readonly queryViews = new Map<string, QueryView>();
@@ -187,7 +209,7 @@ export class ListenerHub {
     if (group.initial === null) {
       const docs = group.window ? group.window.docs : view.results.map((d) => wireOf(view, d));
       const changes: WireChange[] = docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-      group.initial = JSON.stringify(changes);
+      group.initial = changesJson(changes);
     }
     return { listener: l, first: queryFrame(l.sub, group.initial) };
   }
@@ -248,8 +270,12 @@ export class ListenerHub {
       const { collection, id, after } = change;
       let wire: WireDoc | null | undefined;
       const wireOfAfter = (): WireDoc | null => {
-        if (wire === undefined)
-          wire = change.wire !== undefined ? change.wire : after ? wireDoc(collection, id, after) : null;
+        if (wire !== undefined) return wire;
+        wire = change.wire !== undefined ? change.wire : after ? wireDoc(collection, id, after) : null;
+        // The stored text is the JSON of the data already.
+        if (wire && typeof change.text === 'string') {
+          docJson.set(wire, `{"id":${JSON.stringify(id)},"path":${JSON.stringify(wire.path)},"data":${change.text}}`);
+        }
         return wire;
       };
       const docView = this.docViews.get(change.path);
@@ -272,7 +298,7 @@ export class ListenerHub {
       }
     }
     for (const [view, doc] of docStates) {
-      const body = JSON.stringify(doc);
+      const body = doc ? jsonOf(doc) : 'null';
       this.deliver(view.listeners, (l) => docFrame(l.sub, body));
     }
     for (const [view, list] of viewChanges) {
@@ -280,7 +306,7 @@ export class ListenerHub {
         group.initial = null;
         const shown = group.window ? group.window.apply(list) : list;
         if (shown.length === 0) continue;
-        const body = JSON.stringify(shown);
+        const body = changesJson(shown);
         this.deliver(group.listeners, (l) => queryFrame(l.sub, body));
       }
     }

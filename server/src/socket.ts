@@ -10,6 +10,7 @@ import {
   type Caller,
   canList,
   canRead,
+  type DocData,
   type GetResult,
   ProtocolError,
   type PushMessage,
@@ -253,24 +254,35 @@ export class Connection implements OutputHolder {
   private listenQuery(sub: number, q: Query): typeof NO_REPLY {
     this.newSub(sub);
     // A query whose verdict rests on other documents (a room's messages on the room) is judged again
-    // before each delivery; one that rests on the caller and the query alone only when the caller changes.
-    const read: string[] = [];
-    const ctx = this.context();
-    const recording: RuleContext = {
-      ...ctx,
-      getDoc: (p) => {
-        read.push(p);
-        return ctx.getDoc(p);
-      },
-    };
-    if (!canList(recording, q)) throw denied();
+    // before a delivery once one of them has changed; one that rests on the caller and the query alone,
+    // only when the caller changes.
     const { docs } = this.deps;
+    const read = new Map<string, DocData | null>();
+    const judge = (): boolean => {
+      read.clear();
+      const ctx = this.context();
+      const recording: RuleContext = {
+        ...ctx,
+        getDoc: (p) => {
+          const doc = ctx.getDoc(p);
+          read.set(p, doc);
+          return doc;
+        },
+      };
+      return canList(recording, q);
+    };
+    if (!judge()) throw denied();
+    // The store hands out the same object for a document until it changes.
+    const unchanged = () => {
+      for (const [p, doc] of read) if (docs.store.get(p) !== doc) return false;
+      return true;
+    };
     const { listener, first } = docs.hub.addQuery(
       q,
       {
         sub,
         sink: this,
-        mayRead: read.length > 0 ? () => canList(this.context(), q) : undefined,
+        mayRead: read.size > 0 ? () => unchanged() || judge() : undefined,
         revoked: () => this.revoked(sub),
       },
       (whole) => docs.store.query(whole),

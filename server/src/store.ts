@@ -45,8 +45,9 @@ export interface DocChange {
   id: string;
   before: DocData | null;
   after: DocData | null;
-  /** `after` in its wire form, when the writer has it already. */
+  /** `after` in its wire form, and the JSON text of its data, when the writer has them already. */
   wire?: WireDoc | null;
+  text?: string | null;
 }
 
 export interface QueryPlan {
@@ -58,6 +59,8 @@ const CACHE_LIMIT = 100_000;
 const DOC_CACHE_LIMIT = 10_000;
 /** Bytes of stored text the decoded documents of the cache may stand for. */
 const DOC_CACHE_BYTES = 64 * 1024 * 1024;
+/** Documents one prefetch statement reads at most. */
+const PREFETCH_CHUNK = 200;
 /** Marks a document that had no state of its own in the running transaction before a unit wrote it. */
 const UNSET = Symbol('unset');
 
@@ -102,6 +105,8 @@ export class Store {
   // The running transaction's writes, and what each put replaced, so that a unit can be undone.
   private staged: Map<string, Written> | null = null;
   private undo: [string, Written | typeof UNSET][] = [];
+  // Documents found missing by the last prefetch, for the transaction that follows it.
+  private absent = new Set<string>();
   // Commits handed to the writer and not yet on disk, newest state per document, by collection too.
   private readonly held = new Map<string, Held>();
   private readonly heldIds = new Map<string, Set<string>>();
@@ -177,6 +182,7 @@ export class Store {
   rollback(): void {
     this.staged = null;
     this.undo = [];
+    this.absent.clear();
   }
 
   /** Runs fn as one unit of the running transaction: a throw undoes what fn wrote, and only that. */
@@ -204,6 +210,7 @@ export class Store {
     if (!staged) throw new Error('no transaction is running');
     this.staged = null;
     this.undo = [];
+    this.absent.clear();
     if (staged.size === 0)
       return this.lastCommit.then(
         () => {},
@@ -338,10 +345,46 @@ export class Store {
     const own = this.staged?.get(path) ?? this.held.get(path);
     if (own !== undefined) return own.doc;
     const hit = this.docCache.get(path);
-    if (!hit) return undefined;
+    if (!hit) return this.absent.has(path) ? null : undefined;
     this.docCache.delete(path);
     this.docCache.set(path, hit);
     return hit.doc;
+  }
+
+  /**
+   * Reads the documents at these paths that are not at hand, with one statement per PREFETCH_CHUNK of
+   * them rather than one each, for the transaction that follows (a group commit's writes).
+   */
+  prefetch(paths: Iterable<string>): void {
+    const wanted: [path: string, cid: number, id: string][] = [];
+    for (const path of paths) {
+      let parsed: { collection: string; id: string };
+      try {
+        parsed = parseDocPath(path);
+      } catch {
+        continue; // refused by the write itself
+      }
+      if (this.known(path) !== undefined) continue;
+      const { collection, id } = parsed;
+      const cid = this.cid(collection);
+      if (cid === undefined) this.absent.add(path);
+      else wanted.push([path, cid, id]);
+    }
+    for (let at = 0; at < wanted.length; at += PREFETCH_CHUNK) {
+      const chunk = wanted.slice(at, at + PREFETCH_CHUNK);
+      const sql = `SELECT cid, id, data FROM docs WHERE (cid, id) IN (VALUES ${marks(chunk.length, '(?, ?)')})`;
+      const rows = this.stmt(sql).all(chunk.flatMap(([, cid, id]) => [cid, id])) as {
+        cid: number;
+        id: string;
+        data: string;
+      }[];
+      const found = new Map(rows.map((r) => [`${r.cid}\u0000${r.id}`, r.data]));
+      for (const [path, cid, id] of chunk) {
+        const data = found.get(`${cid}\u0000${id}`);
+        if (data === undefined) this.absent.add(path);
+        else this.cacheDoc(path, decodeMap(JSON.parse(data)), data.length);
+      }
+    }
   }
 
   /** The document at path, or null. The result is shared: callers must not change it. */
@@ -362,24 +405,24 @@ export class Store {
 
   /**
    * Stores `after` as the document at path (null deletes it), given the `before` that get returned in the
-   * same transaction. `encoded` is `after` in its wire form, when the caller has it already.
+   * same transaction. `encoded` is `after` in its wire form, when the caller has it already. Returns the
+   * stored text of `after` (JSON of its wire form), null for a deletion.
    */
-  put(path: string, before: DocData | null, after: DocData | null, encoded?: WireMap): void {
-    if (!this.staged) {
-      this.transaction(() => this.put(path, before, after, encoded));
-      return;
-    }
+  put(path: string, before: DocData | null, after: DocData | null, encoded?: WireMap): string | null {
+    if (!this.staged) return this.transaction(() => this.put(path, before, after, encoded));
     const { collection, id } = parseDocPath(path);
     const prev = this.staged.get(path);
+    const text = after === null ? null : JSON.stringify(encoded ?? encodeMap(after));
     this.undo.push([path, prev ?? UNSET]);
     this.staged.set(path, {
       collection,
       id,
       doc: after,
-      text: after === null ? null : JSON.stringify(encoded ?? encodeMap(after)),
+      text,
       existed: prev ? prev.existed : before !== null,
       before: prev ? prev.before : before,
     });
+    return text;
   }
 
   /** Documents of a collection written and not yet on disk (or in the running transaction), by id. */
@@ -510,8 +553,8 @@ class WriterThread {
   }
 }
 
-function marks(n: number): string {
-  return Array.from({ length: n }, () => '?').join(', ');
+function marks(n: number, mark = '?'): string {
+  return Array.from({ length: n }, () => mark).join(', ');
 }
 
 function keysOf(f: Filter): Buffer[] {
