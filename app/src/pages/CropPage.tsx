@@ -1,30 +1,19 @@
 // The crop screen: the picture with a rectangular frame that is moved by dragging inside it and resized by
 // dragging its corners; presets set the frame's proportions unless a fixed ratio was asked for.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  type LayoutChangeEvent,
-  PanResponder,
-  type PanResponderInstance,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { CropOverlay } from '#/components/crop/CropOverlay';
+import { useCropGestures } from '#/components/crop/useCropGestures';
 import { type CroppedImage, renderCrop } from '#/device/imageCropper';
 import {
-  type Corner,
   fitRatio,
   initialRect,
-  moveRect,
   PRESETS,
   type Preset,
   presetRatio,
   type Ratio,
   type Rect,
-  resizeRect,
   type Size,
   toPixels,
 } from '#/lib/cropGeometry';
@@ -38,8 +27,6 @@ const CHOICES: readonly { label: string; preset: Preset | null }[] = [
   ...PRESETS.map((preset) => ({ label: preset.label, preset })),
 ];
 
-const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
-const HANDLE = 36;
 const MARGIN = 16;
 
 /** What a failure says, when it says anything readable (an image's error event does not). */
@@ -91,43 +78,11 @@ export function CropPage({ route }: ScreenProps<'CropPage'>) {
     if (picture !== null) setRect(initialRect(picture, fixedRatio));
   }, [picture, fixedRatio]);
 
-  // The gesture handlers are made once; they read the latest values through this ref.
-  const live = useRef({ rect, picture, ratio, scale: 1 });
   const scale =
     picture && area
       ? Math.min((area.width - 2 * MARGIN) / picture.width, (area.height - 2 * MARGIN) / picture.height)
       : 0;
-  live.current = { rect, picture, ratio, scale };
-
-  const responders = useMemo(() => {
-    const make = (apply: (start: Rect, dx: number, dy: number, picture: Size, ratio: Ratio) => Rect) => {
-      let start: Rect | null = null;
-      return PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderGrant: () => {
-          start = live.current.rect;
-        },
-        onPanResponderMove: (_e, g) => {
-          const { picture: p, ratio: r, scale: s } = live.current;
-          if (start === null || p === null || s <= 0) return;
-          setRect(apply(start, g.dx / s, g.dy / s, p, r));
-        },
-        onPanResponderRelease: () => {
-          start = null;
-        },
-        onPanResponderTerminate: () => {
-          start = null;
-        },
-      });
-    };
-    const corners = {} as Record<Corner, PanResponderInstance>;
-    for (const corner of CORNERS) {
-      corners[corner] = make((start, dx, dy, p, r) => resizeRect(start, corner, dx, dy, p, r));
-    }
-    return { move: make((start, dx, dy, p) => moveRect(start, dx, dy, p)), corners };
-  }, []);
+  const gestures = useCropGestures(rect, picture, ratio, scale, setRect);
 
   const choosePreset = (label: string, next: Ratio) => {
     setPreset(label);
@@ -159,69 +114,6 @@ export function CropPage({ route }: ScreenProps<'CropPage'>) {
     setArea({ width: w, height: h });
   };
 
-  let content: React.ReactNode = null;
-  if (picture !== null && rect !== null && scale > 0) {
-    const shown = { width: picture.width * scale, height: picture.height * scale };
-    const origin = { x: (area!.width - shown.width) / 2, y: (area!.height - shown.height) / 2 };
-    const frame = {
-      left: origin.x + rect.x * scale,
-      top: origin.y + rect.y * scale,
-      width: rect.width * scale,
-      height: rect.height * scale,
-    };
-    const right = frame.left + frame.width;
-    const bottom = frame.top + frame.height;
-    content = (
-      <>
-        <Image
-          source={{ uri }}
-          style={[styles.picture, { left: origin.x, top: origin.y, ...shown }]}
-          accessibilityIgnoresInvertColors
-        />
-        {/* The picture outside the frame is dimmed. */}
-        <View
-          pointerEvents="none"
-          style={[styles.dim, { left: origin.x, top: origin.y, width: shown.width, height: frame.top - origin.y }]}
-        />
-        <View
-          pointerEvents="none"
-          style={[
-            styles.dim,
-            { left: origin.x, top: bottom, width: shown.width, height: origin.y + shown.height - bottom },
-          ]}
-        />
-        <View
-          pointerEvents="none"
-          style={[styles.dim, { left: origin.x, top: frame.top, width: frame.left - origin.x, height: frame.height }]}
-        />
-        <View
-          pointerEvents="none"
-          style={[
-            styles.dim,
-            { left: right, top: frame.top, width: origin.x + shown.width - right, height: frame.height },
-          ]}
-        />
-        <View style={[styles.frame, frame]} testID="crop-frame" {...responders.move.panHandlers} />
-        {CORNERS.map((corner) => (
-          <View
-            key={corner}
-            testID={`crop-handle-${corner}`}
-            style={[
-              styles.handle,
-              {
-                left: (corner.endsWith('Left') ? frame.left : right) - HANDLE / 2,
-                top: (corner.startsWith('top') ? frame.top : bottom) - HANDLE / 2,
-              },
-            ]}
-            {...responders.corners[corner].panHandlers}
-          >
-            <View style={styles.handleMark} />
-          </View>
-        ))}
-      </>
-    );
-  }
-
   const problem = error ?? loadError;
 
   return (
@@ -238,7 +130,9 @@ export function CropPage({ route }: ScreenProps<'CropPage'>) {
         )}
       </View>
       <View style={styles.area} onLayout={onLayout} testID="crop-area">
-        {content}
+        {picture !== null && rect !== null && area !== null && scale > 0 && (
+          <CropOverlay uri={uri} picture={picture} rect={rect} area={area} scale={scale} gestures={gestures} />
+        )}
       </View>
       {problem !== null && (
         <Text style={styles.error} accessibilityRole="alert">
@@ -298,11 +192,6 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.4 },
   busy: { minWidth: 72 },
   area: { flex: 1, overflow: 'hidden' },
-  picture: { position: 'absolute' },
-  dim: { position: 'absolute', backgroundColor: 'rgba(0, 0, 0, 0.6)' },
-  frame: { position: 'absolute', borderWidth: 2, borderColor: '#FFFFFF' },
-  handle: { position: 'absolute', width: HANDLE, height: HANDLE, alignItems: 'center', justifyContent: 'center' },
-  handleMark: { width: 14, height: 14, backgroundColor: '#FFFFFF', borderRadius: 2 },
   error: { color: '#FF8A80', fontSize: 14, textAlign: 'center', padding: 12 },
   presets: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', padding: 8 },
   preset: { paddingHorizontal: 12, paddingVertical: 8, margin: 4, borderRadius: 16 },
