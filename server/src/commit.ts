@@ -103,6 +103,11 @@ export class GroupCommit {
     this.schedule();
     if (units.length === 0) return;
     this.taken += units.length;
+    if (store.failed !== null) {
+      // Nothing can be written: refused before anyone is told of it.
+      for (const u of units) u.reject(u.error !== undefined ? u.error : internalError());
+      return;
+    }
     const outcomes: unknown[] = units.map((u) => u.error);
     let changes: DocChange[] = [];
     let done: Promise<void>;

@@ -37,6 +37,8 @@ export { HARD_FRAME_LIMIT, parseFrame } from './frames';
 
 /** Listeners one connection may hold at once. */
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
+/** Writes of one connection waiting for their reply, past which its frames are not read for a while. */
+const MAX_UNANSWERED_WRITES = 4096;
 
 type Sub =
   { kind: 'doc'; path: string; listener: DocListener } | { kind: 'query'; query: Query; listener: QueryListener };
@@ -63,6 +65,8 @@ export class Connection implements OutputHolder {
   private closed = false;
   /** The number of this connection's latest write in the group commit. */
   private lastWrite = 0;
+  private unanswered = 0;
+  private paused = false;
   alive = true;
 
   constructor(
@@ -152,9 +156,26 @@ export class Connection implements OutputHolder {
 
   private write(frame: Frame, done: Promise<void>): void {
     this.lastWrite = this.deps.commits.last;
+    // A client that sends writes faster than they are written waits, rather than piling them up here.
+    if (++this.unanswered >= MAX_UNANSWERED_WRITES && !this.paused) {
+      this.paused = true;
+      this.ws.pause();
+    }
+    const answered = () => {
+      if (--this.unanswered <= MAX_UNANSWERED_WRITES / 2 && this.paused) {
+        this.paused = false;
+        if (!this.closed) this.ws.resume();
+      }
+    };
     done.then(
-      () => this.sendText(`{"id":${frame.id},"ok":true}`),
-      (e) => this.failed(frame.id, frame.op, e),
+      () => {
+        this.sendText(`{"id":${frame.id},"ok":true}`);
+        answered();
+      },
+      (e) => {
+        this.failed(frame.id, frame.op, e);
+        answered();
+      },
     );
   }
 

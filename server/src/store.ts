@@ -146,6 +146,11 @@ export class Store {
     return this.staged !== null;
   }
 
+  /** Why no commit can be written any more (the writer thread was given up), or null. */
+  get failed(): string | null {
+    return this.writer?.failed ?? null;
+  }
+
   /** Commits handed to the writer thread and not yet on disk. */
   get commitsInFlight(): number {
     return this.inFlight.size;
@@ -506,12 +511,18 @@ export class Store {
 
 /**
  * The writer thread, fed through a port of its own (so that it can take all waiting commits at once).
- * Should the thread die, what was in flight is reported failed and a new thread takes over.
+ * Should the thread die, what was in flight is reported failed and a new thread takes over; after
+ * MAX_CRASHES within CRASH_WINDOW_MS it is given up, and every later commit fails at once.
  */
+const MAX_CRASHES = 3;
+const CRASH_WINDOW_MS = 10_000;
+
 class WriterThread {
   private port!: MessagePort;
   private exited!: Promise<void>;
   private closing = false;
+  private crashes: number[] = [];
+  private gaveUp: string | null = null;
 
   constructor(
     private readonly file: string,
@@ -532,20 +543,34 @@ class WriterThread {
       transferList: [port2],
     });
     port1.on('message', (reply: WriterReply) => this.onReply(reply));
-    worker.on('error', (e) => {
+    let failed = false;
+    const crashed = (why: string) => {
+      if (failed || this.closing) return;
+      failed = true;
       port1.close();
-      if (this.closing) return;
-      this.start();
-      this.onReply({ crashed: `writer thread failed: ${e.stack ?? e}` });
-    });
+      const now = Date.now();
+      this.crashes = [...this.crashes.filter((t) => now - t < CRASH_WINDOW_MS), now];
+      if (this.crashes.length >= MAX_CRASHES) this.gaveUp = why;
+      else this.start();
+      this.onReply({ crashed: why });
+    };
+    worker.on('error', (e) => crashed(`writer thread failed: ${e.stack ?? e}`));
+    worker.on('exit', (code) => crashed(`writer thread stopped (${code})`));
     this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
   }
 
+  get failed(): string | null {
+    return this.gaveUp;
+  }
+
   send(request: WriterRequest): void {
-    this.port.postMessage(request);
+    const gaveUp = this.gaveUp;
+    if (gaveUp === null) this.port.postMessage(request);
+    else if (request.type === 'commit') queueMicrotask(() => this.onReply({ crashed: gaveUp }));
   }
 
   async close(): Promise<void> {
+    if (this.gaveUp !== null) return;
     this.closing = true;
     this.send({ type: 'close' });
     await this.exited;

@@ -114,6 +114,23 @@ test('replies to one connection keep the order of its writes, refused ones inclu
   assert.equal(last.doc?.data.status, 's39');
 });
 
+test('a flood of writes from one connection is read as it is answered, none lost and in order', async () => {
+  const { B } = users;
+  const count = 10_000;
+  let answered = 0;
+  let inOrder = true;
+  const replies = Array.from({ length: count }, (_, i) =>
+    B.c.request({ op: 'update', path: `users/${B.uid}`, fields: encodeMap({ status: `flood ${i}` }) }).then((r) => {
+      if (answered++ !== i) inOrder = false;
+      return r.ok;
+    }),
+  );
+  assert.ok((await Promise.all(replies)).every((ok) => ok));
+  assert.ok(inOrder);
+  const last = (await B.c.ok({ op: 'get', path: `users/${B.uid}` })) as GetResult;
+  assert.equal(last.doc?.data.status, `flood ${count - 1}`);
+});
+
 test('a connection reads its own write at once, before the write is answered', async () => {
   const { A } = users;
   const write = A.c.request({ op: 'update', path: `users/${A.uid}`, fields: encodeMap({ status: 'just now' }) });

@@ -1,0 +1,79 @@
+/** The writer thread: commits served from memory at once and on disk when answered; a writer that fails. */
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { buildQuery } from '@quillbrook/protocol';
+import { dbFile, openDatabase, openServerDatabase } from '../src/db';
+import { Store } from '../src/store';
+import { tempDir } from './helpers';
+
+test('a commit is served from memory at once, and is on disk when its promise settles', async () => {
+  const dir = tempDir();
+  const db = openServerDatabase(dir);
+  const store = new Store(db, { writerFile: dbFile(dir) });
+  try {
+    const done: Promise<void>[] = [];
+    for (let i = 0; i < 50; i++) {
+      store.begin();
+      store.put(`notes/n${i}`, null, { i, kind: i % 2 === 0 ? 'even' : 'odd' });
+      if (i > 0) store.put(`notes/n${i - 1}`, store.get(`notes/n${i - 1}`), null);
+      done.push(store.commit());
+    }
+    // Before anything is on disk, reads and queries see every commit.
+    assert.deepEqual(store.get('notes/n49'), { i: 49, kind: 'odd' });
+    assert.equal(store.get('notes/n10'), null);
+    assert.deepEqual(
+      store.query(buildQuery('notes', [['kind', '==', 'odd']])).map((d) => d.id),
+      ['n49'],
+    );
+    await Promise.all(done);
+    const other = openDatabase(dir);
+    try {
+      const onDisk = new Store(other);
+      assert.deepEqual(
+        onDisk.query(buildQuery('notes', [])).map((d) => [d.id, d.data.i]),
+        [['n49', 49]],
+      );
+    } finally {
+      other.close();
+    }
+  } finally {
+    await store.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a writer that cannot write fails its commits, goes back to what is on disk, and is given up', async () => {
+  const dir = tempDir();
+  const db = openServerDatabase(dir);
+  const reasons: string[] = [];
+  const store = new Store(db, {
+    writerFile: join(dir, 'missing', 'folder', 'notes.sqlite'),
+    onDiverged: (r) => reasons.push(r),
+  });
+  try {
+    store.begin();
+    store.put('notes/lost', null, { v: 1 });
+    const first = store.commit();
+    assert.deepEqual(store.get('notes/lost'), { v: 1 }, 'served from memory meanwhile');
+    await assert.rejects(first);
+    assert.equal(store.get('notes/lost'), null, 'what is not on disk is gone');
+    assert.ok(reasons.length > 0);
+    // Crash after crash, the writer is given up; commits fail at once from then on.
+    for (let i = 0; i < 10 && store.failed === null; i++) {
+      store.begin();
+      store.put('notes/again', null, { v: i });
+      await store.commit().catch(() => {});
+    }
+    assert.match(store.failed ?? '', /writer thread/);
+    store.begin();
+    store.put('notes/after', null, { v: 1 });
+    await assert.rejects(store.commit());
+  } finally {
+    await store.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
