@@ -78,7 +78,7 @@ describe('room list', () => {
     await openHome(world, ann, cloud);
     expect(screen.getByTestId('list-progress')).toBeTruthy();
     expect(held.querySpec).toEqual({ collection: 'chatrooms', where: [[`participants.${ann}`, 'in', [true, false]]] });
-    const doc = { id: 'r1', path: 'chatrooms/r1', data: world.readDoc('chatrooms/r1') ?? {} };
+    const doc = { id: 'r1', path: 'chatrooms/r1', data: world.readDoc('chatrooms/r1') ?? {}, hasPendingWrites: false };
     await act(async () => held.next?.({ docs: [doc], changes: [] }));
     await waitFor(() => expect(rows().map((r) => r.texts[0])).toEqual(['Bob']));
     expect(screen.queryByTestId('list-progress')).toBeNull();

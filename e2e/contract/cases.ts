@@ -8,6 +8,7 @@
  *     name: 'mine',
  *     newClient: async () => createMyCloud(...),   // a fresh device: signed out, its own session
  *     supportsFiles: true,                          // false skips the file cases
+ *     pendingMarks: true,                           // own writes marked pending until acknowledged
  *     fetchFile: async (url) => ...,                // needed when supportsFiles: the bytes behind a download URL
  *     close: async () => { ... },                   // closes every client it made and the backend itself
  *   }));
@@ -49,6 +50,11 @@ export interface ContractBackend {
   newClient(): Promise<Cloud>;
   /** Whether the file cases run (uploads and download URLs). */
   supportsFiles: boolean;
+  /**
+   * Whether the writer's own listeners mark a write pending until the cloud acknowledges it. The memory
+   * cloud stores a write before the call returns, so nothing of it is ever pending.
+   */
+  pendingMarks: boolean;
   /** Fetches what a download URL serves; null when it serves nothing (unknown path or wrong token). */
   fetchFile?(url: string): Promise<FetchedFile | null>;
   /** Closes every client made and the backend. */
@@ -490,6 +496,115 @@ export const cases: ContractCase[] = [
         ]);
       } finally {
         msgs.stop();
+      }
+    },
+  },
+  {
+    name: "the writer's own listeners show a write before it is acknowledged, marked pending until then",
+    async run(b) {
+      const [a, p] = await accounts(b, 'own-a', 'own-b');
+      const r = await room(a, p);
+      const m = tag('m');
+      const msgs = new QueryRecorder(a.cloud, {
+        collection: `chatrooms/${r}/messages`,
+        orderBy: { field: 'createdom', direction: 'desc' },
+      });
+      const me = new Recorder<DocSnapshot>();
+      me.stop = a.cloud.firestore.onDoc(`users/${a.uid}`, me.next, me.fail);
+      try {
+        await msgs.until(() => true, 'first snapshot');
+        await me.until((s) => s.exists && !s.hasPendingWrites, 'own record');
+        // Where each listener stood when the cloud acknowledged the writes.
+        let acked: [number, number] = [-1, -1];
+        const writes = Promise.all([
+          message(a, r, m, Timestamp.fromMillis(T0)),
+          a.cloud.firestore.updateDoc(`users/${a.uid}`, { status: 'Online' }),
+        ]).then(() => {
+          acked = [msgs.seen.length, me.seen.length];
+        });
+        const shownAt = msgs.seen.length;
+        const first = await msgs.until((s) => ids(s.docs).includes(m), 'own message shown');
+        const firstMe = await me.until((s) => s.data?.status === 'Online', 'own update shown');
+        await writes;
+        assert.ok(msgs.seen.indexOf(first) < acked[0], 'the message is shown before its acknowledgement');
+        assert.ok(me.seen.indexOf(firstMe) < acked[1], 'the update is shown before its acknowledgement');
+        assert.equal(first.docs[0].hasPendingWrites, b.pendingMarks);
+        assert.equal(firstMe.hasPendingWrites, b.pendingMarks);
+
+        const settled = await msgs.until((s) => s.docs[0]?.id === m && !s.docs[0].hasPendingWrites, 'mark cleared');
+        assert.equal(settled.docs[0].data.sender, a.uid);
+        await me.until((s) => s.data?.status === 'Online' && !s.hasPendingWrites, 'mark of the update cleared');
+        // Shown once, then only its mark cleared: it never left the list in between.
+        assert.deepEqual(msgs.changesSince(0), [{ type: 'added', id: m, oldIndex: -1, newIndex: 0 }]);
+        assert.deepEqual(msgs.marks, b.pendingMarks ? [{ id: m, pending: false }] : []);
+        for (const snap of msgs.seen.slice(shownAt)) {
+          assert.ok(ids(snap.docs).includes(m), 'every later snapshot holds the message');
+        }
+        const statuses = me.seen.map((s) => [s.data?.status ?? null, s.hasPendingWrites]);
+        assert.deepEqual(
+          statuses.slice(-2),
+          b.pendingMarks
+            ? [
+                ['Online', true],
+                ['Online', false],
+              ]
+            : [
+                [null, false],
+                ['Online', false],
+              ],
+        );
+      } finally {
+        msgs.stop();
+        me.stop();
+      }
+    },
+  },
+  {
+    name: "a refused write disappears again from the writer's listeners, and its promise rejects",
+    async run(b) {
+      const [a, p] = await accounts(b, 'refuse-a', 'refuse-b');
+      const r = await room(a, p);
+      const forged = tag('forged');
+      const msgs = new QueryRecorder(a.cloud, {
+        collection: `chatrooms/${r}/messages`,
+        orderBy: { field: 'createdom', direction: 'desc' },
+      });
+      const one = new Recorder<DocSnapshot>();
+      one.stop = a.cloud.firestore.onDoc(`chatrooms/${r}/messages/${forged}`, one.next, one.fail);
+      try {
+        await msgs.until(() => true, 'first snapshot');
+        await one.until((s) => !s.exists, 'no such message yet');
+        // A message in the peer's name: its sender must be its author.
+        const attempt = message(a, r, forged, Timestamp.fromMillis(T0), { sender: p.uid });
+        if (b.pendingMarks) {
+          const shown = await msgs.until((s) => ids(s.docs).includes(forged), 'shown while pending');
+          assert.equal(shown.docs[0].hasPendingWrites, true);
+          const doc = await one.until((s) => s.exists, 'shown by the document listener');
+          assert.equal(doc.hasPendingWrites, true);
+        }
+        await rejectsWith(attempt, 'permission-denied', 'a message in the name of another');
+        await msgs.until((s) => s.docs.length === 0, 'gone again');
+        const gone = await one.until((s) => !s.exists, 'gone from the document listener');
+        assert.equal(gone.hasPendingWrites, false);
+        assert.deepEqual(
+          msgs.changesSince(0),
+          b.pendingMarks
+            ? [
+                { type: 'added', id: forged, oldIndex: -1, newIndex: 0 },
+                { type: 'removed', id: forged, oldIndex: 0, newIndex: -1 },
+              ]
+            : [],
+        );
+
+        // What the writer sends next shows as usual.
+        const m = tag('m');
+        await message(a, r, m, Timestamp.fromMillis(T0 + 1));
+        const after = await msgs.until((s) => s.docs[0]?.id === m && !s.docs[0].hasPendingWrites, 'next message');
+        assert.deepEqual(ids(after.docs), [m]);
+        assert.equal((await p.cloud.firestore.getDoc(`chatrooms/${r}/messages/${forged}`)).exists, false);
+      } finally {
+        msgs.stop();
+        one.stop();
       }
     },
   },

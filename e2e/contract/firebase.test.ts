@@ -46,6 +46,7 @@ runContract(
       },
       // The Cloud Storage emulator cannot run here (its rules runtime is a download).
       supportsFiles: false,
+      pendingMarks: true,
       async close() {
         await Promise.all(clients.map((c) => c.close()));
         await Promise.all([firestore.stop(), auth.stop()]);

@@ -9,6 +9,7 @@ runContract(async () => {
     name: 'memory',
     newClient: async () => world.client(),
     supportsFiles: true,
+    pendingMarks: false,
     fetchFile: async (url) => {
       const f = world.readUrl(url);
       return f && { bytes: f.bytes, contentType: f.contentType };

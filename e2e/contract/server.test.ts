@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ROUTES } from '@quillbrook/protocol';
+import { ROUTES, Timestamp } from '@quillbrook/protocol';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { DocSnapshot, PushMessage } from '../../app/src/cloud/adapters';
 import { createServerCloud, type KeyValueStore, SESSION_KEY, type ServerCloud } from '../../app/src/cloud/adapters';
 import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
 import { CASE_TIMEOUT_MS, type ContractBackend, runContract } from './cases';
-import { type Account, PASSWORD, QueryRecorder, Recorder, room, tag, userDoc } from './support';
+import { type Account, ids, PASSWORD, QueryRecorder, Recorder, room, tag, userDoc } from './support';
 
 /** A made-up key of the right shape, for tests only. */
 const TEST_FCM_KEY = `${'T'.repeat(11)}:${'k'.repeat(140)}`;
@@ -106,6 +106,7 @@ runContract(async (): Promise<ContractBackend> => {
     name: 'server',
     newClient: async () => h.client(),
     supportsFiles: true,
+    pendingMarks: true,
     fetchFile,
     close: () => h.close(),
   };
@@ -272,6 +273,72 @@ describe('server adapter', () => {
     } finally {
       list.stop();
       peer.stop();
+    }
+  });
+
+  it('shows a message written while disconnected at once, marked pending, and delivers it once after reconnect', {
+    timeout: CASE_TIMEOUT_MS,
+  }, async () => {
+    const a = await signUp(h, 'offline-a', CuttableSocket);
+    const p = await signUp(h, 'offline-b');
+    const r = await room(p, a);
+    const spec = { collection: `chatrooms/${r}/messages`, orderBy: { field: 'createdom', direction: 'desc' as const } };
+    const mine = new QueryRecorder(a.cloud, spec);
+    const theirs = new QueryRecorder(p.cloud, spec);
+    const m = tag('m');
+    try {
+      await mine.until(() => true, 'first snapshot');
+      await theirs.until(() => true, "the peer's first snapshot");
+
+      CuttableSocket.down = true;
+      CuttableSocket.cut();
+      const sent = a.cloud.firestore.setDoc(`chatrooms/${r}/messages/${m}`, {
+        messageid: m,
+        sender: a.uid,
+        text: 'b2ZmbGluZQ==',
+        seen: false,
+        createdom: Timestamp.fromMillis(1_700_000_000_000),
+        submess: '',
+        picture: '',
+        video: '',
+      });
+      let settled = false;
+      void sent.finally(() => {
+        settled = true;
+      });
+      const shown = await mine.untilIds([m], 'shown while disconnected');
+      assert.equal(shown.docs[0].hasPendingWrites, true);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(settled, false, 'not acknowledged while disconnected');
+      assert.deepEqual(ids(theirs.seen[theirs.seen.length - 1].docs), [], 'the peer has nothing yet');
+
+      CuttableSocket.down = false;
+      await sent;
+      await mine.until((s) => s.docs[0]?.id === m && !s.docs[0].hasPendingWrites, 'acknowledged after reconnect');
+      await theirs.untilIds([m], 'arrived at the peer');
+      // Reconnected and listening again: a later message still arrives, and the first one is there once.
+      const later = `${m}-later`;
+      await p.cloud.firestore.setDoc(`chatrooms/${r}/messages/${later}`, {
+        ...((await p.cloud.firestore.getDoc(`chatrooms/${r}/messages/${m}`)).data ?? {}),
+        messageid: later,
+        sender: p.uid,
+        createdom: Timestamp.fromMillis(1_700_000_000_001),
+      });
+      await mine.untilIds([later, m], 'a later message from the peer');
+      assert.deepEqual(
+        mine.changes.filter((c) => c.id === m),
+        [{ type: 'added', id: m, oldIndex: -1, newIndex: 0 }],
+        'shown once and never taken away',
+      );
+      assert.deepEqual(
+        theirs.changes.filter((c) => c.id === m),
+        [{ type: 'added', id: m, oldIndex: -1, newIndex: 0 }],
+      );
+      assert.deepEqual(mine.marks, [{ id: m, pending: false }]);
+    } finally {
+      CuttableSocket.down = false;
+      mine.stop();
+      theirs.stop();
     }
   });
 

@@ -1,7 +1,7 @@
 /** Helpers of the contract cases: signed-in clients, error checks and snapshot recorders. */
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { pairId } from '@quillbrook/protocol';
+import { pairId, valuesEqual } from '@quillbrook/protocol';
 import {
   type Cloud,
   CloudError,
@@ -161,7 +161,9 @@ export class Recorder<S> {
  */
 export class QueryRecorder extends Recorder<QuerySnapshot> {
   private held: QueryDoc[] = [];
-  /** Every change delivered so far, in order. */
+  /** Changes of a pending mark alone, in order (left out of `changes`). */
+  readonly marks: { id: string; pending: boolean }[] = [];
+  /** Every change of content delivered so far, in order. */
   readonly changes: { type: string; id: string; oldIndex: number; newIndex: number }[] = [];
 
   constructor(cloud: Cloud, querySpec: QuerySpec) {
@@ -192,6 +194,13 @@ export class QueryRecorder extends Recorder<QuerySnapshot> {
         docs.splice(c.newIndex, 0, c.doc);
       } else {
         assert.equal(docs[c.oldIndex]?.path, c.doc.path, `${c.type} ${c.doc.id}: oldIndex ${c.oldIndex}`);
+        const before = docs[c.oldIndex];
+        if (c.type === 'modified' && valuesEqual(before.data, c.doc.data)) {
+          assert.notEqual(before.hasPendingWrites, c.doc.hasPendingWrites, `modified ${c.doc.id} without a change`);
+          assert.equal(c.newIndex, c.oldIndex, `${c.doc.id}: a change of its mark alone moves it`);
+          this.marks.push({ id: c.doc.id, pending: c.doc.hasPendingWrites });
+          this.changes.pop();
+        }
         docs.splice(c.oldIndex, 1);
         if (c.type === 'modified') docs.splice(c.newIndex, 0, c.doc);
         else assert.equal(c.newIndex, -1, `removed ${c.doc.id}: newIndex`);

@@ -44,12 +44,16 @@ export interface DocSnapshot {
   exists: boolean;
   /** null when the document does not exist. */
   data: DocData | null;
+  /** This client's own writes to it are shown and not yet acknowledged by the cloud. */
+  hasPendingWrites: boolean;
 }
 
 export interface QueryDoc {
   id: string;
   path: string;
   data: DocData;
+  /** This client's own writes to it are shown and not yet acknowledged by the cloud. */
+  hasPendingWrites: boolean;
 }
 
 export interface DocChange {
@@ -62,7 +66,10 @@ export interface DocChange {
 export interface QuerySnapshot {
   /** The whole result, in query order. */
   docs: QueryDoc[];
-  /** What changed since the previous snapshot of this listener (all 'added' at first). */
+  /**
+   * What changed since the previous snapshot of this listener (all 'added' at first); a document whose
+   * pending mark alone changed is 'modified'.
+   */
   changes: DocChange[];
 }
 
@@ -95,6 +102,10 @@ export interface FirestoreApi {
    */
   batch(ops: BatchOp[]): Promise<void>;
   getDocs(query: QuerySpec): Promise<QuerySnapshot>;
+  /**
+   * Listeners see this client's own writes at once, marked pending until the cloud acknowledges them
+   * (a refused write disappears again); a mark that clears is delivered as a new snapshot.
+   */
   onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: CloudError) => void): Unsubscribe;
   onQuery(query: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (err: CloudError) => void): Unsubscribe;
 }

@@ -1,4 +1,4 @@
-import type { Value } from '@quillbrook/protocol';
+import { type Value, valuesEqual } from '@quillbrook/protocol';
 import {
   collection,
   type DocumentSnapshot,
@@ -40,17 +40,27 @@ function docSnapshot(snap: DocumentSnapshot): DocSnapshot {
     path: snap.ref.path,
     exists,
     data: exists ? docFromFirebase(snap.ref.path, snap.data() as Record<string, unknown>) : null,
+    hasPendingWrites: snap.metadata.hasPendingWrites,
   };
 }
 
 function queryDoc(d: DocumentSnapshot): QueryDoc {
-  return { id: d.id, path: d.ref.path, data: docFromFirebase(d.ref.path, d.data() as Record<string, unknown>) };
+  return {
+    id: d.id,
+    path: d.ref.path,
+    data: docFromFirebase(d.ref.path, d.data() as Record<string, unknown>),
+    hasPendingWrites: d.metadata.hasPendingWrites,
+  };
 }
 
-function querySnapshot(snap: FbQuerySnapshot): QuerySnapshot {
+// Listeners ask for metadata changes so that a pending mark that clears is delivered; a change of
+// `fromCache` alone is not passed on.
+const WITH_MARKS = { includeMetadataChanges: true } as const;
+
+function querySnapshot(snap: FbQuerySnapshot, withMarks = false): QuerySnapshot {
   return {
     docs: snap.docs.map(queryDoc),
-    changes: snap.docChanges().map((c) => ({
+    changes: snap.docChanges(withMarks ? WITH_MARKS : undefined).map((c) => ({
       type: c.type,
       doc: queryDoc(c.doc),
       oldIndex: c.oldIndex,
@@ -171,12 +181,34 @@ export function createFirestoreApi(db: Firestore): FirestoreApi {
 
     onDoc(path, next, error) {
       const r = ref(path);
-      return listen((fail) => onSnapshot(r, (snap) => deliver(() => docSnapshot(snap), next, fail), fail), error);
+      let held: DocSnapshot | null = null;
+      const pass = (snap: DocSnapshot) => {
+        const same =
+          held !== null &&
+          held.hasPendingWrites === snap.hasPendingWrites &&
+          (held.data === null || snap.data === null ? held.data === snap.data : valuesEqual(held.data, snap.data));
+        if (same) return;
+        held = snap;
+        next(snap);
+      };
+      return listen(
+        (fail) => onSnapshot(r, WITH_MARKS, (snap) => deliver(() => docSnapshot(snap), pass, fail), fail),
+        error,
+      );
     },
 
     onQuery(querySpec, next, error) {
       const q = toFbQuery(querySpec);
-      return listen((fail) => onSnapshot(q, (snap) => deliver(() => querySnapshot(snap), next, fail), fail), error);
+      let first = true;
+      const pass = (snap: QuerySnapshot) => {
+        if (!first && snap.changes.length === 0) return;
+        first = false;
+        next(snap);
+      };
+      return listen(
+        (fail) => onSnapshot(q, WITH_MARKS, (snap) => deliver(() => querySnapshot(snap, true), pass, fail), fail),
+        error,
+      );
     },
   };
 }

@@ -45,7 +45,8 @@ const tick = (): Promise<void> => Promise.resolve();
 
 function docSnapshot(path: string, data: DocData | null): DocSnapshot {
   const id = path.slice(path.lastIndexOf('/') + 1);
-  return { id, path, exists: data !== null, data: data === null ? null : cloneValue(data) };
+  // Writes are stored before the write call returns: nothing is ever shown pending.
+  return { id, path, exists: data !== null, data: data === null ? null : cloneValue(data), hasPendingWrites: false };
 }
 
 async function toBytes(body: UploadBody): Promise<Uint8Array> {

@@ -46,7 +46,12 @@ export class DocStore {
     const docs = this.collections.get(q.collection);
     if (!docs) return [];
     const stored = [...docs].map(([id, data]) => ({ id, data }));
-    return runQuery(q, stored).map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: cloneValue(d.data) }));
+    return runQuery(q, stored).map((d) => ({
+      id: d.id,
+      path: `${q.collection}/${d.id}`,
+      data: cloneValue(d.data),
+      hasPendingWrites: false,
+    }));
   }
 
   paths(): string[] {

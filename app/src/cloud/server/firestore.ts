@@ -1,11 +1,17 @@
 import {
+  applyLimit,
+  type BatchWrite,
+  cloneValue,
   type DocData,
   decodeMap,
   encodeMap,
   encodeQuery,
   encodeValue,
   type GetResult,
+  matchesQuery,
   type QueryResult,
+  queryComparator,
+  type Value,
   valuesEqual,
   type WireBatchOp,
   type WireChange,
@@ -15,26 +21,60 @@ import {
 import { toCloudError } from '../shared/errors';
 import { checkBatch, checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
 import { ResultSet } from '../shared/results';
-import type { CloudError, DocSnapshot, FirestoreApi, QueryDoc, QuerySnapshot, Unsubscribe } from '../types';
-import type { Connection } from './connection';
+import type { CloudError, DocChange, DocSnapshot, FirestoreApi, QueryDoc, Unsubscribe } from '../types';
+import type { Connection, FrameBody } from './connection';
+import { collectionOf, PendingWrites } from './pending';
 
 const PLAIN = { plainMaps: true };
 
 function decodeDoc(w: WireDoc): QueryDoc {
-  return { id: w.id, path: w.path, data: decodeMap(w.data, w.path, PLAIN) };
+  return { id: w.id, path: w.path, data: decodeMap(w.data, w.path, PLAIN), hasPendingWrites: false };
 }
 
-function docSnapshot(path: string, w: WireDoc | null): DocSnapshot {
-  const id = path.slice(path.lastIndexOf('/') + 1);
-  return w ? { id, path, exists: true, data: decodeMap(w.data, path, PLAIN) } : { id, path, exists: false, data: null };
+function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function docSnapshot(path: string, data: DocData | null, pending: boolean): DocSnapshot {
+  return {
+    id: idOf(path),
+    path,
+    exists: data !== null,
+    data: data === null ? null : cloneValue(data),
+    hasPendingWrites: pending,
+  };
 }
 
 function sameDoc(a: DocData | null, b: DocData | null): boolean {
   return a === null || b === null ? a === b : valuesEqual(a, b);
 }
 
-/** Documents, queries and listeners over the server's socket. */
+function wireFields(fields: [string[], Value][]): WireMap {
+  const wire: WireMap = {};
+  for (const [segments, value] of fields) wire[segments.join('.')] = encodeValue(value);
+  return wire;
+}
+
+/** Runs `fn` on a later microtask, once however often it is asked for before then. */
+function coalesced(fn: () => void): () => void {
+  let due = false;
+  return () => {
+    if (due) return;
+    due = true;
+    Promise.resolve().then(() => {
+      due = false;
+      fn();
+    });
+  };
+}
+
+/**
+ * Documents, queries and listeners over the server's socket. Each write is shown at once to this
+ * client's listeners, marked pending, until the server answers it: then they show the server's state.
+ */
 export function createServerFirestore(conn: Connection, ready: () => Promise<void>): FirestoreApi {
+  const pending = new PendingWrites();
+
   const call = async <T>(send: () => Promise<T>): Promise<T> => {
     await ready();
     try {
@@ -42,6 +82,25 @@ export function createServerFirestore(conn: Connection, ready: () => Promise<voi
     } catch (e) {
       throw toCloudError(e);
     }
+  };
+
+  /** Checks a write, shows it to the listeners and sends it; the server's answer settles it. */
+  const write = (prepare: () => { writes: BatchWrite[]; frame: FrameBody }): Promise<void> => {
+    let prepared: ReturnType<typeof prepare>;
+    try {
+      prepared = prepare();
+    } catch (e) {
+      return Promise.reject(toCloudError(e));
+    }
+    const settle = pending.add(prepared.writes);
+    // Queued while the socket is down and sent in order with the other writes.
+    return call(() => conn.request(prepared.frame)).then(
+      () => settle(),
+      (e: unknown) => {
+        settle();
+        throw e;
+      },
+    );
   };
 
   /** Starts a listener once the session is restored, unless it was stopped before. */
@@ -62,41 +121,42 @@ export function createServerFirestore(conn: Connection, ready: () => Promise<voi
       return call(async () => {
         checkDocPath(path);
         const r = await conn.request<GetResult>({ op: 'get', path });
-        return docSnapshot(path, r?.doc ?? null);
+        const w = r?.doc ?? null;
+        return docSnapshot(path, w && decodeMap(w.data, path, PLAIN), false);
       });
     },
     setDoc(path, data) {
-      return call(async () => {
+      return write(() => {
         checkDocPath(path);
         checkData(data);
-        await conn.request({ op: 'set', path, data: encodeMap(data) });
+        return { writes: [{ type: 'set', path, data }], frame: { op: 'set', path, data: encodeMap(data) } };
       });
     },
     updateDoc(path, fields) {
-      return call(async () => {
+      return write(() => {
         checkDocPath(path);
-        const wire: WireMap = {};
-        for (const [segments, value] of checkUpdate(fields)) wire[segments.join('.')] = encodeValue(value);
-        await conn.request({ op: 'update', path, fields: wire });
+        const checked = checkUpdate(fields);
+        return {
+          writes: [{ type: 'update', path, fields: checked }],
+          frame: { op: 'update', path, fields: wireFields(checked) },
+        };
       });
     },
     deleteDoc(path) {
-      return call(async () => {
+      return write(() => {
         checkDocPath(path);
-        await conn.request({ op: 'delete', path });
+        return { writes: [{ type: 'delete', path }], frame: { op: 'delete', path } };
       });
     },
     batch(ops) {
-      return call(async () => {
-        const wire = checkBatch(ops).map((w): WireBatchOp => {
+      return write(() => {
+        const writes = checkBatch(ops);
+        const wire = writes.map((w): WireBatchOp => {
           if (w.type === 'set') return { type: 'set', path: w.path, data: encodeMap(w.data) };
           if (w.type === 'delete') return { type: 'delete', path: w.path };
-          const fields: WireMap = {};
-          for (const [segments, value] of w.fields) fields[segments.join('.')] = encodeValue(value);
-          return { type: 'update', path: w.path, fields };
+          return { type: 'update', path: w.path, fields: wireFields(w.fields) };
         });
-        // Queued while the socket is down and sent in order with the other writes, as they are.
-        await conn.request({ op: 'batch', ops: wire });
+        return { writes, frame: { op: 'batch', ops: wire } };
       });
     },
     getDocs(querySpec) {
@@ -111,39 +171,118 @@ export function createServerFirestore(conn: Connection, ready: () => Promise<voi
 
     onDoc(path, next, error) {
       checkDocPath(path);
-      let held: DocData | null | undefined;
-      return listen(() =>
+      /** The server's version; undefined until its first event. */
+      let base: DocData | null | undefined;
+      let held: { data: DocData | null; pending: boolean } | undefined;
+      let active = true;
+      const show = () => {
+        if (!active || base === undefined) return;
+        const shown = pending.show(path, base) as { data: DocData | null; pending: boolean };
+        if (held !== undefined && held.pending === shown.pending && sameDoc(held.data, shown.data)) return;
+        held = shown;
+        next(docSnapshot(path, shown.data, shown.pending));
+      };
+      const unwatch = pending.watch({
+        changed: (() => {
+          const later = coalesced(show);
+          return (paths) => {
+            if (paths.includes(path)) later();
+          };
+        })(),
+        serverDoc: (p) => (p === path ? base : undefined),
+      });
+      const end = () => {
+        active = false;
+        unwatch();
+      };
+      const stop = listen(() =>
         conn.keep({
           frame: () => ({ op: 'listenDoc', path }),
           onReply() {},
-          onError: (e: CloudError) => error?.(e),
+          onError: (e: CloudError) => {
+            end();
+            error?.(e);
+          },
           onEvent(event) {
             if (event.event !== 'doc') return;
-            let snap: DocSnapshot;
             try {
-              snap = docSnapshot(path, event.doc);
+              base = event.doc ? decodeMap(event.doc.data, path, PLAIN) : null;
             } catch (e) {
               error?.(toCloudError(e));
               return;
             }
-            if (held !== undefined && sameDoc(held, snap.data)) return;
-            held = snap.data;
-            next(docSnapshot(path, event.doc));
+            show();
           },
         }),
       );
+      return () => {
+        end();
+        stop();
+      };
     },
 
     onQuery(querySpec, next, error) {
       const q = toQuery(querySpec);
       const wire = encodeQuery(q);
+      const order = queryComparator(q);
+      /** What the app holds: the server's result with the pending writes applied. */
       const results = new ResultSet(q);
+      /** The server's result, by path; nothing is shown before its first event. */
+      const base = new Map<string, QueryDoc>();
+      let synced = false;
+      /** The held result was made with pending writes in it. */
+      let overlaid = false;
       let delivered = false;
-      return listen(() =>
+      let active = true;
+
+      const deliver = (changes: DocChange[]) => {
+        if (delivered && changes.length === 0) return;
+        delivered = true;
+        next(results.snapshot(changes));
+      };
+
+      /** Makes the whole shown result again from the server's and the pending writes. */
+      const rebuild = (): DocChange[] => {
+        const touched = new Set(pending.pathsIn(q.collection));
+        const docs: QueryDoc[] = [];
+        for (const d of base.values()) if (!touched.has(d.path)) docs.push(d);
+        for (const p of touched) {
+          const held = base.get(p);
+          const shown = pending.show(p, held?.data);
+          if (shown === undefined || !shown.pending) {
+            if (held) docs.push(held);
+          } else if (shown.data !== null && matchesQuery(q, shown.data)) {
+            docs.push({ id: idOf(p), path: p, data: shown.data, hasPendingWrites: true });
+          }
+        }
+        overlaid = touched.size > 0;
+        return results.reset(applyLimit(q, docs.sort(order)));
+      };
+
+      const unwatch = pending.watch({
+        changed: (() => {
+          const later = coalesced(() => {
+            if (active && synced) deliver(rebuild());
+          });
+          return (paths) => {
+            if (paths.some((p) => collectionOf(p) === q.collection)) later();
+          };
+        })(),
+        serverDoc: (p) => base.get(p)?.data,
+      });
+      const end = () => {
+        active = false;
+        unwatch();
+      };
+
+      const stop = listen(() =>
         conn.keep({
           frame: () => ({ op: 'listenQuery', query: wire }),
           onReply() {},
-          onError: (e: CloudError) => error?.(e),
+          onError: (e: CloudError) => {
+            end();
+            error?.(e);
+          },
           onEvent(event, first) {
             if (event.event !== 'query') return;
             let incoming: { type: WireChange['type']; doc: QueryDoc }[];
@@ -153,14 +292,23 @@ export function createServerFirestore(conn: Connection, ready: () => Promise<voi
               error?.(toCloudError(e));
               return;
             }
-            // The first event of each subscription is the whole result: reconcile it with what the app holds.
-            const changes = first ? results.reset(incoming.map((c) => c.doc)) : results.apply(incoming);
-            if (delivered && changes.length === 0) return;
-            delivered = true;
-            next(results.snapshot(changes) as QuerySnapshot);
+            // The first event of each subscription is the whole result.
+            if (first) base.clear();
+            for (const c of incoming) {
+              if (c.type === 'removed') base.delete(c.doc.path);
+              else base.set(c.doc.path, c.doc);
+            }
+            synced = true;
+            // Without pending writes in the collection, the server's changes are the listener's.
+            const plain = !first && !overlaid && pending.pathsIn(q.collection).length === 0;
+            deliver(plain ? results.apply(incoming) : rebuild());
           },
         }),
       );
+      return () => {
+        end();
+        stop();
+      };
     },
   };
 }

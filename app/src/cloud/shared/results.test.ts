@@ -2,7 +2,7 @@ import { buildQuery } from '@quillbrook/protocol';
 import type { DocChange, QueryDoc } from '../types';
 import { ResultSet } from './results';
 
-const doc = (id: string, n: number): QueryDoc => ({ id, path: `c/${id}`, data: { n } });
+const doc = (id: string, n: number): QueryDoc => ({ id, path: `c/${id}`, data: { n }, hasPendingWrites: false });
 const byN = () => new ResultSet(buildQuery('c', [], { field: 'n', direction: 'asc' }));
 
 /** Applies changes at their indexes, as a screen does. */
@@ -58,6 +58,16 @@ describe('ResultSet', () => {
       ['modified', 'a', 1, 0],
     ]);
     expect(replay(held, changes)).toEqual(['a', 'b']);
+  });
+
+  it('reports a change of the pending mark alone as a modification in place', () => {
+    const rs = byN();
+    rs.reset([doc('a', 1), { ...doc('b', 2), hasPendingWrites: true }]);
+    const changes = rs.reset([doc('a', 1), doc('b', 2)]);
+    expect(changes.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex, c.doc.hasPendingWrites])).toEqual([
+      ['modified', 'b', 1, 1, false],
+    ]);
+    expect(rs.apply([{ type: 'modified', doc: doc('b', 2) }])).toEqual([]);
   });
 
   it('hands out copies', () => {

@@ -12,7 +12,12 @@ export interface IncomingChange {
 const TYPE_ORDER: Record<DocChange['type'], number> = { removed: 0, added: 1, modified: 2 };
 
 export function copyDoc(doc: QueryDoc): QueryDoc {
-  return { id: doc.id, path: doc.path, data: cloneValue(doc.data) };
+  return { id: doc.id, path: doc.path, data: cloneValue(doc.data), hasPendingWrites: doc.hasPendingWrites };
+}
+
+/** The same document content and pending mark (the same object is the same document). */
+function sameDoc(a: QueryDoc, b: QueryDoc): boolean {
+  return a === b || (a.hasPendingWrites === b.hasPendingWrites && valuesEqual(a.data, b.data));
 }
 
 /**
@@ -57,7 +62,7 @@ export class ResultSet {
         out.push({ type: 'added', doc: ch.doc, oldIndex: -1, newIndex });
         continue;
       }
-      if (valuesEqual(this.docs[at].data, ch.doc.data)) continue;
+      if (sameDoc(this.docs[at], ch.doc)) continue;
       this.docs.splice(at, 1);
       const newIndex = this.insert(ch.doc);
       out.push({ type: 'modified', doc: ch.doc, oldIndex: at, newIndex });
@@ -74,7 +79,7 @@ export class ResultSet {
     for (const d of next) {
       const old = held.get(d.path);
       if (!old) incoming.push({ type: 'added', doc: d });
-      else if (!valuesEqual(old.data, d.data)) incoming.push({ type: 'modified', doc: d });
+      else if (!sameDoc(old, d)) incoming.push({ type: 'modified', doc: d });
     }
     incoming.sort((a, b) => TYPE_ORDER[a.type] - TYPE_ORDER[b.type] || this.cmp(a.doc, b.doc));
     return this.apply(incoming);
