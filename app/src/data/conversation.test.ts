@@ -1,6 +1,6 @@
 import { installCloud } from '#/cloud';
 import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
-import { type Cloud, Timestamp } from '#/cloud/types';
+import { type Cloud, type QueryDoc, type QuerySnapshot, Timestamp } from '#/cloud/types';
 import { ChatRoomModel } from '#/models/ChatRoomModel';
 import { Conversation, type ConversationState } from './conversation';
 import { storedText } from './messages';
@@ -141,6 +141,43 @@ describe('the window', () => {
     await settle();
     expect(watcher).not.toHaveBeenCalled();
     expect(world.docPaths().filter((p) => p.includes('/messages/'))).toHaveLength(2);
+  });
+});
+
+describe('own messages', () => {
+  it('shows a message as pending while the cloud marks it so, also one this store did not send', async () => {
+    const { world, chatroom, me, peer, base } = setUp(0);
+    addMessage(world, me, 0, base);
+    const held: { next?: (s: QuerySnapshot) => void } = {};
+    const client = world.client({ uid: me });
+    installCloud({
+      ...client,
+      firestore: {
+        ...client.firestore,
+        onQuery(_spec, next) {
+          held.next = next;
+          return () => {};
+        },
+      },
+    });
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    const doc = (hasPendingWrites: boolean): QueryDoc => ({
+      id: 'm-0000',
+      path: `chatrooms/${ROOM}/messages/m-0000`,
+      data: world.readDoc(`chatrooms/${ROOM}/messages/m-0000`) ?? {},
+      hasPendingWrites,
+    });
+    const deliver = (d: QueryDoc, type: 'added' | 'modified') =>
+      held.next?.({ docs: [d], changes: [{ type, doc: d, oldIndex: type === 'added' ? -1 : 0, newIndex: 0 }] });
+    deliver(doc(true), 'added');
+    const pending = ready(c.getState()).rows;
+    expect(pending.map((r) => [r.id, r.send])).toEqual([['m-0000', 'pending']]);
+    deliver(doc(false), 'modified');
+    const sent = ready(c.getState()).rows;
+    expect(sent.map((r) => [r.id, r.send])).toEqual([['m-0000', 'sent']]);
+    expect(sent[0]).not.toBe(pending[0]);
+    c.close();
   });
 });
 

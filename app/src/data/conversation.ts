@@ -254,7 +254,9 @@ export class Conversation {
       if (entry === undefined || entry.state === 'sent') {
         const same = () =>
           changed === null ? valuesEqual((previous.get(doc.id) as MessageRow).data, doc.data) : !changed.has(doc.id);
-        stream.push(make(doc.id, doc.data, 'sent', same));
+        // The cloud marks a write of this device pending until it is acknowledged, also one sent before
+        // this store was opened.
+        stream.push(make(doc.id, doc.data, doc.hasPendingWrites ? 'pending' : 'sent', same));
       } else {
         const data = entry.message.toMap();
         stream.push(
