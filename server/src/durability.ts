@@ -79,16 +79,25 @@ export class Durability {
 }
 
 // The worker's code: its own connection, a passive checkpoint every interval (it never blocks writers).
+// The serving thread reads all the time, so the WAL would seldom find a moment without readers to start
+// over and would only grow (and every read with it): past restartPages the worker waits for the readers
+// of the moment to finish so that the next write starts it over (writers wait meanwhile, readers do not).
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage(String(e)); }
+  try {
+    const [state] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (state.log > workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+  } catch (e) { parentPort.postMessage(String(e)); }
 }, workerData.intervalMs);
 parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
 `;
+
+/** WAL pages past which the checkpoint worker starts the WAL over (32 MB of 4 KB pages). */
+const RESTART_PAGES = 8192;
 
 /** Copies the WAL into the database file from a worker thread, off the serving thread. */
 export class Checkpointer {
@@ -97,7 +106,7 @@ export class Checkpointer {
   constructor(dbPath: string, onError: (message: string) => void, intervalMs = 250) {
     this.worker = new Worker(CHECKPOINT_WORKER, {
       eval: true,
-      workerData: { sqlite: require.resolve('better-sqlite3'), file: dbPath, intervalMs },
+      workerData: { sqlite: require.resolve('better-sqlite3'), file: dbPath, intervalMs, restartPages: RESTART_PAGES },
     });
     this.worker.on('message', (m) => onError(`checkpoint failed: ${m}`));
     this.worker.on('error', (e) => onError(`checkpoint worker failed: ${e.message}`));

@@ -113,8 +113,11 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, v: V): void {
 
 /** Position of doc in a sorted list (insertion point when absent). */
 function position(list: StoredDoc[], doc: StoredDoc, compare: (a: StoredDoc, b: StoredDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
+  // Most new documents go first or last (the newest message on top).
+  if (list.length === 0 || compare(list[0], doc) >= 0) return 0;
+  if (compare(list[list.length - 1], doc) < 0) return list.length;
+  let lo = 1;
+  let hi = list.length - 1;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (compare(list[mid], doc) < 0) lo = mid + 1;

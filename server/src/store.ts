@@ -59,6 +59,9 @@ const CACHE_LIMIT = 100_000;
 const DOC_CACHE_LIMIT = 10_000;
 /** Bytes of stored text the decoded documents of the cache may stand for. */
 const DOC_CACHE_BYTES = 64 * 1024 * 1024;
+/** Ids a collection may have to be held in an id set; ids held in all of them together. */
+const ID_SET_LIMIT = 10_000;
+const ID_TOTAL_LIMIT = 200_000;
 /** Documents one prefetch statement reads at most. */
 const PREFETCH_CHUNK = 200;
 /** Marks a document that had no state of its own in the running transaction before a unit wrote it. */
@@ -99,14 +102,22 @@ export class Store {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly cids = new Map<string, number>();
   private readonly fids = new Map<string, number>();
-  // Decoded documents with the size of their stored text, most recently used last; only what is on disk.
-  private readonly docCache = new Map<string, { doc: DocData; size: number }>();
+  // Decoded documents with the size of their stored text, only what is on disk; evicted oldest first,
+  // but for those used since they came in (they go round again: "second chance", cheaper on a hit than
+  // moving the entry).
+  private readonly docCache = new Map<string, { doc: DocData; size: number; used: boolean }>();
   private docCacheBytes = 0;
   // The running transaction's writes, and what each put replaced, so that a unit can be undone.
   private staged: Map<string, Written> | null = null;
   private undo: [string, Written | typeof UNSET][] = [];
   // Documents found missing by the last prefetch, for the transaction that follows it.
   private absent = new Set<string>();
+  // The id of every document of the collections written or read lately (most recently used last), so
+  // that a new document is known to be new without reading the table; collections found too large
+  // for it are read as before.
+  private readonly idSets = new Map<string, Set<string>>();
+  private idCount = 0;
+  private readonly largeCollections = new Set<string>();
   // Commits handed to the writer and not yet on disk, newest state per document, by collection too.
   private readonly held = new Map<string, Held>();
   private readonly heldIds = new Map<string, Set<string>>();
@@ -235,8 +246,10 @@ export class Store {
     if (this.persister) {
       this.persister.commit(changes);
       for (const [path, w] of staged) this.cacheDoc(path, w.doc, w.text?.length ?? 0);
+      this.noteIds(staged.values());
       return Promise.resolve();
     }
+    this.noteIds(staged.values());
     const group = ++this.group;
     for (const [path, w] of staged) {
       this.held.set(path, { ...w, group });
@@ -291,6 +304,8 @@ export class Store {
     this.inFlight.clear();
     this.held.clear();
     this.heldIds.clear();
+    this.idSets.clear();
+    this.idCount = 0;
     this.lastCommit = Promise.resolve();
     this.writer?.send({ type: 'reset' });
     this.options.onDiverged?.(reason);
@@ -336,12 +351,17 @@ export class Store {
       this.docCacheBytes -= old.size;
     }
     if (doc === null || size > DOC_CACHE_BYTES / 16) return;
-    this.docCache.set(path, { doc, size });
+    this.docCache.set(path, { doc, size, used: false });
     this.docCacheBytes += size;
     while (this.docCache.size > DOC_CACHE_LIMIT || this.docCacheBytes > DOC_CACHE_BYTES) {
-      const [oldest, entry] = this.docCache.entries().next().value as [string, { size: number }];
+      const [oldest, entry] = this.docCache.entries().next().value as [string, { size: number; used: boolean }];
       this.docCache.delete(oldest);
-      this.docCacheBytes -= entry.size;
+      if (entry.used) {
+        entry.used = false;
+        this.docCache.set(oldest, entry as { doc: DocData; size: number; used: boolean });
+      } else {
+        this.docCacheBytes -= entry.size;
+      }
     }
   }
 
@@ -351,8 +371,7 @@ export class Store {
     if (own !== undefined) return own.doc;
     const hit = this.docCache.get(path);
     if (!hit) return this.absent.has(path) ? null : undefined;
-    this.docCache.delete(path);
-    this.docCache.set(path, hit);
+    hit.used = true;
     return hit.doc;
   }
 
@@ -372,7 +391,7 @@ export class Store {
       if (this.known(path) !== undefined) continue;
       const { collection, id } = parsed;
       const cid = this.cid(collection);
-      if (cid === undefined) this.absent.add(path);
+      if (cid === undefined || this.surelyMissing(collection, cid, id)) this.absent.add(path);
       else wanted.push([path, cid, id]);
     }
     for (let at = 0; at < wanted.length; at += PREFETCH_CHUNK) {
@@ -392,13 +411,64 @@ export class Store {
     }
   }
 
+  /** Keeps the id sets in step with committed writes. */
+  private noteIds(written: Iterable<Written>): void {
+    for (const w of written) {
+      const ids = this.idSets.get(w.collection);
+      if (!ids) continue;
+      const before = ids.size;
+      if (w.doc === null) ids.delete(w.id);
+      else ids.add(w.id);
+      this.idCount += ids.size - before;
+    }
+  }
+
+  /** Every id of a collection (on disk or on its way), or null for a collection too large to hold so. */
+  private idsOf(collection: string, cid: number): Set<string> | null {
+    let ids = this.idSets.get(collection);
+    if (ids) {
+      this.idSets.delete(collection);
+      this.idSets.set(collection, ids);
+      return ids;
+    }
+    if (this.largeCollections.has(collection)) return null;
+    const rows = this.stmt('SELECT id FROM docs WHERE cid = ? LIMIT ?')
+      .pluck()
+      .all(cid, ID_SET_LIMIT + 1) as string[];
+    if (rows.length > ID_SET_LIMIT) {
+      if (this.largeCollections.size >= CACHE_LIMIT) this.largeCollections.clear();
+      this.largeCollections.add(collection);
+      return null;
+    }
+    ids = new Set(rows);
+    // What is on its way to disk counts already.
+    for (const id of this.heldIds.get(collection) ?? []) {
+      if ((this.held.get(docPath(collection, id)) as Held).doc === null) ids.delete(id);
+      else ids.add(id);
+    }
+    this.idSets.set(collection, ids);
+    this.idCount += ids.size;
+    while (this.idCount > ID_TOTAL_LIMIT && this.idSets.size > 1) {
+      const [oldest, set] = this.idSets.entries().next().value as [string, Set<string>];
+      this.idSets.delete(oldest);
+      this.idCount -= set.size;
+    }
+    return ids;
+  }
+
+  /** Whether a document that is not at hand is certainly missing, without reading it. */
+  private surelyMissing(collection: string, cid: number, id: string): boolean {
+    const ids = this.idsOf(collection, cid);
+    return ids !== null && !ids.has(id);
+  }
+
   /** The document at path, or null. The result is shared: callers must not change it. */
   get(path: string): DocData | null {
     const known = this.known(path);
     if (known !== undefined) return known;
     const { collection, id } = parseDocPath(path);
     const cid = this.cid(collection);
-    if (cid === undefined) return null;
+    if (cid === undefined || this.surelyMissing(collection, cid, id)) return null;
     const row = this.stmt('SELECT data FROM docs WHERE cid = ? AND id = ?').get(cid, id) as
       | { data: string }
       | undefined;

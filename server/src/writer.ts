@@ -28,28 +28,6 @@ db.pragma('wal_autocheckpoint = 0');
 const persister = new Persister(db);
 let broken: string | null = null;
 
-/** How often the writer copies the WAL into the database, and the WAL size (pages) past which it starts it over. */
-const CHECKPOINT_MS = 100;
-const RESTART_PAGES = 8192;
-let checkpointedAt = 0;
-
-/**
- * The serving thread reads all the time, so the WAL would seldom find a moment without readers to start
- * over and would only grow (and every read with it). The writer copies it into the database as it goes,
- * and past RESTART_PAGES waits for the readers of the moment to finish so that it starts over.
- */
-function checkpoint(): void {
-  const now = Date.now();
-  if (broken !== null || now - checkpointedAt < CHECKPOINT_MS) return;
-  checkpointedAt = now;
-  try {
-    const [state] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-    if (state.log > RESTART_PAGES) db.pragma('wal_checkpoint(RESTART)');
-  } catch {
-    // Busy now; again after a later commit.
-  }
-}
-
 port.on('message', (first: WriterRequest) => {
   const requests = [first];
   for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
@@ -67,7 +45,6 @@ port.on('message', (first: WriterRequest) => {
     }
     port.postMessage({ groups: commits.map((c) => c.group), error: broken } satisfies WriterReply);
     commits = [];
-    checkpoint();
   };
   for (const r of requests) {
     if (r.type === 'commit') {

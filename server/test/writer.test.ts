@@ -77,3 +77,38 @@ test('a writer that cannot write fails its commits, goes back to what is on disk
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a store with nothing at hand tells existing documents from new ones, through every kind of write', async () => {
+  const dir = tempDir();
+  const db = openServerDatabase(dir);
+  const first = new Store(db, { writerFile: dbFile(dir) });
+  const done: Promise<void>[] = [];
+  for (let i = 0; i < 30; i++) {
+    first.begin();
+    first.put(`chatrooms/r/messages/m${i}`, null, { i });
+    done.push(first.commit());
+  }
+  await Promise.all(done);
+  await first.close();
+  // A fresh store: nothing cached, every id read from disk once.
+  const store = new Store(db, { writerFile: dbFile(dir) });
+  try {
+    assert.equal(store.get('chatrooms/r/messages/m7')?.i, 7, 'an existing message is not taken for new');
+    assert.equal(store.get('chatrooms/r/messages/new'), null);
+    store.begin();
+    store.put('chatrooms/r/messages/new', null, { i: 100 });
+    store.put('chatrooms/r/messages/m3', { i: 3 }, null);
+    const commit = store.commit();
+    assert.deepEqual(store.get('chatrooms/r/messages/new'), { i: 100 });
+    assert.equal(store.get('chatrooms/r/messages/m3'), null);
+    await commit;
+    store.prefetch(['chatrooms/r/messages/m3', 'chatrooms/r/messages/m4', 'chatrooms/r/messages/other']);
+    assert.equal(store.get('chatrooms/r/messages/m3'), null);
+    assert.equal(store.get('chatrooms/r/messages/m4')?.i, 4);
+    assert.deepEqual(store.get('chatrooms/r/messages/new'), { i: 100 });
+  } finally {
+    await store.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
