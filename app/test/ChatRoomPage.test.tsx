@@ -113,21 +113,21 @@ describe('opening', () => {
   it('shows a spinner until the messages arrive, the greeting for an empty room, and the error text', async () => {
     const { world, ann, bob } = twoUsers();
     const client = world.client({ uid: ann });
-    const held: { spec?: QuerySpec; next?: (s: QuerySnapshot) => void; error?: (e: CloudError) => void } = {};
+    const held: { querySpec?: QuerySpec; next?: (s: QuerySnapshot) => void; error?: (e: CloudError) => void } = {};
     const cloud: Cloud = {
       ...client,
       firestore: {
         ...client.firestore,
-        onQuery(spec, next, error) {
-          if (!spec.collection.endsWith('/messages')) return client.firestore.onQuery(spec, next, error);
-          Object.assign(held, { spec, next, error });
+        onQuery(querySpec, next, error) {
+          if (!querySpec.collection.endsWith('/messages')) return client.firestore.onQuery(querySpec, next, error);
+          Object.assign(held, { querySpec, next, error });
           return () => {};
         },
       },
     };
     await openRoom(world, ann, bob, cloud);
     expect(screen.getByTestId('messages-progress')).toBeTruthy();
-    expect(held.spec).toEqual({
+    expect(held.querySpec).toEqual({
       collection: `chatrooms/${ROOM}/messages`,
       orderBy: { field: 'createdom', direction: 'desc' },
       limit: 40,

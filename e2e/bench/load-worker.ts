@@ -121,7 +121,7 @@ interface Side {
 }
 
 interface Pair {
-  spec: PairSpec;
+  plan: PairSpec;
   server: Side;
   relay: Side;
   seq: number;
@@ -130,10 +130,10 @@ interface Pair {
 
 const LISTEN_ID = 1_000_000;
 
-async function openServerSide(spec: PairSpec, index: number): Promise<Side> {
+async function openServerSide(plan: PairSpec, index: number): Promise<Side> {
   const [sender, peer] = await Promise.all([open(init.serverUrl), open(init.serverUrl)]);
-  await request(sender, { op: 'auth', token: spec.sender.token }, 1);
-  await request(peer, { op: 'auth', token: spec.peer.token }, 1);
+  await request(sender, { op: 'auth', token: plan.sender.token }, 1);
+  await request(peer, { op: 'auth', token: plan.peer.token }, 1);
   const firstEvent = new Promise<void>((resolve) => {
     const onFirst = (data: WebSocket.RawData) => {
       if (data.toString().startsWith('{"event"')) {
@@ -143,7 +143,7 @@ async function openServerSide(spec: PairSpec, index: number): Promise<Side> {
     };
     peer.on('message', onFirst);
   });
-  const reply = await request(peer, { op: 'listenQuery', query: encodeQuery(messagesQuery(spec.room)) }, LISTEN_ID);
+  const reply = await request(peer, { op: 'listenQuery', query: encodeQuery(messagesQuery(plan.room)) }, LISTEN_ID);
   if (!('ok' in reply) || !reply.ok) throw new Error(`listen refused: ${JSON.stringify(reply)}`);
   await firstEvent;
   peer.on('message', (data) => {
@@ -159,9 +159,9 @@ async function openServerSide(spec: PairSpec, index: number): Promise<Side> {
   return { sender, peer, nextId: 2, index };
 }
 
-async function openRelaySide(spec: PairSpec, index: number): Promise<Side> {
+async function openRelaySide(plan: PairSpec, index: number): Promise<Side> {
   const [sender, peer] = await Promise.all([open(init.relayUrl), open(init.relayUrl)]);
-  peer.send(JSON.stringify({ sub: spec.room }));
+  peer.send(JSON.stringify({ sub: plan.room }));
   peer.on('message', (data) => {
     const t = performance.now();
     const f = JSON.parse(data.toString()) as { path: string };
@@ -177,8 +177,8 @@ function send(pair: Pair, target: Target, measured: boolean): void {
   const text = JSON.stringify({
     id,
     op: 'set',
-    path: `chatrooms/${pair.spec.room}/messages/${messageId}`,
-    data: encodeMap(message(messageId, pair.spec.sender.uid, 1_700_000_000_000 + pair.seq++)),
+    path: `chatrooms/${pair.plan.room}/messages/${messageId}`,
+    data: encodeMap(message(messageId, pair.plan.sender.uid, 1_700_000_000_000 + pair.seq++)),
   });
   const at = performance.now();
   tally.toDeliver.set(messageId, { at, measured });
@@ -233,10 +233,10 @@ async function main(): Promise<void> {
   for (let i = 0; i < init.pairs.length; i += 50) {
     const chunk = init.pairs.slice(i, i + 50);
     const opened = await Promise.all(
-      chunk.map(async (spec, k) => ({
-        spec,
-        server: await openServerSide(spec, i + k),
-        relay: await openRelaySide(spec, i + k),
+      chunk.map(async (plan, k) => ({
+        plan,
+        server: await openServerSide(plan, i + k),
+        relay: await openRelaySide(plan, i + k),
         seq: 0,
         next: 0,
       })),

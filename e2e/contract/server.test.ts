@@ -282,9 +282,12 @@ describe('server adapter', () => {
     const a = await signUp(h, 'offline-a', CuttableSocket);
     const p = await signUp(h, 'offline-b');
     const r = await room(p, a);
-    const spec = { collection: `chatrooms/${r}/messages`, orderBy: { field: 'createdom', direction: 'desc' as const } };
-    const mine = new QueryRecorder(a.cloud, spec);
-    const theirs = new QueryRecorder(p.cloud, spec);
+    const querySpec = {
+      collection: `chatrooms/${r}/messages`,
+      orderBy: { field: 'createdom', direction: 'desc' as const },
+    };
+    const mine = new QueryRecorder(a.cloud, querySpec);
+    const theirs = new QueryRecorder(p.cloud, querySpec);
     const m = tag('m');
     try {
       await mine.until(() => true, 'first snapshot');

@@ -81,7 +81,7 @@ describe('the window', () => {
       expect(live.count).toBe(1);
     }
     expect(sizes).toEqual([10, 20, 40, 80, 100]);
-    expect(onQuery.mock.calls.map(([spec]) => spec.limit)).toEqual([10, 20, 40, 80, 160]);
+    expect(onQuery.mock.calls.map(([querySpec]) => querySpec.limit)).toEqual([10, 20, 40, 80, 160]);
     state = ready(c.getState());
     expect(state.rows.map((r) => r.id)).toEqual(
       Array.from({ length: 100 }, (_, i) => `m-${String(99 - i).padStart(4, '0')}`),
