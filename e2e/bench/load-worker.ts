@@ -10,14 +10,14 @@ import { encodeMap, encodeQuery, type ServerFrame } from '@quillbrook/protocol';
 import WebSocket from 'ws';
 import { message, messagesQuery } from './seed';
 
-export interface PairSpec {
+export interface PairSetup {
   room: string;
   sender: { uid: string; token: string };
   peer: { uid: string; token: string };
 }
 
 export interface WorkerInit {
-  pairs: PairSpec[];
+  pairs: PairSetup[];
   serverUrl: string;
   relayUrl: string;
 }
@@ -121,7 +121,7 @@ interface Side {
 }
 
 interface Pair {
-  plan: PairSpec;
+  plan: PairSetup;
   server: Side;
   relay: Side;
   seq: number;
@@ -130,7 +130,7 @@ interface Pair {
 
 const LISTEN_ID = 1_000_000;
 
-async function openServerSide(plan: PairSpec, index: number): Promise<Side> {
+async function openServerSide(plan: PairSetup, index: number): Promise<Side> {
   const [sender, peer] = await Promise.all([open(init.serverUrl), open(init.serverUrl)]);
   await request(sender, { op: 'auth', token: plan.sender.token }, 1);
   await request(peer, { op: 'auth', token: plan.peer.token }, 1);
@@ -159,7 +159,7 @@ async function openServerSide(plan: PairSpec, index: number): Promise<Side> {
   return { sender, peer, nextId: 2, index };
 }
 
-async function openRelaySide(plan: PairSpec, index: number): Promise<Side> {
+async function openRelaySide(plan: PairSetup, index: number): Promise<Side> {
   const [sender, peer] = await Promise.all([open(init.relayUrl), open(init.relayUrl)]);
   peer.send(JSON.stringify({ sub: plan.room }));
   peer.on('message', (data) => {

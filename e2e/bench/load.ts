@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ROUTES } from '@quillbrook/protocol';
-import type { PairSpec, RunCommand, RunResult, Target, WorkerInit, WorkerMessage } from './load-worker';
+import type { PairSetup, RunCommand, RunResult, Target, WorkerInit, WorkerMessage } from './load-worker';
 import { startProc } from './proc';
 import { openSeed, room } from './seed';
 import { summary } from './stats';
@@ -18,7 +18,7 @@ const PAIRS = 500;
 /** Rates always measured, for the table. */
 const FIXED_RATES = [1_000, 2_000, 4_000, 10_000];
 /** Tried upwards (or between fixed rates) for the highest rate under the limit. */
-const SEARCH_RATES = [3_000, 6_000, 8_000, 13_000, 16_000, 20_000, 25_000, 30_000, 40_000];
+const SEARCH_RATES = [3_000, 6_000, 8_000, 11_500, 13_000, 16_000, 20_000, 25_000, 30_000, 40_000];
 const P99_LIMIT_MS = 100;
 const WARM_UP_MS = 1_000;
 const RUN_MS = 5_000;
@@ -127,7 +127,7 @@ const passes = (row: LoadRow): boolean =>
 
 export async function loadBench(dataDir: string): Promise<{ rows: LoadRow[]; highest: number | null }> {
   const seed = await openSeed(dataDir);
-  const pairs: PairSpec[] = [];
+  const pairs: PairSetup[] = [];
   for (let i = 0; i < PAIRS; i++) {
     pairs.push({ room: `load-${i}`, sender: seed.user(`sender${i}`), peer: seed.user(`peer${i}`) });
   }
