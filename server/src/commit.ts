@@ -29,7 +29,7 @@ export function internalError(): ProtocolError {
  */
 const MAX_GROUP = 256;
 /** Commits that may be on their way to disk at once; past it, units wait and go into larger commits. */
-const MAX_IN_FLIGHT = 32;
+const MAX_IN_FLIGHT = 256;
 
 export class GroupCommit {
   private queue: Unit[] = [];
