@@ -47,7 +47,21 @@ export function useLiveQuery(querySpec: QuerySpec | null): LiveQueryState {
     querySpec,
     querySpec === null
       ? null
-      : (next, error) => getCloud().firestore.onQuery(querySpec, (snap) => next(snap.docs), error),
+      : (next, error) => {
+          // Documents that a delivery does not name as changed keep their object, so that rows drawn from
+          // them can skip the redraw.
+          let held = new Map<string, QueryDoc>();
+          return getCloud().firestore.onQuery(
+            querySpec,
+            (snap) => {
+              const changed = new Set(snap.changes.map((c) => c.doc.path));
+              const docs = snap.docs.map((d) => (changed.has(d.path) ? d : (held.get(d.path) ?? d)));
+              held = new Map(docs.map((d) => [d.path, d]));
+              next(docs);
+            },
+            error,
+          );
+        },
   );
   return state.phase === 'ready' ? { phase: 'ready', docs: state.value, delivery: state.delivery } : state;
 }
