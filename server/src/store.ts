@@ -32,6 +32,7 @@ import {
   type WireMap,
 } from '@quillbrook/protocol';
 import type Database from 'better-sqlite3';
+import { ClockCache } from './cache';
 import type { Db } from './db';
 import { checkIndexed } from './exemptions';
 import { encodeIndexValue, fieldKey } from './indexkey';
@@ -102,17 +103,14 @@ export class Store {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly cids = new Map<string, number>();
   private readonly fids = new Map<string, number>();
-  // Decoded documents with the size of their stored text, only what is on disk; evicted oldest first,
-  // but for those used since they came in (they go round again: "second chance", cheaper on a hit than
-  // moving the entry).
-  private readonly docCache = new Map<string, { doc: DocData; size: number; used: boolean }>();
-  private docCacheBytes = 0;
+  // Decoded documents, weighed by the size of their stored text; only what is on disk.
+  private readonly docCache = new ClockCache<DocData>(DOC_CACHE_LIMIT, DOC_CACHE_BYTES);
   // The running transaction's writes, and what each put replaced, so that a unit can be undone.
   private staged: Map<string, Written> | null = null;
   private undo: [string, Written | typeof UNSET][] = [];
   // Documents found missing by the last prefetch, for the transaction that follows it.
   private absent = new Set<string>();
-  // The id of every document of the collections written or read lately (most recently used last), so
+  // The id of every document of the collections written or read lately (the oldest loaded go first), so
   // that a new document is known to be new without reading the table; collections found too large
   // for it are read as before.
   private readonly idSets = new Map<string, Set<string>>();
@@ -345,24 +343,8 @@ export class Store {
   }
 
   private cacheDoc(path: string, doc: DocData | null, size: number): void {
-    const old = this.docCache.get(path);
-    if (old) {
-      this.docCache.delete(path);
-      this.docCacheBytes -= old.size;
-    }
-    if (doc === null || size > DOC_CACHE_BYTES / 16) return;
-    this.docCache.set(path, { doc, size, used: false });
-    this.docCacheBytes += size;
-    while (this.docCache.size > DOC_CACHE_LIMIT || this.docCacheBytes > DOC_CACHE_BYTES) {
-      const [oldest, entry] = this.docCache.entries().next().value as [string, { size: number; used: boolean }];
-      this.docCache.delete(oldest);
-      if (entry.used) {
-        entry.used = false;
-        this.docCache.set(oldest, entry as { doc: DocData; size: number; used: boolean });
-      } else {
-        this.docCacheBytes -= entry.size;
-      }
-    }
+    if (doc === null || size > DOC_CACHE_BYTES / 16) this.docCache.delete(path);
+    else this.docCache.set(path, doc, size);
   }
 
   /** A decoded document that is at hand without reading the table: written and not yet on disk, or cached. */
@@ -370,9 +352,8 @@ export class Store {
     const own = this.staged?.get(path) ?? this.held.get(path);
     if (own !== undefined) return own.doc;
     const hit = this.docCache.get(path);
-    if (!hit) return this.absent.has(path) ? null : undefined;
-    hit.used = true;
-    return hit.doc;
+    if (hit === undefined) return this.absent.has(path) ? null : undefined;
+    return hit;
   }
 
   /**
@@ -426,11 +407,7 @@ export class Store {
   /** Every id of a collection (on disk or on its way), or null for a collection too large to hold so. */
   private idsOf(collection: string, cid: number): Set<string> | null {
     let ids = this.idSets.get(collection);
-    if (ids) {
-      this.idSets.delete(collection);
-      this.idSets.set(collection, ids);
-      return ids;
-    }
+    if (ids) return ids;
     if (this.largeCollections.has(collection)) return null;
     const rows = this.stmt('SELECT id FROM docs WHERE cid = ? LIMIT ?')
       .pluck()
