@@ -17,7 +17,7 @@ export interface ServerCloudOptions {
   WebSocketImpl?: typeof WebSocket;
   fetchImpl?: typeof fetch;
   backoff?: Backoff;
-  /** How long requests may wait on a silent socket before it is replaced (default 20 s). */
+  /** How long a socket may stay silent before it is replaced (default 10 s; it is pinged at half that). */
   staleMs?: number;
 }
 
