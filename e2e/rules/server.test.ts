@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import type { CloudError } from '../../app/src/cloud/adapters';
 import { createServerCloud, type KeyValueStore, type ServerCloud } from '../../app/src/cloud/adapters';
-import { openDatabase, type RunningServer, Store, silentLogger, startServer } from '../../server/src';
+import { type RunningServer, silentLogger, startServer } from '../../server/src';
 import { actorEmails, caseTag, describeRules } from './run';
 import { ACTORS, type Actor, STORAGE_CASES, type Who, type World } from './table';
 
@@ -89,9 +89,7 @@ async function startWorld(): Promise<ServerWorld> {
 
 describeRules('server rules (protocol/src/rules.ts)', async () => {
   const { server, dataDir, newClient } = await startBackend();
-  // Rooms from before the pair records are written straight into the server's database.
-  const db = openDatabase(dataDir);
-  const store = new Store(db);
+  // Rooms from before the pair records are written past the rules, as an earlier app left them.
   return {
     async actors(email) {
       const { uid, clients } = await signUpActors(newClient, email);
@@ -102,16 +100,13 @@ describeRules('server rules (protocol/src/rules.ts)', async () => {
         email,
         seeder: api,
         actor: api,
-        plant: async (path, data) => {
-          await store.put(path, null, data);
-        },
+        plant: (path, data) => server.seedDocument(path, data),
         close: async () => {
           for (const c of clients.values()) c.close();
         },
       };
     },
     async close() {
-      db.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

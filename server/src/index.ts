@@ -1,7 +1,7 @@
 /** The self-hosted server: documents, listeners, accounts, files and push on one port. */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ROUTES } from '@quillbrook/protocol';
+import { type DocData, ROUTES } from '@quillbrook/protocol';
 import { WebSocketServer } from 'ws';
 import {
   Accounts,
@@ -62,6 +62,11 @@ const DEFAULT_OUTPUT_PER_SERVER = 256 * 1024 * 1024;
 export interface RunningServer {
   url: string;
   port: number;
+  /**
+   * Writes a document past the access rules, without telling listeners, once it is on disk: for tests that
+   * need data which an earlier version of the app left behind.
+   */
+  seedDocument(path: string, data: DocData): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -173,6 +178,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url,
     port,
+    seedDocument(path, data) {
+      store.begin();
+      try {
+        store.put(path, store.get(path), data);
+      } catch (e) {
+        store.rollback();
+        throw e;
+      }
+      return store.commit();
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(heartbeat);
