@@ -27,7 +27,7 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
 async function initialiseCloud(): Promise<void> {
   getSettings();
   const { auth } = getCloud();
-  auth.ready().catch(() => {});
+  auth.ready().catch(logFailure(CONSOLE.sessionNotRestored));
 }
 
 /** The start-up sequence of the screens' execution context. */

@@ -49,6 +49,7 @@ export const CONSOLE = {
   accessCodeNotSaved: (reason: string) => `Access code not saved: ${reason}`,
   unblockFailed: (reason: string) => `Unblock failed: ${reason}`,
   screenNotSecured: (reason: string) => `Screen not secured: ${reason}`,
+  sessionNotRestored: (reason: string) => `Session not restored: ${reason}`,
   startFailed: (reason: string) => `Start-up failed: ${reason}`,
   pushFailed: (reason: string) => `${reason}error push notification`,
   notificationSetUpFailed: (reason: string) => `Notification set-up failed: ${reason}`,
