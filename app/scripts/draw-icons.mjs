@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { band, blendOver, circle, encodePng, roundRect, triangle } from '../../scripts/drawing.mjs';
 
 const TILE = [33, 150, 243];
 const PAD = [255, 241, 170];
@@ -36,14 +36,7 @@ class Canvas {
       px[i + 3] = Math.round(px[i + 3] * (1 - cover));
       return;
     }
-    const sa = (a / 255) * cover;
-    const da = px[i + 3] / 255;
-    const oa = sa + da * (1 - sa);
-    if (oa === 0) return;
-    px[i] = Math.round((r * sa + px[i] * da * (1 - sa)) / oa);
-    px[i + 1] = Math.round((g * sa + px[i + 1] * da * (1 - sa)) / oa);
-    px[i + 2] = Math.round((b * sa + px[i + 2] * da * (1 - sa)) / oa);
-    px[i + 3] = Math.round(oa * 255);
+    blendOver(px, i, [r, g, b], (a / 255) * cover);
   }
 
   /** Fills the shape `inside` (design units) within its box, with 4 x 4 samples a pixel. */
@@ -67,63 +60,9 @@ class Canvas {
   }
 
   png() {
-    const n = this.size;
-    const raw = Buffer.alloc((n * 4 + 1) * n);
-    for (let y = 0; y < n; y++) Buffer.from(this.px.buffer, y * n * 4, n * 4).copy(raw, y * (n * 4 + 1) + 1);
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(n, 0);
-    ihdr.writeUInt32BE(n, 4);
-    ihdr.set([8, 6, 0, 0, 0], 8);
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', deflateSync(raw, { level: 9 })),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
+    return encodePng(this.size, this.size, this.px);
   }
 }
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 255] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-// Shapes in design units.
-const roundRect = (x0, y0, x1, y1, r) => (x, y) => {
-  if (x < x0 || x > x1 || y < y0 || y > y1) return false;
-  const cx = Math.min(Math.max(x, x0 + r), x1 - r);
-  const cy = Math.min(Math.max(y, y0 + r), y1 - r);
-  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-};
-const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-const band = (ax, ay, bx, by, w) => (x, y) => {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy);
-  if (t < 0 || t > 1) return false;
-  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) <= w;
-};
-const triangle = (p, q, r) => (x, y) => {
-  const s = (a, b) => (x - b[0]) * (a[1] - b[1]) - (a[0] - b[0]) * (y - b[1]);
-  const d1 = s(p, q);
-  const d2 = s(q, r);
-  const d3 = s(r, p);
-  return !((d1 < 0 || d2 < 0 || d3 < 0) && (d1 > 0 || d2 > 0 || d3 > 0));
-};
 
 /** The blue tile: square for the layers that the launcher masks, rounded for a favicon or a web icon. */
 function tile(cv, radius) {

@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { band, blendOver, circle, encodePng, ring, roundRect, triangle } from '../../scripts/drawing.mjs';
 
 const W = 256;
 const H = 256;
@@ -11,15 +11,7 @@ const px = new Uint8Array(W * H * 4);
 
 function blend(x, y, [r, g, b, a]) {
   if (x < 0 || y < 0 || x >= W || y >= H) return;
-  const i = (y * W + x) * 4;
-  const sa = a / 255;
-  const da = px[i + 3] / 255;
-  const oa = sa + da * (1 - sa);
-  if (oa === 0) return;
-  px[i] = Math.round((r * sa + px[i] * da * (1 - sa)) / oa);
-  px[i + 1] = Math.round((g * sa + px[i + 1] * da * (1 - sa)) / oa);
-  px[i + 2] = Math.round((b * sa + px[i + 2] * da * (1 - sa)) / oa);
-  px[i + 3] = Math.round(oa * 255);
+  blendOver(px, (y * W + x) * 4, [r, g, b], a / 255);
 }
 
 // Shapes with 4x4 supersampling for smooth edges.
@@ -34,33 +26,6 @@ function fill(inside, color, box = [0, 0, W, H]) {
     }
   }
 }
-
-const roundRect = (x0, y0, x1, y1, r) => (x, y) => {
-  if (x < x0 || x > x1 || y < y0 || y > y1) return false;
-  const cx = Math.min(Math.max(x, x0 + r), x1 - r);
-  const cy = Math.min(Math.max(y, y0 + r), y1 - r);
-  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-};
-const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-const ring = (cx, cy, r, w) => (x, y) => {
-  const d = Math.hypot(x - cx, y - cy);
-  return d <= r && d >= r - w;
-};
-// A band of half-width `w` along the segment a-b, capped by the segment's ends.
-const band = (ax, ay, bx, by, w) => (x, y) => {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy);
-  if (t < 0 || t > 1) return false;
-  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) <= w;
-};
-const triangle = (p, q, r) => (x, y) => {
-  const s = (a, b) => (x - b[0]) * (a[1] - b[1]) - (a[0] - b[0]) * (y - b[1]);
-  const d1 = s(p, q);
-  const d2 = s(q, r);
-  const d3 = s(r, p);
-  return !((d1 < 0 || d2 < 0 || d3 < 0) && (d1 > 0 || d2 > 0 || d3 > 0));
-};
 
 // Shadow, pad and binding.
 fill(roundRect(42, 30, 222, 244, 14), [0, 0, 0, 40]);
@@ -94,40 +59,7 @@ fill(band(ax + 2, ay - 2, ax - 3, ay + 3, 9.4), [158, 158, 158]);
 fill(triangle([bx - 6.4, by - 6.4 - 6], [bx - 6.4 + 6, by - 6.4 + 0.4], [bx - 19, by + 13]), [255, 224, 178]);
 fill(triangle([bx - 13.5, by + 4], [bx - 9, by + 8.5], [bx - 19, by + 13]), [66, 66, 66]);
 
-// PNG: 8-bit RGBA, filter 0 on every row.
-const raw = Buffer.alloc((W * 4 + 1) * H);
-for (let y = 0; y < H; y++) {
-  raw[y * (W * 4 + 1)] = 0;
-  Buffer.from(px.buffer, y * W * 4, W * 4).copy(raw, y * (W * 4 + 1) + 1);
-}
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (buf) => {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 255] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-const chunk = (type, data) => {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-};
-const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(W, 0);
-ihdr.writeUInt32BE(H, 4);
-ihdr.set([8, 6, 0, 0, 0], 8);
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', ihdr),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
+const png = encodePng(W, H, px);
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images', 'notepic.png');
 writeFileSync(out, png);
 console.log(`${out}: ${png.length} bytes`);
