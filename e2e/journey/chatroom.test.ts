@@ -6,19 +6,11 @@
 import assert from 'node:assert/strict';
 import { createDecipheriv, randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { PushMessage } from '../../app/src/cloud/adapters';
 import { loadSettings } from '../../protocol/src/settings-node';
 import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
-import {
-  enterList,
-  loopbackOnly,
-  type Person,
-  pageUrl,
-  person,
-  virtualAuthenticator,
-  WAIT,
-} from '../support/listFixtures';
+import { type ListUser, openListUser, type Person, person, until, WAIT } from '../support/listFixtures';
 import { bubble, button, messageField, openRoomFromList, peerStatus, sendText } from '../support/roomFixtures';
 import { launchBrowser, startWebServer, WEB_ROOT, type WebServer } from '../support/webapp';
 
@@ -40,35 +32,14 @@ after(async () => {
   await web?.close();
 });
 
-interface User {
-  who: Person;
-  context: BrowserContext;
-  page: Page;
-}
+type User = ListUser;
 
-async function openUser(who: Person): Promise<User> {
-  const context = await (browser as Browser).newContext({ locale: 'en-US', viewport: { width: 420, height: 860 } });
-  await loopbackOnly(context);
-  const page = await context.newPage();
-  await virtualAuthenticator(context, page);
-  await enterList(page, pageUrl(web.url), CODE, who);
-  return { who, context, page };
-}
+const openUser = (who: Person): Promise<User> => openListUser(browser as Browser, web.url, CODE, who);
 
 async function search(page: Page, typed: string): Promise<void> {
   const field = page.getByLabel('Email Address', { exact: true }).filter({ visible: true });
   await field.fill(typed);
   await button(page, 'Search').click();
-}
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  const deadline = Date.now() + WAIT.timeout;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) assert.fail(`${what}: last seen ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** The texts of the room's stored messages, oldest first. */

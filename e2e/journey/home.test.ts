@@ -5,19 +5,17 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { Timestamp } from '../../app/src/cloud/adapters';
 import {
   createRoom,
-  enterList,
-  loopbackOnly,
+  type ListUser,
+  openListUser,
   type Person,
-  pageUrl,
   person,
   setPageHidden,
   storedText,
-  type VirtualAuthenticator,
-  virtualAuthenticator,
+  until,
   WAIT,
 } from '../support/listFixtures';
 import { launchBrowser, startWebServer, type WebServer } from '../support/webapp';
@@ -39,21 +37,9 @@ after(async () => {
   await web?.close();
 });
 
-interface User {
-  who: Person;
-  context: BrowserContext;
-  page: Page;
-  authenticator: VirtualAuthenticator;
-}
+type User = ListUser;
 
-async function openUser(who: Person): Promise<User> {
-  const context = await (browser as Browser).newContext({ locale: 'en-US', viewport: { width: 420, height: 860 } });
-  await loopbackOnly(context);
-  const page = await context.newPage();
-  const authenticator = await virtualAuthenticator(context, page);
-  await enterList(page, pageUrl(web.url), CODE, who);
-  return { who, context, page, authenticator };
-}
+const openUser = (who: Person): Promise<User> => openListUser(browser as Browser, web.url, CODE, who);
 
 /** The normal row of the room list showing `name`. */
 const roomRow = (page: Page, name: string): Locator =>
@@ -67,16 +53,6 @@ async function expectDot(page: Page, name: string, shown: boolean): Promise<void
 
 async function statusOf(reader: Person, uid: string): Promise<unknown> {
   return (await reader.cloud.firestore.getDoc(`users/${uid}`)).data?.status;
-}
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  const deadline = Date.now() + WAIT.timeout;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) assert.fail(`${what}: last seen ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** Records, from now on, whether the Blank cover appeared over the page's centre and whether it went again. */

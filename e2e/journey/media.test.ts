@@ -7,16 +7,15 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import {
   createRoom,
-  enterList,
-  loopbackOnly,
+  type ListUser,
+  openListUser,
   type Person,
-  pageUrl,
   person,
-  virtualAuthenticator,
   WAIT,
+  until as waitUntil,
 } from '../support/listFixtures';
 import { makeJpeg, makeWebm, mediaButton, openRoomWith, sendFile } from '../support/mediaFixtures';
 import { launchBrowser, startWebServer, storageStep, type WebServer } from '../support/webapp';
@@ -40,32 +39,14 @@ after(async () => {
   await web?.close();
 });
 
-interface User {
-  who: Person;
-  context: BrowserContext;
-  page: Page;
-}
+type User = ListUser;
 
-async function openUser(who: Person): Promise<User> {
-  const context = await (browser as Browser).newContext({ locale: 'en-US', viewport: VIEWPORT });
-  await loopbackOnly(context);
-  const page = await context.newPage();
-  await virtualAuthenticator(context, page);
-  await enterList(page, pageUrl(web.url), CODE, who);
-  return { who, context, page };
-}
+const openUser = (who: Person): Promise<User> => openListUser(browser as Browser, web.url, CODE, who);
 
 const visible = (l: Locator) => l.filter({ visible: true });
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  const deadline = Date.now() + WAIT.timeout * 3;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) assert.fail(`${what}: last seen ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = <T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> =>
+  waitUntil(what, read, ok, { timeoutMs: WAIT.timeout * 3, everyMs: 100 });
 
 const borderColour = (l: Locator) => l.evaluate((el) => getComputedStyle(el).borderTopColor);
 const width = async (l: Locator) => (await l.boundingBox())?.width ?? 0;

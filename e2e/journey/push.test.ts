@@ -17,6 +17,7 @@ import {
   person,
   setPageHidden,
   storedText,
+  until,
   virtualAuthenticator,
   WAIT,
 } from '../support/listFixtures';
@@ -79,16 +80,6 @@ async function openUser(who: Person): Promise<User> {
   await virtualAuthenticator(context, page);
   await enterList(page, pageUrl(web.url), CODE, who);
   return { who, context, page, console: lines };
-}
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  const deadline = Date.now() + WAIT.timeout;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) assert.fail(`${what}: last seen ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const shown = (page: Page) =>

@@ -3,8 +3,9 @@
  * layer from Node, stored message texts, the way into the list in the browser, Chromium's virtual
  * authenticator and the page's visibility.
  */
+import assert from 'node:assert/strict';
 import { createCipheriv } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { loadSettings } from '../../protocol/src/settings-node';
 import { type NodeCloud, nodeCloud } from './nodeCloud';
 
@@ -142,4 +143,43 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
     document.dispatchEvent(new Event('visibilitychange'));
   })()`);
+}
+
+/**
+ * Reads `read` every `everyMs` until `ok` accepts its value, which it returns; fails naming `what` and the last
+ * value seen once `timeoutMs` has passed.
+ */
+export async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  { timeoutMs = WAIT.timeout, everyMs = 50 }: { timeoutMs?: number; everyMs?: number } = {},
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > deadline) assert.fail(`${what}: last seen ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+export interface ListUser {
+  who: Person;
+  context: BrowserContext;
+  page: Page;
+  authenticator: VirtualAuthenticator;
+}
+
+/**
+ * A user's own browser context (phone-sized, loopback only, with a virtual authenticator) on the conversation
+ * list, entered with the access code `code` at `url`.
+ */
+export async function openListUser(browser: Browser, url: string, code: string, who: Person): Promise<ListUser> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 860 } });
+  await loopbackOnly(context);
+  const page = await context.newPage();
+  const authenticator = await virtualAuthenticator(context, page);
+  await enterList(page, pageUrl(url), code, who);
+  return { who, context, page, authenticator };
 }
