@@ -195,8 +195,18 @@ test('the list: the peer, live presence, the WebAuthn re-lock, blocking, deletio
   await a.page.mouse.up();
   await a.page.getByRole('button', { name: 'Yes', exact: true }).click();
   await a.page.getByText('No Chats', { exact: true }).waitFor(WAIT);
-  await assert.rejects(ann.cloud.firestore.getDocs({ collection: `chatrooms/${roomId}/messages` }));
-  await assert.rejects(ann.cloud.firestore.getDoc(`chatrooms/${roomId}`));
+  // The page shows its own deletion before the backend has it (Firestore's local writes), so the reads wait.
+  const refused = (read: Promise<unknown>) =>
+    read.then(
+      () => 'readable',
+      () => 'refused',
+    );
+  for (const [what, read] of [
+    ['the messages', () => ann.cloud.firestore.getDocs({ collection: `chatrooms/${roomId}/messages` })],
+    ['the room', () => ann.cloud.firestore.getDoc(`chatrooms/${roomId}`)],
+  ] as const) {
+    await until(`${what} gone`, () => refused(read()), (v) => v === 'refused');
+  }
 
   // Ann signs out: the leave time is written first, and she lands on the sign-in screen.
   await menu(a.page, 'Sign Out');
