@@ -205,7 +205,11 @@ test('the list: the peer, live presence, the WebAuthn re-lock, blocking, deletio
     ['the messages', () => ann.cloud.firestore.getDocs({ collection: `chatrooms/${roomId}/messages` })],
     ['the room', () => ann.cloud.firestore.getDoc(`chatrooms/${roomId}`)],
   ] as const) {
-    await until(`${what} gone`, () => refused(read()), (v) => v === 'refused');
+    await until(
+      `${what} gone`,
+      () => refused(read()),
+      (v) => v === 'refused',
+    );
   }
 
   // Ann signs out: the leave time is written first, and she lands on the sign-in screen.
