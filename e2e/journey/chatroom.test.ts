@@ -4,37 +4,23 @@
 // the middle of the conversation (on the server backend the server is stopped and started again): every
 // message written meanwhile arrives once.
 import assert from 'node:assert/strict';
-import { createDecipheriv, randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { createDecipheriv } from 'node:crypto';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { PushMessage } from '../../app/src/cloud/adapters';
 import { loadSettings } from '../../protocol/src/settings-node';
 import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
-import { type ListUser, openListUser, type Person, person, until, WAIT } from '../support/listFixtures';
+import { TwoPersonJourney } from '../support/journey';
+import { type Person, until, WAIT } from '../support/listFixtures';
 import { bubble, button, messageField, openRoomFromList, peerStatus, sendText } from '../support/roomFixtures';
-import { launchBrowser, startWebServer, WEB_ROOT, type WebServer } from '../support/webapp';
+import { WEB_ROOT } from '../support/webapp';
 
 const CODE = '1357';
 
-let web: WebServer;
+const journey = new TwoPersonJourney(CODE);
+// The server started again in place of the web app's own, when the journey restarts it.
 let restarted: RunningServer | null = null;
-let browser: Browser | null = null;
-const people: Person[] = [];
-
-before(async () => {
-  web = await startWebServer();
-});
-
-after(async () => {
-  await browser?.close();
-  for (const p of people) p.cloud.close();
-  await restarted?.close();
-  await web?.close();
-});
-
-type User = ListUser;
-
-const openUser = (who: Person): Promise<User> => openListUser(browser as Browser, web.url, CODE, who);
+journey.closeLater(() => restarted?.close());
 
 async function search(page: Page, typed: string): Promise<void> {
   const field = page.getByLabel('Email Address', { exact: true }).filter({ visible: true });
@@ -55,13 +41,10 @@ async function storedTexts(reader: Person, roomId: string, decode: (stored: stri
 const countBubbles = (page: Page, side: 'own' | 'peer', text: string) => bubble(page, side, text).count();
 
 test('the chat room: search, messages both ways, seen marks, typing, an emoji, the bell, a lost connection', async () => {
-  const tag = randomUUID().slice(0, 8);
-  const ann = await person(web.url, 'Ann', tag);
-  const bob = await person(web.url, 'Bob', tag);
-  people.push(ann, bob);
-  browser = await launchBrowser();
-  const a = await openUser(ann);
-  const b = await openUser(bob);
+  const web = journey.web;
+  const { ann, bob } = await journey.twoPeople();
+  const a = await journey.openUser(ann);
+  const b = await journey.openUser(bob);
 
   // Ann looks for Bob: her own address, another letter case and an unknown address find nobody; blanks
   // around his address do not matter.

@@ -4,42 +4,16 @@
 // and sign-out.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { Timestamp } from '../../app/src/cloud/adapters';
-import {
-  createRoom,
-  type ListUser,
-  openListUser,
-  type Person,
-  person,
-  setPageHidden,
-  storedText,
-  until,
-  WAIT,
-} from '../support/listFixtures';
-import { launchBrowser, startWebServer, type WebServer } from '../support/webapp';
+import { TwoPersonJourney } from '../support/journey';
+import { createRoom, type Person, setPageHidden, storedText, until, WAIT } from '../support/listFixtures';
 
 const CODE = '2468';
 const LEAVE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
-let web: WebServer;
-let browser: Browser | null = null;
-const people: Person[] = [];
-
-before(async () => {
-  web = await startWebServer();
-});
-
-after(async () => {
-  await browser?.close();
-  for (const p of people) p.cloud.close();
-  await web?.close();
-});
-
-type User = ListUser;
-
-const openUser = (who: Person): Promise<User> => openListUser(browser as Browser, web.url, CODE, who);
+const journey = new TwoPersonJourney(CODE);
 
 /** The normal row of the room list showing `name`. */
 const roomRow = (page: Page, name: string): Locator =>
@@ -83,16 +57,12 @@ async function leaveAndReturn(page: Page): Promise<void> {
 }
 
 test('the list: the peer, live presence, the WebAuthn re-lock, blocking, deletion, a failed check, sign-out', async () => {
-  const tag = randomUUID().slice(0, 8);
-  const ann = await person(web.url, 'Ann', tag);
-  const bob = await person(web.url, 'Bob', tag);
-  people.push(ann, bob);
+  const { ann, bob } = await journey.twoPeople();
   const roomId = await createRoom(ann, bob, randomUUID());
   await ann.cloud.firestore.updateDoc(`chatrooms/${roomId}`, { lastmessage: storedText('See you at eight ✓') });
-  browser = await launchBrowser();
 
   // Ann's list: Bob's row with the decrypted last message; Bob has never been online.
-  const a = await openUser(ann);
+  const a = await journey.openUser(ann);
   await roomRow(a.page, 'Bob').waitFor(WAIT);
   await roomRow(a.page, 'Bob').getByText('See you at eight ✓', { exact: true }).waitFor(WAIT);
   await expectDot(a.page, 'Bob', false);
@@ -106,7 +76,7 @@ test('the list: the peer, live presence, the WebAuthn re-lock, blocking, deletio
   );
 
   // Bob opens his list: Ann's row has the dot, and Ann's list shows Bob's dot as it comes.
-  const b = await openUser(bob);
+  const b = await journey.openUser(bob);
   await expectDot(b.page, 'Ann', true);
   await expectDot(a.page, 'Bob', true);
 

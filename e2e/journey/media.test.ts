@@ -6,42 +6,19 @@
 // Storage, so it runs on the server backend only.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
-import {
-  createRoom,
-  type ListUser,
-  openListUser,
-  type Person,
-  person,
-  WAIT,
-  until as waitUntil,
-} from '../support/listFixtures';
+import { test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { TwoPersonJourney } from '../support/journey';
+import { createRoom, type Person, WAIT, until as waitUntil } from '../support/listFixtures';
 import { makeJpeg, makeWebm, mediaButton, openRoomWith, sendFile } from '../support/mediaFixtures';
-import { launchBrowser, startWebServer, storageStep, type WebServer } from '../support/webapp';
+import { storageStep } from '../support/webapp';
 
 const CODE = '2468';
 const VIEWPORT = { width: 420, height: 860 };
 const BLUE = 'rgb(33, 150, 243)';
 const GREEN = 'rgb(76, 175, 80)';
 
-let web: WebServer;
-let browser: Browser | null = null;
-const people: Person[] = [];
-
-before(async () => {
-  web = await startWebServer();
-});
-
-after(async () => {
-  await browser?.close();
-  for (const p of people) p.cloud.close();
-  await web?.close();
-});
-
-type User = ListUser;
-
-const openUser = (who: Person): Promise<User> => openListUser(browser as Browser, web.url, CODE, who);
+const journey = new TwoPersonJourney(CODE);
 
 const visible = (l: Locator) => l.filter({ visible: true });
 
@@ -70,18 +47,15 @@ const stillReady = (l: Locator) =>
     .evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.paused && getComputedStyle(v).opacity === '1');
 
 test('pictures and videos: sent, framed on both sides, full screen with its steps, played and stopped', async () => {
+  const web = journey.web;
   if (!web.storage) {
     await storageStep(web, 'the media journey (uploads of pictures and videos)', async () => {});
     return;
   }
-  const tag = randomUUID().slice(0, 8);
-  const ann = await person(web.url, 'Ann', tag);
-  const bob = await person(web.url, 'Bob', tag);
-  people.push(ann, bob);
+  const { ann, bob } = await journey.twoPeople();
   await createRoom(ann, bob, randomUUID());
-  browser = await launchBrowser();
-  const a = await openUser(ann);
-  const b = await openUser(bob);
+  const a = await journey.openUser(ann);
+  const b = await journey.openUser(bob);
   await openRoomWith(a.page, 'Bob');
   await openRoomWith(b.page, 'Ann');
 

@@ -5,16 +5,16 @@
 // out of the room at once, he can neither send, mark seen nor lift the block, and Ann lifts it from her list.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Timestamp } from '../../app/src/cloud/adapters';
+import { TwoPersonJourney } from '../support/journey';
 import {
   createRoom,
   enterList,
   loopbackOnly,
   type Person,
   pageUrl,
-  person,
   setPageHidden,
   storedText,
   until,
@@ -22,23 +22,10 @@ import {
   WAIT,
 } from '../support/listFixtures';
 import { button, openRoomFromList } from '../support/roomFixtures';
-import { launchBrowser, startWebServer, type WebServer } from '../support/webapp';
 
 const CODE = '8642';
 
-let web: WebServer;
-let browser: Browser | null = null;
-const people: Person[] = [];
-
-before(async () => {
-  web = await startWebServer();
-});
-
-after(async () => {
-  await browser?.close();
-  for (const p of people) p.cloud.close();
-  await web?.close();
-});
+const journey = new TwoPersonJourney(CODE);
 
 interface User {
   who: Person;
@@ -67,7 +54,7 @@ const RECORD_NOTIFICATIONS = `(() => {
 })()`;
 
 async function openUser(who: Person): Promise<User> {
-  const context = await (browser as Browser).newContext({
+  const context = await journey.browser.newContext({
     locale: 'en-US',
     viewport: { width: 420, height: 860 },
     permissions: ['notifications'],
@@ -78,7 +65,7 @@ async function openUser(who: Person): Promise<User> {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await virtualAuthenticator(context, page);
-  await enterList(page, pageUrl(web.url), CODE, who);
+  await enterList(page, pageUrl(journey.web.url), CODE, who);
   return { who, context, page, console: lines };
 }
 
@@ -88,11 +75,8 @@ const shown = (page: Page) =>
 const TITLE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}$/;
 
 test('the bell shows a system notification in the peer page; blocking from the menu; lifting the block', async () => {
-  browser = await launchBrowser();
-  const tag = randomUUID().slice(0, 8);
-  const ann = await person(web.url, 'Ann', tag);
-  const bob = await person(web.url, 'Bob', tag);
-  people.push(ann, bob);
+  const web = journey.web;
+  const { ann, bob } = await journey.twoPeople();
   const roomId = await createRoom(ann, bob, randomUUID());
   // A message of Ann that Bob has not seen yet.
   await ann.cloud.firestore.setDoc(`chatrooms/${roomId}/messages/m-ann-1`, {
