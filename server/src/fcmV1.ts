@@ -3,7 +3,9 @@
  * on Firebase (Google has switched the legacy interface off). The server holds a Firebase service account:
  * it signs a JWT with the account's key, trades it at the account's token URI for an OAuth 2 access token
  * (kept until shortly before it expires), and posts one v1 message per target token. The answer is the
- * legacy one. The sender proves himself with his Firebase ID token, checked against the project's keys.
+ * legacy one. The sender proves himself with his Firebase ID token, checked against the project's keys, and
+ * reaches only the tokens of the users who share a room with him in which his own flag is true (read from
+ * Cloud Firestore with the same access token, so the account also needs read access to Firestore).
  *
  * Android pushes go as data messages that carry the title and body under "title" and "message" (the form
  * that expo-notifications shows by itself in the background): only data messages start the app's
@@ -14,9 +16,12 @@
 import { readFileSync } from 'node:fs';
 import type { LegacyPushReply, LegacyPushRequest } from '@quillbrook/protocol';
 import { createRemoteJWKSet, importPKCS8, jwtVerify, SignJWT } from 'jose';
+import { DATASTORE_SCOPE, FirestoreReach } from './firestoreReach';
 import { HttpError } from './httperror';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+/** What the relay's access token is asked for: sending pushes, and reading whom a sender may reach. */
+export const RELAY_SCOPE = `${FCM_SCOPE} ${DATASTORE_SCOPE}`;
 export const FCM_BASE_URL = 'https://fcm.googleapis.com';
 export const ID_TOKEN_KEYS_URL =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
@@ -87,6 +92,8 @@ export interface FcmRelayOptions {
   fcmBaseUrl?: string;
   /** The public keys of Firebase ID tokens. */
   idTokenKeysUrl?: string;
+  /** Cloud Firestore's origin, where the senders' rooms are read. */
+  firestoreBaseUrl?: string;
   fetchImpl?: typeof fetch;
   now?: () => number;
 }
@@ -150,6 +157,7 @@ export class FcmRelay {
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
   private readonly idTokenKeys: ReturnType<typeof createRemoteJWKSet>;
+  private readonly reach: FirestoreReach;
   private access: { token: string; expires: number } | null = null;
   private pending: Promise<string> | null = null;
 
@@ -159,6 +167,11 @@ export class FcmRelay {
     this.fetchImpl = opts.fetchImpl ?? fetch;
     this.now = opts.now ?? Date.now;
     this.idTokenKeys = createRemoteJWKSet(new URL(opts.idTokenKeysUrl ?? ID_TOKEN_KEYS_URL));
+    this.reach = new FirestoreReach({
+      projectId: this.account.project_id,
+      baseUrl: opts.firestoreBaseUrl,
+      fetchImpl: this.fetchImpl,
+    });
   }
 
   get projectId(): string {
@@ -180,11 +193,24 @@ export class FcmRelay {
     }
   }
 
-  /** Forwards the request to each of its target tokens and answers in the legacy format. */
-  async send(req: LegacyPushRequest & { registration_ids?: unknown }): Promise<LegacyPushReply> {
+  /**
+   * Forwards the request of the signed-in `sender` to each target token that he may reach, and answers in
+   * the legacy format: MismatchSenderId for a token he may not reach, as FCM answers a foreign token.
+   */
+  async send(req: LegacyPushRequest & { registration_ids?: unknown }, sender: string): Promise<LegacyPushReply> {
     const targets: unknown[] = Array.isArray(req.registration_ids) ? req.registration_ids : [req.to];
     const results: Result[] = [];
-    for (const to of targets) results.push(await this.sendOne(to, req));
+    let reach: { access: string; tokens: Set<string> } | null | undefined;
+    for (const to of targets) {
+      if (typeof to !== 'string' || to === '' || to.length > 4096) {
+        results.push({ error: 'InvalidRegistration' });
+        continue;
+      }
+      reach ??= await this.reachOf(sender);
+      if (reach === null) results.push({ error: 'Unavailable' });
+      else if (!reach.tokens.has(to)) results.push({ error: 'MismatchSenderId' });
+      else results.push(await this.sendOne(to, req, reach.access));
+    }
     const success = results.filter((r) => 'message_id' in r).length;
     return {
       multicast_id: Math.floor(Math.random() * 2 ** 47),
@@ -195,14 +221,18 @@ export class FcmRelay {
     };
   }
 
-  private async sendOne(to: unknown, req: LegacyPushRequest): Promise<Result> {
-    if (typeof to !== 'string' || to === '' || to.length > 4096) return { error: 'InvalidRegistration' };
-    let access: string;
+  /** An access token and the tokens that `sender` may reach; null when either cannot be had now. */
+  private async reachOf(sender: string): Promise<{ access: string; tokens: Set<string> } | null> {
     try {
-      access = await this.accessToken();
-    } catch {
-      return { error: 'Unavailable' };
+      const access = await this.accessToken();
+      return { access, tokens: await this.reach.tokensReachableBy(sender, access) };
+    } catch (e) {
+      if ((e as { status?: unknown }).status === 401) this.access = null;
+      return null;
     }
+  }
+
+  private async sendOne(to: string, req: LegacyPushRequest, access: string): Promise<Result> {
     const url = `${this.fcmBaseUrl}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`;
     let response: Response;
     try {
@@ -243,7 +273,7 @@ export class FcmRelay {
     const a = this.account;
     const key = await importPKCS8(a.private_key, 'RS256');
     const issued = Math.floor(this.now() / 1000);
-    const assertion = await new SignJWT({ scope: FCM_SCOPE })
+    const assertion = await new SignJWT({ scope: RELAY_SCOPE })
       .setProtectedHeader(
         a.private_key_id ? { alg: 'RS256', typ: 'JWT', kid: a.private_key_id } : { alg: 'RS256', typ: 'JWT' },
       )
@@ -284,12 +314,13 @@ export async function relayPush(
   readBody: () => Promise<Record<string, unknown>>,
 ): Promise<LegacyPushReply | null> {
   if (relay === null || typeof sessionHeader !== 'string' || !looksLikeJwt(sessionHeader)) return null;
-  if ((await relay.verifySender(sessionHeader)) === null) {
+  const sender = await relay.verifySender(sessionHeader);
+  if (sender === null) {
     throw new HttpError(401, 'unauthenticated', 'The request carries no ID token of a signed-in sender.');
   }
   const body = await readBody();
   if (typeof body.to !== 'string' && !Array.isArray(body.registration_ids)) {
     throw new HttpError(400, 'invalid-argument', 'Missing "to" field');
   }
-  return relay.send(body as unknown as LegacyPushRequest);
+  return relay.send(body as unknown as LegacyPushRequest, sender);
 }

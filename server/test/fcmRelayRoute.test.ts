@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { type LegacyPushReply, PUSH_SESSION_HEADER, ROUTES } from '@quillbrook/protocol';
 import { FcmRelay } from '../src/fcmV1';
-import { type StandIn, startStandIn } from './fcmStandIn';
+import { SENDER, type StandIn, startStandIn } from './fcmStandIn';
 import { http, start, TEST_FCM_KEY, type TestServer } from './helpers';
 
 let standIn: StandIn;
@@ -15,6 +15,7 @@ before(async () => {
     account: standIn.account,
     fcmBaseUrl: standIn.url,
     idTokenKeysUrl: `${standIn.url}/jwks`,
+    firestoreBaseUrl: standIn.url,
   });
   const logger = {
     info: (m: string) => logged.push(m),
@@ -58,6 +59,12 @@ test("a Firebase user's push goes out over FCM v1 and is answered in the legacy 
 
   const gone = await send('device-gone', await standIn.idToken('ann-uid'));
   assert.deepEqual((gone.body as LegacyPushReply).results, [{ error: 'NotRegistered' }]);
+
+  // A token whose owner shares no room with the sender is not forwarded.
+  const sentBefore = standIn.v1Requests.length;
+  const stranger = await send('device-of-a-stranger', await standIn.idToken('ann-uid'));
+  assert.deepEqual((stranger.body as LegacyPushReply).results, [{ error: 'MismatchSenderId' }]);
+  assert.equal(standIn.v1Requests.length, sentBefore);
 });
 
 test('without the server key, or with an ID token that does not verify, nothing is forwarded', async () => {
@@ -73,8 +80,9 @@ test('the service account is never logged', async () => {
     account: standIn.account,
     fcmBaseUrl: standIn.url,
     idTokenKeysUrl: `${standIn.url}/jwks`,
+    firestoreBaseUrl: standIn.url,
   });
-  assert.deepEqual((await relay.send({ to: 'device-1' })).results, [{ error: 'Unavailable' }]);
+  assert.deepEqual((await relay.send({ to: 'device-1' }, SENDER)).results, [{ error: 'Unavailable' }]);
   standIn.tokenDown = false;
   const text = logged.join('\n');
   for (const secret of [

@@ -1,13 +1,15 @@
 /**
  * A local stand-in of Google's side of push on loopback: the OAuth 2 token endpoint (which checks the signed
- * JWT against the service account's public key), the FCM HTTP v1 send endpoint (which answers by token) and
- * the public keys of Firebase ID tokens. Keys are made per run.
+ * JWT against the service account's public key), the FCM HTTP v1 send endpoint (which answers by token), the
+ * public keys of Firebase ID tokens, and the two Firestore reads of the relay (the rooms query on one
+ * participant's flag and the batch read of users' tokens) over a small world of rooms and users. Keys are
+ * made per run.
  */
 import { generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, jwtVerify, SignJWT } from 'jose';
-import { FCM_SCOPE, type ServiceAccount } from '../src/fcmV1';
+import { RELAY_SCOPE, type ServiceAccount } from '../src/fcmV1';
 
 export const PROJECT = 'demo-notes';
 
@@ -29,6 +31,9 @@ export const V1_ANSWERS: Record<string, { status: number; body: unknown }> = {
   'device-down': { status: 503, body: { error: { status: 'UNAVAILABLE' } } },
 };
 
+/** The sender of the tests' pushes, who shares a room with the owner of every token named above and "device-1" to "device-3". */
+export const SENDER = 'ann-uid';
+
 export interface V1Request {
   path: string;
   headers: IncomingMessage['headers'];
@@ -45,6 +50,13 @@ export interface StandIn {
   issued: string[];
   /** Makes the token endpoint fail (500) while true. */
   tokenDown: boolean;
+  /** Firestore's rooms (their participants) and users' tokens, by id. */
+  rooms: Map<string, Record<string, boolean>>;
+  tokens: Map<string, string>;
+  /** The Firestore requests: the method and the body. */
+  firestoreRequests: { method: string; body: unknown }[];
+  /** Makes Firestore fail (503) while true. */
+  firestoreDown: boolean;
   /** A Firebase ID token of `uid`, signed by the stand-in's ID token key (or a foreign one). */
   idToken(uid: string, opts?: { audience?: string; expiresIn?: number; foreign?: boolean }): Promise<string>;
   close(): Promise<void>;
@@ -75,7 +87,15 @@ export async function startStandIn(): Promise<StandIn> {
     v1Requests: [] as V1Request[],
     issued: [] as string[],
     tokenDown: false,
+    firestoreRequests: [] as { method: string; body: unknown }[],
+    firestoreDown: false,
   };
+  const rooms = new Map<string, Record<string, boolean>>();
+  const tokens = new Map<string, string>();
+  for (const token of ['device-1', 'device-2', 'device-3', ...Object.keys(V1_ANSWERS)]) {
+    tokens.set(`owner-of-${token}`, token);
+    rooms.set(`room-${token}`, { [SENDER]: true, [`owner-of-${token}`]: true });
+  }
   let url = '';
 
   const server: Server = createServer(async (req, res) => {
@@ -93,7 +113,7 @@ export async function startStandIn(): Promise<StandIn> {
           issuer: account.client_email,
           audience: `${url}/token`,
         });
-        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || payload.scope !== FCM_SCOPE) {
+        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || payload.scope !== RELAY_SCOPE) {
           return answer(400, { error: 'invalid_grant' });
         }
       } catch {
@@ -104,6 +124,46 @@ export async function startStandIn(): Promise<StandIn> {
       return answer(200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
     }
     if (req.method === 'GET' && req.url === '/jwks') return answer(200, jwks);
+    const firestore = /^\/v1\/projects\/([^/]+)\/databases\/\(default\)\/documents:(runQuery|batchGet)$/.exec(
+      req.url ?? '',
+    );
+    if (req.method === 'POST' && firestore) {
+      const body = JSON.parse(text);
+      state.firestoreRequests.push({ method: firestore[2], body });
+      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+      if (!bearer || !state.issued.includes(bearer)) return answer(401, { error: { status: 'UNAUTHENTICATED' } });
+      if (state.firestoreDown) return answer(503, { error: { status: 'UNAVAILABLE' } });
+      const documents = `projects/${firestore[1]}/databases/(default)/documents`;
+      if (firestore[2] === 'runQuery') {
+        // Only the relay's query: chatrooms whose participants.`<uid>` is true.
+        const filter = body.structuredQuery.where.fieldFilter;
+        const uid = /^participants\.`(.*)`$/.exec(filter.field.fieldPath)?.[1].replace(/\\(.)/g, '$1');
+        const found = [...rooms].filter(([, p]) => uid !== undefined && p[uid] === filter.value.booleanValue);
+        if (found.length === 0) return answer(200, [{ readTime: new Date().toISOString() }]);
+        return answer(
+          200,
+          found.map(([id, p]) => ({
+            document: {
+              name: `${documents}/chatrooms/${id}`,
+              fields: {
+                participants: {
+                  mapValue: { fields: Object.fromEntries(Object.entries(p).map(([k, v]) => [k, { booleanValue: v }])) },
+                },
+              },
+            },
+          })),
+        );
+      }
+      return answer(
+        200,
+        (body.documents as string[]).map((name) => {
+          const token = tokens.get(name.slice(`${documents}/users/`.length));
+          return token === undefined
+            ? { missing: name }
+            : { found: { name, fields: { token: { stringValue: token } } } };
+        }),
+      );
+    }
     const v1 = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
     if (req.method === 'POST' && v1) {
       const body = JSON.parse(text) as { message?: { token?: string } };
@@ -147,6 +207,17 @@ export async function startStandIn(): Promise<StandIn> {
     },
     set tokenDown(v: boolean) {
       state.tokenDown = v;
+    },
+    rooms,
+    tokens,
+    get firestoreRequests() {
+      return state.firestoreRequests;
+    },
+    get firestoreDown() {
+      return state.firestoreDown;
+    },
+    set firestoreDown(v: boolean) {
+      state.firestoreDown = v;
     },
     async idToken(uid, opts = {}) {
       const now = Math.floor(Date.now() / 1000);

@@ -12,7 +12,8 @@ import {
   SERVICE_ACCOUNT_ENV,
   ServiceAccountError,
 } from '../src/fcmV1';
-import { PROJECT, type StandIn, startStandIn } from './fcmStandIn';
+import { quotedSegment } from '../src/firestoreReach';
+import { PROJECT, SENDER, type StandIn, startStandIn } from './fcmStandIn';
 
 /** The request exactly as the app writes it. */
 function legacy(to: unknown, extra: Record<string, unknown> = {}): LegacyPushRequest {
@@ -35,6 +36,7 @@ beforeEach(() => {
   standIn.tokenRequests.length = 0;
   standIn.v1Requests.length = 0;
   standIn.tokenDown = false;
+  standIn.firestoreRequests.length = 0;
 });
 
 const relay = (opts: { now?: () => number; fcmBaseUrl?: string } = {}) =>
@@ -42,12 +44,13 @@ const relay = (opts: { now?: () => number; fcmBaseUrl?: string } = {}) =>
     account: standIn.account,
     fcmBaseUrl: opts.fcmBaseUrl ?? standIn.url,
     idTokenKeysUrl: `${standIn.url}/jwks`,
+    firestoreBaseUrl: standIn.url,
     now: opts.now,
   });
 
 describe('forwarding', () => {
   test('a legacy request becomes one v1 data message with a fresh access token, and the legacy answer', async () => {
-    const reply = await relay().send(legacy('device-1'));
+    const reply = await relay().send(legacy('device-1'), SENDER);
 
     assert.equal(standIn.tokenRequests.length, 1);
     assert.equal(standIn.v1Requests.length, 1);
@@ -80,7 +83,7 @@ describe('forwarding', () => {
 
   test('a request without a notification part stays a plain data message', async () => {
     const { notification: _n, ...dataOnly } = legacy('device-2');
-    await relay().send(dataOnly as LegacyPushRequest);
+    await relay().send(dataOnly as LegacyPushRequest, SENDER);
     const body = standIn.v1Requests[0].body as { message: { data: Record<string, string> } };
     assert.deepEqual(body.message.data, {
       click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK',
@@ -92,17 +95,20 @@ describe('forwarding', () => {
   test('the access token is kept for later sends and renewed shortly before it expires', async () => {
     let clock = Date.now();
     const r = relay({ now: () => clock });
-    await r.send(legacy('device-1'));
-    await r.send(legacy('device-2'));
+    await r.send(legacy('device-1'), SENDER);
+    await r.send(legacy('device-2'), SENDER);
     assert.equal(standIn.tokenRequests.length, 1);
     clock += 3599_000 - 30_000;
-    await r.send(legacy('device-3'));
+    await r.send(legacy('device-3'), SENDER);
     assert.equal(standIn.tokenRequests.length, 2);
     assert.equal(standIn.v1Requests[2].headers.authorization, `Bearer ${standIn.issued.at(-1)}`);
   });
 
   test('several targets are counted one by one', async () => {
-    const reply = await relay().send({ ...legacy(undefined), registration_ids: ['device-1', 'device-gone', 7] });
+    const reply = await relay().send(
+      { ...legacy(undefined), registration_ids: ['device-1', 'device-gone', 7] },
+      SENDER,
+    );
     assert.equal(reply.success, 1);
     assert.equal(reply.failure, 2);
     assert.deepEqual(
@@ -121,14 +127,14 @@ describe('failures in the legacy answer', () => {
     ['device-down', 'Unavailable'],
   ] as const) {
     test(`${token} answers ${error}`, async () => {
-      const reply = await relay().send(legacy(token));
+      const reply = await relay().send(legacy(token), SENDER);
       assert.deepEqual([reply.success, reply.failure, reply.results], [0, 1, [{ error }]]);
     });
   }
 
   test('a target that is no token is refused without a request to FCM', async () => {
     for (const to of [42, '', 'x'.repeat(5000)]) {
-      const reply = await relay().send(legacy(to));
+      const reply = await relay().send(legacy(to), SENDER);
       assert.deepEqual(reply.results, [{ error: 'InvalidRegistration' }]);
     }
     assert.equal(standIn.v1Requests.length, 0);
@@ -136,14 +142,115 @@ describe('failures in the legacy answer', () => {
 
   test('no access token, or no FCM to reach, is Unavailable', async () => {
     standIn.tokenDown = true;
-    assert.deepEqual((await relay().send(legacy('device-1'))).results, [{ error: 'Unavailable' }]);
+    assert.deepEqual((await relay().send(legacy('device-1'), SENDER)).results, [{ error: 'Unavailable' }]);
     assert.equal(standIn.v1Requests.length, 0);
     standIn.tokenDown = false;
     const closed = await startStandIn();
     await closed.close();
-    assert.deepEqual((await relay({ fcmBaseUrl: closed.url }).send(legacy('device-1'))).results, [
+    assert.deepEqual((await relay({ fcmBaseUrl: closed.url }).send(legacy('device-1'), SENDER)).results, [
       { error: 'Unavailable' },
     ]);
+  });
+});
+
+describe('whom a sender reaches', () => {
+  const world: [string, Record<string, boolean>, Record<string, string>][] = [
+    ['room-carol', {}, { 'carol-uid': 'device-carol' }],
+    ['room-dave', { [SENDER]: false, 'dave-uid': true }, { 'dave-uid': 'device-dave' }],
+    ['room-erin', { [SENDER]: true, 'erin-uid': false }, { 'erin-uid': 'device-erin' }],
+    ['room-own', {}, { [SENDER]: 'device-own' }],
+  ];
+  before(() => {
+    for (const [room, participants, tokens] of world) {
+      if (Object.keys(participants).length > 0) standIn.rooms.set(room, participants);
+      for (const [uid, token] of Object.entries(tokens)) standIn.tokens.set(uid, token);
+    }
+  });
+  after(() => {
+    for (const [room, , tokens] of world) {
+      standIn.rooms.delete(room);
+      for (const uid of Object.keys(tokens)) standIn.tokens.delete(uid);
+    }
+  });
+
+  test('only the members of his rooms in which his own flag is true, from one query and one batch read', async () => {
+    const targets = ['device-1', 'device-carol', 'device-dave', 'device-erin', 'device-own'];
+    const reply = await relay().send({ ...legacy(undefined), registration_ids: targets }, SENDER);
+    assert.deepEqual(
+      reply.results.map((r) => ('error' in r ? r.error : 'sent')),
+      ['sent', 'MismatchSenderId', 'MismatchSenderId', 'sent', 'MismatchSenderId'],
+      'a shared room, no room, blocked by the peer, the peer blocked, his own token',
+    );
+    assert.deepEqual(
+      standIn.v1Requests.map((r) => (r.body as { message: { token: string } }).message.token),
+      ['device-1', 'device-erin'],
+    );
+    assert.deepEqual(
+      standIn.firestoreRequests.map((r) => r.method),
+      ['runQuery', 'batchGet'],
+    );
+    const [query, read] = standIn.firestoreRequests.map((r) => r.body) as [
+      unknown,
+      { mask: unknown; documents: string[] },
+    ];
+    assert.deepEqual(query, {
+      structuredQuery: {
+        from: [{ collectionId: 'chatrooms' }],
+        where: {
+          fieldFilter: {
+            field: { fieldPath: `participants.\`${SENDER}\`` },
+            op: 'EQUAL',
+            value: { booleanValue: true },
+          },
+        },
+        select: { fields: [{ fieldPath: 'participants' }] },
+      },
+    });
+    assert.deepEqual(read.mask, { fieldPaths: ['token'] });
+    assert.ok(!read.documents.some((d) => d.endsWith(`/users/${SENDER}`)), "the sender's own record is not read");
+  });
+
+  test('the members are read a hundred at a time', async () => {
+    for (let i = 0; i < 150; i++) {
+      standIn.rooms.set(`room-many-${i}`, { [SENDER]: true, [`many-${i}`]: true });
+      standIn.tokens.set(`many-${i}`, `device-many-${i}`);
+    }
+    try {
+      const reply = await relay().send(legacy('device-many-149'), SENDER);
+      assert.equal(reply.success, 1);
+      const reads = standIn.firestoreRequests.filter((r) => r.method === 'batchGet');
+      assert.deepEqual(
+        reads.map((r) => (r.body as { documents: string[] }).documents.length),
+        [100, [...standIn.rooms.values()].filter((p) => p[SENDER] === true).length - 100],
+      );
+    } finally {
+      for (let i = 0; i < 150; i++) {
+        standIn.rooms.delete(`room-many-${i}`);
+        standIn.tokens.delete(`many-${i}`);
+      }
+    }
+  });
+
+  test('when Firestore cannot be read, nothing is sent and the targets are Unavailable', async () => {
+    standIn.firestoreDown = true;
+    try {
+      const reply = await relay().send({ ...legacy(undefined), registration_ids: ['device-1', 7] }, SENDER);
+      assert.deepEqual(reply.results, [{ error: 'Unavailable' }, { error: 'InvalidRegistration' }]);
+      assert.equal(standIn.v1Requests.length, 0);
+    } finally {
+      standIn.firestoreDown = false;
+    }
+  });
+
+  test('a key of any form is one segment of the field path', () => {
+    for (const [key, quoted] of [
+      ['ann-uid', '`ann-uid`'],
+      ['a.b', '`a.b`'],
+      ['tick`', '`tick\\``'],
+      ['back\\slash', '`back\\\\slash`'],
+    ]) {
+      assert.equal(quotedSegment(key), quoted);
+    }
   });
 });
 
