@@ -9,6 +9,7 @@
  *     newClient: async () => createMyCloud(...),   // a fresh device: signed out, its own session
  *     supportsFiles: true,                          // false skips the file cases
  *     pendingMarks: true,                           // own writes marked pending until acknowledged
+ *     enforcesIndexes: true,                        // queries on fields kept out of the index are refused
  *     fetchFile: async (url) => ...,                // needed when supportsFiles: the bytes behind a download URL
  *     close: async () => { ... },                   // closes every client it made and the backend itself
  *   }));
@@ -22,7 +23,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { AUTH_ERRORS } from '@quillbrook/protocol';
-import type { Cloud, CloudUser, DocSnapshot, QueryDoc } from '../../app/src/cloud/adapters';
+import type { Cloud, CloudUser, DocSnapshot, QueryDoc, QuerySpec } from '../../app/src/cloud/adapters';
 import { Timestamp } from '../../app/src/cloud/adapters';
 import {
   type Account,
@@ -55,6 +56,11 @@ export interface ContractBackend {
    * cloud stores a write before the call returns, so nothing of it is ever pending.
    */
   pendingMarks: boolean;
+  /**
+   * Whether a query on a field kept out of the index is refused, as Firestore refuses one that needs a
+   * missing index. The Firestore emulator serves every query.
+   */
+  enforcesIndexes: boolean;
   /** Fetches what a download URL serves; null when it serves nothing (unknown path or wrong token). */
   fetchFile?(url: string): Promise<FetchedFile | null>;
   /** Closes every client made and the backend. */
@@ -966,6 +972,77 @@ export const cases: ContractCase[] = [
       for (const [what, attempt] of attempts) await rejectsWith(attempt(), 'permission-denied', what);
       assert.equal((await a.cloud.firestore.getDoc(pairPath(a, p))).data?.chatroomid, r);
       assert.equal((await p.cloud.firestore.getDoc(`chatrooms/${r}`)).data?.participants instanceof Object, true);
+    },
+  },
+  {
+    name: 'listeners that lose their right to read end with permission-denied and carry nothing of others',
+    async run(b) {
+      const [a, p, c] = await accounts(b, 'lost-a', 'lost-b', 'lost-c');
+      const r = await room(a, p);
+      await message(p, r, 'm0', new Timestamp(T0));
+      const messages = new QueryRecorder(a.cloud, {
+        collection: `chatrooms/${r}/messages`,
+        orderBy: { field: 'createdom', direction: 'desc' },
+      });
+      const roomDoc = new Recorder<DocSnapshot>();
+      roomDoc.stop = a.cloud.firestore.onDoc(`chatrooms/${r}`, roomDoc.next, roomDoc.fail);
+      const oneMessage = new Recorder<DocSnapshot>();
+      oneMessage.stop = a.cloud.firestore.onDoc(`chatrooms/${r}/messages/m0`, oneMessage.next, oneMessage.fail);
+      await messages.until((s) => s.docs.length === 1, 'the first message');
+      await roomDoc.until((s) => s.exists, 'the room');
+      await oneMessage.until((s) => s.exists, 'the message');
+
+      // A deletes the room; the two others make a room of the same id and talk in it.
+      await a.cloud.firestore.batch([
+        { type: 'delete', path: `chatrooms/${r}` },
+        { type: 'delete', path: pairPath(a, p) },
+      ]);
+      await room(p, c, r);
+      const secret = 'c2VjcmV0';
+      await message(c, r, 'm2', new Timestamp(T0 + 1000), { text: secret });
+      await c.cloud.firestore.updateDoc(`chatrooms/${r}/messages/m0`, { seen: true });
+      await p.cloud.firestore.updateDoc(`chatrooms/${r}`, { lastmessage: secret });
+
+      for (const [what, rec] of [
+        ['messages', messages],
+        ['room', roomDoc],
+        ['message', oneMessage],
+      ] as const) {
+        assert.equal((await rec.failed(`the ${what} listener`)).code, 'permission-denied', what);
+        const heard = JSON.stringify(rec.seen);
+        assert.ok(!heard.includes(secret) && !heard.includes(c.uid), `the ${what} listener carried the new room`);
+        rec.stop();
+      }
+    },
+  },
+  {
+    name: 'a query on a field kept out of the index is refused; other fields are queried as usual',
+    async run(b) {
+      const [a, p] = await accounts(b, 'idx-a', 'idx-b');
+      const r = await room(a, p);
+      await message(a, r, 'm1', new Timestamp(T0));
+      const refused: [string, QuerySpec][] = [
+        ['users by token', { collection: 'users', where: [['token', '==', 'device-1']], limit: 1 }],
+        ['users by picture', { collection: 'users', orderBy: { field: 'profilepic', direction: 'asc' }, limit: 1 }],
+        ['messages by text', { collection: `chatrooms/${r}/messages`, where: [['text', '==', 'Y2lwaGVy']] }],
+      ];
+      for (const [what, querySpec] of refused) {
+        if (b.enforcesIndexes) await rejectsWith(a.cloud.firestore.getDocs(querySpec), 'failed-precondition', what);
+        else await a.cloud.firestore.getDocs(querySpec);
+      }
+      if (b.enforcesIndexes) {
+        const listener = new QueryRecorder(a.cloud, refused[2][1]);
+        assert.equal((await listener.failed('a listener on messages by text')).code, 'failed-precondition');
+        listener.stop();
+      }
+      const byLast = await a.cloud.firestore.getDocs({
+        collection: 'chatrooms',
+        where: [
+          [`participants.${a.uid}`, '==', true],
+          ['lastmessage', '==', ''],
+        ],
+      });
+      assert.deepEqual(ids(byLast.docs), [r]);
     },
   },
   {

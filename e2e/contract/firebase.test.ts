@@ -47,6 +47,8 @@ runContract(
       // The Cloud Storage emulator cannot run here (its rules runtime is a download).
       supportsFiles: false,
       pendingMarks: true,
+      // The emulator serves a query whatever the indexes.
+      enforcesIndexes: false,
       async close() {
         await Promise.all(clients.map((c) => c.close()));
         await Promise.all([firestore.stop(), auth.stop()]);

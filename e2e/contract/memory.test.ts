@@ -10,6 +10,7 @@ runContract(async () => {
     newClient: async () => world.client(),
     supportsFiles: true,
     pendingMarks: false,
+    enforcesIndexes: true,
     fetchFile: async (url) => {
       const f = world.readUrl(url);
       return f && { bytes: f.bytes, contentType: f.contentType };

@@ -107,6 +107,7 @@ runContract(async (): Promise<ContractBackend> => {
     newClient: async () => h.client(),
     supportsFiles: true,
     pendingMarks: true,
+    enforcesIndexes: true,
     fetchFile,
     close: () => h.close(),
   };

@@ -1,5 +1,6 @@
 export * from './auth';
 export * from './batch';
+export * from './exemptions';
 export * from './http';
 export * from './paths';
 export * from './query';

@@ -3,10 +3,9 @@
  * Store uses it in its own thread, or hands the changes of each commit to a writer thread that runs it
  * (writer.ts), so that the serving thread never waits for SQLite's writes.
  */
-import { type DocData, decodeMap, type Value } from '@quillbrook/protocol';
+import { type DocData, decodeMap, exemptFields, type Value } from '@quillbrook/protocol';
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
-import { exemptFields } from './exemptions';
 import { encodeIndexValue, fieldKey, indexEntries } from './indexkey';
 
 export const SCHEMA = `

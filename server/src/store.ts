@@ -1,11 +1,11 @@
 /**
  * Document store on SQLite. Every document lives in `docs` under (collection, id); every field of it, at
  * every depth, has a row in `field_index` with an order-preserving encoding of its value, kept in step
- * with each write (but for the fields exempted in exemptions.ts). Queries are planned on that index: from
- * one "=="/"in" filter (further ones joined by index lookups), else from the ordering field, else the
- * collection's id range, so that a query costs in proportion to what it reads, never to the size of the
- * database. Candidates are then checked and sorted with the shared query semantics, so the index only
- * has to find a superset.
+ * with each write (but for the fields exempted in protocol/src/exemptions.ts). Queries are planned on that
+ * index: from one "=="/"in" filter (further ones joined by index lookups), else from the ordering field,
+ * else the collection's id range, so that a query costs in proportion to what it reads, never to the size
+ * of the database. Candidates are then checked and sorted with the shared query semantics, so the index
+ * only has to find a superset.
  *
  * Writes are staged in memory (a unit of them can be undone) and written at commit (persist.ts). With a
  * writer thread, a commit is handed to it and its promise settles once the commit is on disk; until then
@@ -16,6 +16,7 @@
 import { extname, join } from 'node:path';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import {
+  checkIndexed,
   type DocData,
   decodeMap,
   effectiveOrder,
@@ -34,7 +35,6 @@ import {
 import type Database from 'better-sqlite3';
 import { ClockCache } from './cache';
 import type { Db } from './db';
-import { checkIndexed } from './exemptions';
 import { encodeIndexValue, fieldKey } from './indexkey';
 import { type PersistChange, Persister } from './persist';
 import type { WriterReply, WriterRequest } from './writer';

@@ -3,9 +3,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { buildQuery, type Query, Timestamp } from '@quillbrook/protocol';
+import { buildQuery, INDEX_EXEMPTIONS, type Query, Timestamp } from '@quillbrook/protocol';
 import { openDatabase } from '../src/db';
-import { INDEX_EXEMPTIONS } from '../src/exemptions';
 import { Store } from '../src/store';
 import { tempDir } from './helpers';
 

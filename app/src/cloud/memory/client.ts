@@ -3,9 +3,11 @@ import {
   canRead,
   canWrite,
   canWriteBatch,
+  checkIndexed,
   cloneValue,
   type DocData,
   planBatch,
+  type Query,
   type RuleContext,
   valuesEqual,
   type WriteKind,
@@ -42,6 +44,16 @@ function later(fn: () => void): void {
 }
 
 const tick = (): Promise<void> => Promise.resolve();
+
+/** The refusal of a query on a field kept out of the index, as the server refuses it; null when indexed. */
+function unindexed(q: Query): CloudError | null {
+  try {
+    checkIndexed(q);
+    return null;
+  } catch (e) {
+    return toCloudError(e);
+  }
+}
 
 function docSnapshot(path: string, data: DocData | null): DocSnapshot {
   const id = path.slice(path.lastIndexOf('/') + 1);
@@ -106,8 +118,8 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
   const watchers = new Set<{ evaluate(reason: Reason): void }>();
 
   /**
-   * A live listener. As on the server, access is checked when it starts and when the user changes;
-   * a listener that loses access ends with an error.
+   * A live listener. As on the server, access is checked when it starts, when the user changes, and before
+   * a write's change is delivered; a listener that has lost access ends with permission-denied instead.
    */
   const listen = <S>(
     allowed: () => boolean,
@@ -119,12 +131,13 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
     const watcher = {
       evaluate(reason: Reason) {
         if (!active) return;
-        if (reason !== 'write' && !allowed()) {
+        const revoke = () => {
           end();
           later(() => error?.(permissionDenied()));
-          return;
-        }
+        };
+        if (reason !== 'write' && !allowed()) return revoke();
         const out = compute();
+        if (out !== null && reason === 'write' && !allowed()) return revoke();
         if (out !== null) {
           later(() => {
             if (active) next(out);
@@ -223,6 +236,8 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
       async getDocs(querySpec) {
         await tick();
         const q = toQuery(querySpec);
+        const refused = unindexed(q);
+        if (refused) throw refused;
         if (!canList(rules, q)) throw permissionDenied();
         const results = new ResultSet(q);
         const changes = results.reset(store.query(q));
@@ -247,6 +262,16 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
       },
       onQuery(querySpec, next, error) {
         const q = toQuery(querySpec);
+        const refused = unindexed(q);
+        if (refused) {
+          let active = true;
+          later(() => {
+            if (active) error?.(refused);
+          });
+          return () => {
+            active = false;
+          };
+        }
         const results = new ResultSet(q);
         let first = true;
         return listen<QuerySnapshot>(

@@ -3,9 +3,11 @@
  * out of Firestore's single-field indexes: long or unique values that no query filters or orders by, so
  * that writing them costs no index rows. Keyed by collection group (a collection path's last segment);
  * a field's subfields are left out with it. A query on one of them is refused, as Firestore refuses a
- * query that needs a missing index. Adding a field here is safe; taking one out needs its index rebuilt.
+ * query that needs a missing index. The server keeps no index rows for them, and the memory backend refuses
+ * the same queries. Adding a field here is safe; taking one out needs the server's index rebuilt.
  */
-import { ProtocolError, type Query } from '@quillbrook/protocol';
+import type { Query } from './query';
+import { ProtocolError } from './values';
 
 export const INDEX_EXEMPTIONS: Readonly<Record<string, readonly string[]>> = {
   messages: ['messageid', 'text', 'submess', 'picture', 'video'],
