@@ -36,7 +36,8 @@ jest.mock('expo-image', () => {
   return { Image: (props: Record<string, unknown>) => <View {...props} /> };
 });
 // The compressed file is read back for the upload.
-const compressedBytes = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
+// The first box of an MP4 file ("ftyp", brand "isom"): what the cloud tells a video by.
+const compressedBytes = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 105, 115, 111, 109]);
 
 const { resetFakeDevice } = require('./fakeDevice') as typeof import('./fakeDevice');
 

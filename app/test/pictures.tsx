@@ -59,14 +59,21 @@ export function imagePickerMock() {
   };
 }
 
-/** The bytes that the fake manipulator "encodes" for a crop: readable, so that tests can check them. */
+/** The start of a JPEG file, which the cloud tells a picture by. */
+const JPEG_START = [0xff, 0xd8, 0xff];
+
+/**
+ * The bytes that the fake manipulator "encodes" for a crop: the start of a JPEG, then a text that tests can
+ * read back with `describeBytes`.
+ */
 export function fakeJpeg(uri: string, rect: CropCall['rect'], compress: unknown): Uint8Array {
   const text = `JPEG ${uri} ${rect.originX},${rect.originY} ${rect.width}x${rect.height} q=${String(compress)}`;
-  return new TextEncoder().encode(text);
+  return new Uint8Array([...JPEG_START, ...new TextEncoder().encode(text)]);
 }
 
 export function describeBytes(bytes: Uint8Array): string {
-  return new TextDecoder().decode(bytes);
+  const jpeg = JPEG_START.every((b, i) => bytes[i] === b);
+  return new TextDecoder().decode(jpeg ? bytes.subarray(JPEG_START.length) : bytes);
 }
 
 export function imageManipulatorMock() {

@@ -1146,6 +1146,8 @@ export const cases: ContractCase[] = [
         ['a path that climbs out', () => st.upload(`pictures/../${randomUUID()}`, pic), 'storage/invalid-argument'],
         ['signed out', () => signedOut.storage.upload(`pictures/${randomUUID()}`, pic), 'storage/unauthenticated'],
         ['URL of a missing file', () => st.getDownloadURL(`pictures/${randomUUID()}`), 'storage/object-not-found'],
+        ['a picture that is none', () => st.upload(`pictures/${randomUUID()}`, pic2), 'storage/invalid-format'],
+        ['a picture as a video', () => st.upload(`video/${randomUUID()}`, pic, 'video/mp4'), 'storage/invalid-format'],
       ];
       for (const [what, attempt, code] of refused) await rejectsWith(attempt(), code, what);
 

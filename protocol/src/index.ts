@@ -5,6 +5,7 @@ export * from './http';
 export * from './paths';
 export * from './query';
 export * from './rules';
+export * from './sniff';
 export * from './storage';
 export * from './values';
 export * from './wire';

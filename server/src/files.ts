@@ -10,6 +10,10 @@ import { open } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import {
+  checkedFolder,
+  HeadReader,
+  keptIn,
+  notMediaMessage,
   parseStoragePath,
   type StorageFolder,
   type StoragePathInfo,
@@ -18,7 +22,6 @@ import {
 } from '@quillbrook/protocol';
 import type { Db } from './db';
 import { HttpError } from './httperror';
-import { checkedFolder, HeadReader, keptIn } from './sniff';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS files (
@@ -69,8 +72,7 @@ export function unauthorized(): HttpError {
 
 /** A message file that is not of the kinds its folder keeps. */
 export function notMedia(info: StoragePathInfo): HttpError {
-  const kinds = info.folder === 'video' ? 'an MP4 or WebM video' : 'a JPEG, PNG, WebP or HEIC picture';
-  return new HttpError(415, 'storage/invalid-format', `A file under "${info.folder}" must be ${kinds}.`);
+  return new HttpError(415, 'storage/invalid-format', notMediaMessage(info.folder));
 }
 
 export function tooLarge(info: StoragePathInfo): HttpError {

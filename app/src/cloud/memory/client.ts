@@ -6,6 +6,8 @@ import {
   checkIndexed,
   cloneValue,
   type DocData,
+  notMediaMessage,
+  parseStoragePath,
   planBatch,
   type Query,
   type RuleContext,
@@ -70,6 +72,13 @@ function storageError(verdict: Exclude<UploadVerdict, 'ok'>, path: string): Clou
   switch (verdict) {
     case 'too-large':
       return new CloudError('storage/too-large', `The file at "${path}" is larger than its folder allows.`);
+    case 'not-media': {
+      const info = parseStoragePath(path);
+      return new CloudError(
+        'storage/invalid-format',
+        info ? notMediaMessage(info.folder) : `Invalid file at "${path}"`,
+      );
+    }
     case 'bad-path':
       return new CloudError('storage/invalid-argument', `Invalid storage path "${path}"`);
     case 'unauthenticated':
@@ -291,7 +300,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
     storage: {
       async upload(path, body, contentType, onProgress) {
         const bytes = await toBytes(body);
-        const verdict = mayUpload(uid(), path, bytes.length, world.files.has(path));
+        const verdict = mayUpload(uid(), path, bytes, world.files.has(path));
         if (verdict !== 'ok') throw storageError(verdict, path);
         onProgress?.(bytes.length, bytes.length);
         world.files.set(path, {

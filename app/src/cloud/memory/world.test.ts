@@ -89,9 +89,10 @@ describe('memory world', () => {
     const world = createMemoryWorld();
     const uid = world.createAccount('f@example.com', 'secret-1');
     const c = world.client({ uid });
-    await c.storage.upload('video/0f8fad5b-d9cb-469f-a165-70867728950e', new Uint8Array([1, 2]), 'video/mp4');
+    const mp4 = [0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 1, 2];
+    await c.storage.upload('video/0f8fad5b-d9cb-469f-a165-70867728950e', new Uint8Array(mp4), 'video/mp4');
     const f = world.files.get('video/0f8fad5b-d9cb-469f-a165-70867728950e');
-    expect(f && [...f.bytes]).toEqual([1, 2]);
+    expect(f && [...f.bytes]).toEqual(mp4);
     expect(f?.contentType).toBe('video/mp4');
     expect(f?.uploadedBy).toBe(uid);
     const url = await c.storage.getDownloadURL('video/0f8fad5b-d9cb-469f-a165-70867728950e');
@@ -104,11 +105,12 @@ describe('memory world', () => {
     const uid = world.createAccount('g@example.com', 'secret-1');
     const c = world.client({ uid });
     const picture = 'pictures/0f8fad5b-d9cb-469f-a165-70867728950e';
-    await c.storage.upload(picture, new Uint8Array([1]));
-    await expect(c.storage.upload(picture, new Uint8Array([2]))).rejects.toMatchObject({
+    const jpeg = (last: number) => new Uint8Array([0xff, 0xd8, 0xff, last]);
+    await c.storage.upload(picture, jpeg(1));
+    await expect(c.storage.upload(picture, jpeg(2))).rejects.toMatchObject({
       code: 'storage/unauthorized',
     });
-    expect(world.files.get(picture) && [...world.files.get(picture)!.bytes]).toEqual([1]);
+    expect(world.files.get(picture) && [...world.files.get(picture)!.bytes]).toEqual([...jpeg(1)]);
     await c.storage.upload(`profilepictures/${uid}`, new Uint8Array([1]));
     await c.storage.upload(`profilepictures/${uid}`, new Uint8Array([3]));
     expect([...world.files.get(`profilepictures/${uid}`)!.bytes]).toEqual([3]);

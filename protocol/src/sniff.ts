@@ -1,9 +1,9 @@
 /**
  * What an uploaded message file is, told by its first bytes rather than by what the uploader declares (a
  * picture is uploaded without a content type): JPEG, PNG, WebP or HEIC under "pictures", MP4 or WebM under
- * "video". A file of another kind is refused there before it is stored.
+ * "video". A file of another kind is refused there before it is stored, by the server and the memory cloud.
  */
-import type { StorageFolder } from '@quillbrook/protocol';
+import type { StorageFolder } from './storage';
 
 /** Bytes that the checks read. */
 export const SNIFF_BYTES = 12;
@@ -47,6 +47,12 @@ export function checkedFolder(folder: StorageFolder): boolean {
 export function keptIn(folder: StorageFolder, type: string | null): boolean {
   const kept = KEPT[folder];
   return kept === undefined || (type !== null && kept.includes(type));
+}
+
+/** Why a file is refused under `folder`: it is not of the kinds kept there. */
+export function notMediaMessage(folder: StorageFolder): string {
+  const kinds = folder === 'video' ? 'an MP4 or WebM video' : 'a JPEG, PNG, WebP or HEIC picture';
+  return `A file under "${folder}" must be ${kinds}.`;
 }
 
 /** Reads the first bytes of a stream of chunks. */
