@@ -52,6 +52,8 @@ afterEach(() => {
 
 describe('server session at start', () => {
   it('is restored from the device at once, while the server has not answered', async () => {
+    // Fake timers, so that the unanswered request's timeout does not outlive the test.
+    jest.useFakeTimers();
     const store = new MapStore();
     store.map.set(SESSION_KEY, JSON.stringify(stored));
     const server = fakeFetch({ [ROUTES.session]: 'never' });
