@@ -1,12 +1,16 @@
 /** The cloud contract against the Firebase adapter, with the Auth and Cloud Firestore emulators. */
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
 import { Timestamp } from '@quillbrook/protocol';
-import { Timestamp as FbTimestamp, setLogLevel } from 'firebase/firestore';
+import { disableNetwork, enableNetwork, Timestamp as FbTimestamp, getFirestore, setLogLevel } from 'firebase/firestore';
 import { createFirebaseCloud, type FirebaseCloud, fromFirebase, toFirebase } from '../../app/src/cloud/adapters';
 import {
   announceSkip,
   authUnavailable,
+  type Emulator,
   FIRESTORE_RULES,
   firestoreUnavailable,
   PROJECT_ID,
@@ -80,4 +84,54 @@ describe('Firebase value conversion', () => {
   it('refuses stored types the system never writes, naming where', () => {
     assert.throws(() => fromFirebase({ list: { of: [1, 2] } }), /data\.list\.of.*array/);
   });
+});
+
+// A second device in the tests reads the backend's truth: offline, its read fails instead of answering from the
+// cache of an earlier read, which the app's own reads fall back to.
+describe('Firebase reads: from the server, or with the cache while offline', { skip: unavailable ?? false }, () => {
+  let firestore: Emulator;
+  let rules: string;
+  const clients: FirebaseCloud[] = [];
+  before(async () => {
+    rules = join(mkdtempSync(join(tmpdir(), 'open-rules-')), 'firestore.rules');
+    writeFileSync(
+      rules,
+      "rules_version = '2';\nservice cloud.firestore { match /{document=**} { allow read, write: if true; } }\n",
+    );
+    firestore = await startFirestoreEmulator({ rulesFile: rules });
+  });
+  after(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await firestore?.stop();
+    rmSync(dirname(rules), { recursive: true, force: true });
+  });
+
+  for (const [reads, offline] of [
+    ['cache-fallback', 'the cached document'],
+    ['server', 'unavailable'],
+  ] as const) {
+    it(`${reads}: a read while offline gives ${offline}`, async () => {
+      const cloud = createFirebaseCloud({
+        config: {
+          apiKey: 'demo-api-key',
+          projectId: PROJECT_ID,
+          storageBucket: `${PROJECT_ID}.appspot.com`,
+          appId: 'demo-app',
+          firestoreEmulatorHost: firestore.hostPort,
+        },
+        appName: `reads-${reads}`,
+        persistence: 'memory',
+        reads,
+      });
+      clients.push(cloud);
+      const path = `notes/${reads}`;
+      await cloud.firestore.setDoc(path, { text: 'kept' });
+      assert.deepEqual((await cloud.firestore.getDoc(path)).data, { text: 'kept' });
+      await disableNetwork(getFirestore(cloud.app));
+      const read = cloud.firestore.getDoc(path);
+      if (reads === 'server') await assert.rejects(read, { code: 'unavailable' });
+      else assert.deepEqual((await read).data, { text: 'kept' });
+      await enableNetwork(getFirestore(cloud.app));
+    });
+  }
 });

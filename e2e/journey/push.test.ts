@@ -155,6 +155,7 @@ test('the bell shows a system notification in the peer page; blocking from the m
     "Ann's block note",
     async () => (await ann.cloud.firestore.getDoc(`blocked/${ann.uid}`)).data,
     (d) => JSON.stringify(d) === JSON.stringify({ [roomId]: true }),
+    { explain: () => `Ann's page said last: ${JSON.stringify(a.console.slice(-12))}` },
   );
 
   // Bob can do nothing in the room.

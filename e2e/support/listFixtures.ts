@@ -147,19 +147,25 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
 
 /**
  * Reads `read` every `everyMs` until `ok` accepts its value, which it returns; fails naming `what` and the last
- * value seen once `timeoutMs` has passed.
+ * value seen once `timeoutMs` has passed, with what `explain` then tells (a page's last console lines, say).
  */
 export async function until<T>(
   what: string,
   read: () => Promise<T>,
   ok: (v: T) => boolean,
-  { timeoutMs = WAIT.timeout, everyMs = 50 }: { timeoutMs?: number; everyMs?: number } = {},
+  {
+    timeoutMs = WAIT.timeout,
+    everyMs = 50,
+    explain,
+  }: { timeoutMs?: number; everyMs?: number; explain?: () => string } = {},
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const v = await read();
     if (ok(v)) return v;
-    if (Date.now() > deadline) assert.fail(`${what}: last seen ${JSON.stringify(v)}`);
+    if (Date.now() > deadline) {
+      assert.fail(`${what}: last seen ${JSON.stringify(v)}${explain ? `; ${explain()}` : ''}`);
+    }
     await new Promise((r) => setTimeout(r, everyMs));
   }
 }

@@ -47,8 +47,14 @@ export function nodeCloud(baseUrl: string): NodeCloud {
     // Refused reads and writes are part of the journeys; the SDK would warn about each.
     setLogLevel('error');
     made += 1;
+    // Its reads check what the page did, so they go to the emulator, never to a cache of an earlier read.
     return tracked(
-      createFirebaseCloud({ config: FIREBASE_TEST_CONFIG, appName: `journey-device-${made}`, persistence: 'memory' }),
+      createFirebaseCloud({
+        config: FIREBASE_TEST_CONFIG,
+        appName: `journey-device-${made}`,
+        persistence: 'memory',
+        reads: 'server',
+      }),
     );
   }
   return tracked(

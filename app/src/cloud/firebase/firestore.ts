@@ -9,7 +9,9 @@ import {
   type Firestore,
   type FirestoreError,
   getDoc,
+  getDocFromServer,
   getDocs,
+  getDocsFromServer,
   limit,
   onSnapshot,
   orderBy,
@@ -107,7 +109,9 @@ function listen(start: (fail: (err: unknown) => void) => () => void, error?: (er
   };
 }
 
-export function createFirestoreApi(db: Firestore): FirestoreApi {
+export function createFirestoreApi(db: Firestore, reads: 'cache-fallback' | 'server' = 'cache-fallback'): FirestoreApi {
+  const readDoc = reads === 'server' ? getDocFromServer : getDoc;
+  const readDocs = reads === 'server' ? getDocsFromServer : getDocs;
   const ref = (path: string) => {
     checkDocPath(path);
     return doc(db, path);
@@ -126,7 +130,7 @@ export function createFirestoreApi(db: Firestore): FirestoreApi {
   };
 
   return {
-    getDoc: (path) => run(async () => docSnapshot(await getDoc(ref(path)))),
+    getDoc: (path) => run(async () => docSnapshot(await readDoc(ref(path)))),
 
     setDoc: (path, data) =>
       run(async () => {
@@ -177,7 +181,7 @@ export function createFirestoreApi(db: Firestore): FirestoreApi {
         await batch.commit();
       }),
 
-    getDocs: (querySpec) => run(async () => querySnapshot(await getDocs(toFbQuery(querySpec)))),
+    getDocs: (querySpec) => run(async () => querySnapshot(await readDocs(toFbQuery(querySpec)))),
 
     onDoc(path, next, error) {
       const r = ref(path);

@@ -16,6 +16,12 @@ export interface FirebaseCloudOptions {
   appName?: string;
   /** 'memory' keeps the session only in this process (tests); 'platform' keeps it on the device. */
   persistence?: 'memory' | 'platform';
+  /**
+   * 'server' makes every one-time read ask the backend and fail when it cannot be reached, never answering
+   * from the local cache (a test's second device, whose reads are the truth); 'cache-fallback', the default,
+   * answers from the cache while offline, as the app does.
+   */
+  reads?: 'cache-fallback' | 'server';
 }
 
 export interface FirebaseCloud extends Cloud {
@@ -81,7 +87,7 @@ export function createFirebaseCloud(opts: FirebaseCloudOptions): FirebaseCloud {
   return {
     app,
     auth: createAuthApi(auth, () => settleWrites(() => waitForPendingWrites(db), SIGN_OUT_WRITES_WAIT_MS)),
-    firestore: createFirestoreApi(db),
+    firestore: createFirestoreApi(db, opts.reads ?? 'cache-fallback'),
     storage: createStorageApi(storage),
     messaging: createMessagingApi(),
     async close() {
