@@ -109,7 +109,10 @@ function listen(start: (fail: (err: unknown) => void) => () => void, error?: (er
   };
 }
 
-export function createFirestoreApi(db: Firestore, reads: 'cache-fallback' | 'server' = 'cache-fallback'): FirestoreApi {
+/** Where one-time reads are answered from: the backend, or the local cache while offline. */
+export type ReadSource = 'cache-fallback' | 'server';
+
+export function createFirestoreApi(db: Firestore, reads: ReadSource = 'cache-fallback'): FirestoreApi {
   const readDoc = reads === 'server' ? getDocFromServer : getDoc;
   const readDocs = reads === 'server' ? getDocsFromServer : getDocs;
   const ref = (path: string) => {

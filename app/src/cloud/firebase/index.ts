@@ -5,7 +5,7 @@ import { connectFirestoreEmulator, getFirestore, terminate, waitForPendingWrites
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Cloud } from '../types';
 import { createAuthApi } from './auth';
-import { createFirestoreApi } from './firestore';
+import { createFirestoreApi, type ReadSource } from './firestore';
 import { createMessagingApi } from './messaging';
 import { platformPersistence } from './persistence';
 import { createStorageApi } from './storage';
@@ -21,7 +21,7 @@ export interface FirebaseCloudOptions {
    * from the local cache (a test's second device, whose reads are the truth); 'cache-fallback', the default,
    * answers from the cache while offline, as the app does.
    */
-  reads?: 'cache-fallback' | 'server';
+  reads?: ReadSource;
 }
 
 export interface FirebaseCloud extends Cloud {
