@@ -190,36 +190,13 @@ export async function startStandIn(): Promise<StandIn> {
     token_uri: `${url}/token`,
   };
 
-  return {
+  // The handle is the state itself, so that tests read the requests and set the failure flags on it.
+  const handle: StandIn = Object.assign(state, {
     url,
     account,
-    get tokenRequests() {
-      return state.tokenRequests;
-    },
-    get v1Requests() {
-      return state.v1Requests;
-    },
-    get issued() {
-      return state.issued;
-    },
-    get tokenDown() {
-      return state.tokenDown;
-    },
-    set tokenDown(v: boolean) {
-      state.tokenDown = v;
-    },
     rooms,
     tokens,
-    get firestoreRequests() {
-      return state.firestoreRequests;
-    },
-    get firestoreDown() {
-      return state.firestoreDown;
-    },
-    set firestoreDown(v: boolean) {
-      state.firestoreDown = v;
-    },
-    async idToken(uid, opts = {}) {
+    async idToken(uid: string, opts: Parameters<StandIn['idToken']>[1] = {}) {
       const now = Math.floor(Date.now() / 1000);
       return new SignJWT({ auth_time: now })
         .setProtectedHeader({ alg: 'RS256', kid: idKid })
@@ -231,5 +208,6 @@ export async function startStandIn(): Promise<StandIn> {
         .sign(opts.foreign ? foreignKey.privateKey : idKey.privateKey);
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  });
+  return handle;
 }
