@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { Timestamp } from '@quillbrook/protocol';
 import { disableNetwork, enableNetwork, Timestamp as FbTimestamp, getFirestore, setLogLevel } from 'firebase/firestore';
 import { createFirebaseCloud, type FirebaseCloud, fromFirebase, toFirebase } from '../../app/src/cloud/adapters';
+import { restartStreamsBrokenByEmulator } from '../support/emulatorStreams';
 import {
   announceSkip,
   authUnavailable,
@@ -40,6 +41,7 @@ runContract(
       firestoreEmulatorHost: firestore.hostPort,
     };
     const clients: FirebaseCloud[] = [];
+    restartStreamsBrokenByEmulator(() => clients);
     return {
       name: 'firebase',
       async newClient() {
@@ -106,24 +108,29 @@ describe('Firebase reads: from the server, or with the cache while offline', { s
     rmSync(dirname(rules), { recursive: true, force: true });
   });
 
+  const openClient = (name: string, reads?: 'server' | 'cache-fallback') => {
+    const cloud = createFirebaseCloud({
+      config: {
+        apiKey: 'demo-api-key',
+        projectId: PROJECT_ID,
+        storageBucket: `${PROJECT_ID}.appspot.com`,
+        appId: 'demo-app',
+        firestoreEmulatorHost: firestore.hostPort,
+      },
+      appName: name,
+      persistence: 'memory',
+      reads,
+    });
+    clients.push(cloud);
+    return cloud;
+  };
+
   for (const [reads, offline] of [
     ['cache-fallback', 'the cached document'],
     ['server', 'unavailable'],
   ] as const) {
     it(`${reads}: a read while offline gives ${offline}`, async () => {
-      const cloud = createFirebaseCloud({
-        config: {
-          apiKey: 'demo-api-key',
-          projectId: PROJECT_ID,
-          storageBucket: `${PROJECT_ID}.appspot.com`,
-          appId: 'demo-app',
-          firestoreEmulatorHost: firestore.hostPort,
-        },
-        appName: `reads-${reads}`,
-        persistence: 'memory',
-        reads,
-      });
-      clients.push(cloud);
+      const cloud = openClient(`reads-${reads}`, reads);
       const path = `notes/${reads}`;
       await cloud.firestore.setDoc(path, { text: 'kept' });
       assert.deepEqual((await cloud.firestore.getDoc(path)).data, { text: 'kept' });
@@ -134,4 +141,47 @@ describe('Firebase reads: from the server, or with the cache while offline', { s
       await enableNetwork(getFirestore(cloud.app));
     });
   }
+
+  // The emulator now and then breaks a listen stream so that the SDK would wait up to 90 s to listen again.
+  it('a listen stream broken as the emulator breaks it starts again at once; its listener goes on', async () => {
+    const [listening, writing] = [openClient('broken-listener'), openClient('broken-writer')];
+    restartStreamsBrokenByEmulator(() => clients);
+    const counts: number[] = [];
+    const stop = listening.firestore.onQuery(
+      { collection: 'streams' },
+      (snap) => counts.push(snap.docs.length),
+      (e) => assert.fail(e),
+    );
+    const until = async (n: number) => {
+      for (const t0 = Date.now(); counts.at(-1) !== n; await new Promise((r) => setTimeout(r, 20))) {
+        assert.ok(Date.now() - t0 < 10_000, `no delivery of ${n} document(s); deliveries: ${counts}`);
+      }
+    };
+    try {
+      // The emulator can miss a write made while it is still adding the listener's target.
+      await until(0);
+      await writing.firestore.setDoc('streams/1', { n: 1 });
+      await until(1);
+      const db = getFirestore(listening.app) as unknown as {
+        _queue: { enqueue(op: () => Promise<void>): Promise<void> };
+        _firestoreClient: { _onlineComponents: { remoteStore: { watchStream: BreakableStream } } };
+      };
+      const stream = db._firestoreClient._onlineComponents.remoteStore.watchStream;
+      const fault = 'RESOURCE_EXHAUSTED: Received message larger than max (537396242 vs 17825792)';
+      await db._queue.enqueue(() =>
+        stream.close(STREAM_ERROR, Object.assign(new Error(fault), { code: 'resource-exhausted' })),
+      );
+      await writing.firestore.setDoc('streams/2', { n: 2 });
+      await until(2);
+    } finally {
+      stop();
+    }
+  });
 });
+
+/** The SDK's listen stream as far as a test breaks it: closed in its error state with the given error. */
+interface BreakableStream {
+  close(finalState: number, error: Error & { code: string }): Promise<void>;
+}
+/** `PersistentStreamState.Error` of the SDK. */
+const STREAM_ERROR = 4;

@@ -6,8 +6,14 @@
 import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
 import type { Cloud } from '../../app/src/cloud/adapters';
-import { createFirebaseCloud, createServerCloud, type KeyValueStore } from '../../app/src/cloud/adapters';
+import {
+  createFirebaseCloud,
+  createServerCloud,
+  type FirebaseCloud,
+  type KeyValueStore,
+} from '../../app/src/cloud/adapters';
 import { FIREBASE_TEST_CONFIG, journeyBackend } from './backend';
+import { restartStreamsBrokenByEmulator } from './emulatorStreams';
 
 export interface NodeCloud extends Cloud {
   close(): void | Promise<void>;
@@ -27,6 +33,7 @@ class MapStore implements KeyValueStore {
 }
 
 const open = new Set<NodeCloud>();
+const firebaseClients = new Set<FirebaseCloud>();
 let made = 0;
 
 function tracked(cloud: NodeCloud): NodeCloud {
@@ -47,15 +54,21 @@ export function nodeCloud(baseUrl: string): NodeCloud {
     // Refused reads and writes are part of the journeys; the SDK would warn about each.
     setLogLevel('error');
     made += 1;
+    restartStreamsBrokenByEmulator(() => firebaseClients);
     // Its reads check what the page did, so they go to the emulator, never to a cache of an earlier read.
-    return tracked(
-      createFirebaseCloud({
-        config: FIREBASE_TEST_CONFIG,
-        appName: `journey-device-${made}`,
-        persistence: 'memory',
-        reads: 'server',
-      }),
-    );
+    const cloud = createFirebaseCloud({
+      config: FIREBASE_TEST_CONFIG,
+      appName: `journey-device-${made}`,
+      persistence: 'memory',
+      reads: 'server',
+    });
+    firebaseClients.add(cloud);
+    const close = cloud.close.bind(cloud);
+    cloud.close = () => {
+      firebaseClients.delete(cloud);
+      return close();
+    };
+    return tracked(cloud);
   }
   return tracked(
     createServerCloud({
