@@ -87,7 +87,7 @@ export function createFirebaseCloud(opts: FirebaseCloudOptions): FirebaseCloud {
   return {
     app,
     auth: createAuthApi(auth, () => settleWrites(() => waitForPendingWrites(db), SIGN_OUT_WRITES_WAIT_MS)),
-    firestore: createFirestoreApi(db, opts.reads ?? 'cache-fallback'),
+    firestore: createFirestoreApi(db, opts.reads),
     storage: createStorageApi(storage),
     messaging: createMessagingApi(),
     async close() {
