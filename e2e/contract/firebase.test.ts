@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { Timestamp } from '@quillbrook/protocol';
 import { disableNetwork, enableNetwork, Timestamp as FbTimestamp, getFirestore, setLogLevel } from 'firebase/firestore';
 import { createFirebaseCloud, type FirebaseCloud, fromFirebase, toFirebase } from '../../app/src/cloud/adapters';
-import { restartStreamsBrokenByEmulator } from '../support/emulatorStreams';
+import { listenStreamOf, restartStreamsBrokenByEmulator } from '../support/emulatorStreams';
 import {
   announceSkip,
   authUnavailable,
@@ -19,6 +19,7 @@ import {
   startFirestoreEmulator,
 } from '../support/emulators';
 import { runContract } from './cases';
+import { QueryRecorder } from './support';
 
 const unavailable = firestoreUnavailable() ?? authUnavailable();
 if (unavailable) announceSkip('cloud contract on the Firebase adapter (emulators)', unavailable);
@@ -146,42 +147,25 @@ describe('Firebase reads: from the server, or with the cache while offline', { s
   it('a listen stream broken as the emulator breaks it starts again at once; its listener goes on', async () => {
     const [listening, writing] = [openClient('broken-listener'), openClient('broken-writer')];
     restartStreamsBrokenByEmulator(() => clients);
-    const counts: number[] = [];
-    const stop = listening.firestore.onQuery(
-      { collection: 'streams' },
-      (snap) => counts.push(snap.docs.length),
-      (e) => assert.fail(e),
-    );
-    const until = async (n: number) => {
-      for (const t0 = Date.now(); counts.at(-1) !== n; await new Promise((r) => setTimeout(r, 20))) {
-        assert.ok(Date.now() - t0 < 10_000, `no delivery of ${n} document(s); deliveries: ${counts}`);
-      }
-    };
+    const live = new QueryRecorder(listening, { collection: 'streams' });
     try {
       // The emulator can miss a write made while it is still adding the listener's target.
-      await until(0);
+      await live.untilIds([], 'the first answer');
       await writing.firestore.setDoc('streams/1', { n: 1 });
-      await until(1);
-      const db = getFirestore(listening.app) as unknown as {
-        _queue: { enqueue(op: () => Promise<void>): Promise<void> };
-        _firestoreClient: { _onlineComponents: { remoteStore: { watchStream: BreakableStream } } };
-      };
-      const stream = db._firestoreClient._onlineComponents.remoteStore.watchStream;
+      await live.untilIds(['1'], 'before the break');
+      const reached = listenStreamOf(listening.app);
+      assert.ok(reached, 'the listener has a listen stream');
       const fault = 'RESOURCE_EXHAUSTED: Received message larger than max (537396242 vs 17825792)';
-      await db._queue.enqueue(() =>
-        stream.close(STREAM_ERROR, Object.assign(new Error(fault), { code: 'resource-exhausted' })),
+      await reached.queue.enqueue(() =>
+        reached.stream.close(STREAM_ERROR, Object.assign(new Error(fault), { code: 'resource-exhausted' })),
       );
       await writing.firestore.setDoc('streams/2', { n: 2 });
-      await until(2);
+      await live.untilIds(['1', '2'], 'after the break');
     } finally {
-      stop();
+      live.stop();
     }
   });
 });
 
-/** The SDK's listen stream as far as a test breaks it: closed in its error state with the given error. */
-interface BreakableStream {
-  close(finalState: number, error: Error & { code: string }): Promise<void>;
-}
 /** `PersistentStreamState.Error` of the SDK. */
 const STREAM_ERROR = 4;

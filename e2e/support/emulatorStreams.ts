@@ -20,14 +20,29 @@ const BACKOFF = 5;
 /** Time for the SDK to close the broken stream and start its backoff after it logs the fault. */
 const SETTLE_MS = 50;
 
-interface WatchStream {
+/** The SDK's listen stream, as far as it is reached here (and broken by a test). */
+export interface WatchStream {
   state: number;
   backoff: { reset(): void };
   performBackoff(): void;
+  close(finalState: number, error?: Error & { code: string }): Promise<void>;
 }
 interface FirestoreInternals {
   _queue?: { enqueue(op: () => Promise<void>): Promise<void> };
   _firestoreClient?: { _onlineComponents?: { remoteStore?: { watchStream?: WatchStream } } };
+}
+export type SdkQueue = NonNullable<FirestoreInternals['_queue']>;
+
+/** The listen stream of a client and the queue that its work must run on; null once closed or not started. */
+export function listenStreamOf(app: FirebaseApp): { queue: SdkQueue; stream: WatchStream } | null {
+  let db: FirestoreInternals;
+  try {
+    db = getFirestore(app) as unknown as FirestoreInternals;
+  } catch {
+    return null; // a client closed meanwhile
+  }
+  const stream = db._firestoreClient?._onlineComponents?.remoteStore?.watchStream;
+  return db._queue && stream ? { queue: db._queue, stream } : null;
 }
 
 type Clients = () => Iterable<{ readonly app: FirebaseApp }>;
@@ -36,18 +51,12 @@ const sources = new Set<Clients>();
 let installed = false;
 
 /** The listen streams of the listed clients that wait out a backoff, with the queue each runs on. */
-function streamsInBackoff(): { name: string; queue: NonNullable<FirestoreInternals['_queue']>; stream: WatchStream }[] {
+function streamsInBackoff(): { name: string; queue: SdkQueue; stream: WatchStream }[] {
   const found = [];
   for (const clients of sources) {
     for (const { app } of clients()) {
-      let db: FirestoreInternals;
-      try {
-        db = getFirestore(app) as unknown as FirestoreInternals;
-      } catch {
-        continue; // a client closed meanwhile
-      }
-      const stream = db._firestoreClient?._onlineComponents?.remoteStore?.watchStream;
-      if (db._queue && stream?.state === BACKOFF) found.push({ name: app.name, queue: db._queue, stream });
+      const reached = listenStreamOf(app);
+      if (reached?.stream.state === BACKOFF) found.push({ name: app.name, ...reached });
     }
   }
   return found;

@@ -33,8 +33,8 @@ class MapStore implements KeyValueStore {
 }
 
 const open = new Set<NodeCloud>();
-const firebaseClients = new Set<FirebaseCloud>();
 let made = 0;
+const firebaseClients = () => [...open].filter((c): c is NodeCloud & FirebaseCloud => 'app' in c);
 
 function tracked(cloud: NodeCloud): NodeCloud {
   const close = cloud.close.bind(cloud);
@@ -54,21 +54,16 @@ export function nodeCloud(baseUrl: string): NodeCloud {
     // Refused reads and writes are part of the journeys; the SDK would warn about each.
     setLogLevel('error');
     made += 1;
-    restartStreamsBrokenByEmulator(() => firebaseClients);
+    restartStreamsBrokenByEmulator(firebaseClients);
     // Its reads check what the page did, so they go to the emulator, never to a cache of an earlier read.
-    const cloud = createFirebaseCloud({
-      config: FIREBASE_TEST_CONFIG,
-      appName: `journey-device-${made}`,
-      persistence: 'memory',
-      reads: 'server',
-    });
-    firebaseClients.add(cloud);
-    const close = cloud.close.bind(cloud);
-    cloud.close = () => {
-      firebaseClients.delete(cloud);
-      return close();
-    };
-    return tracked(cloud);
+    return tracked(
+      createFirebaseCloud({
+        config: FIREBASE_TEST_CONFIG,
+        appName: `journey-device-${made}`,
+        persistence: 'memory',
+        reads: 'server',
+      }),
+    );
   }
   return tracked(
     createServerCloud({
