@@ -2,7 +2,7 @@ module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: { '^#/(.*)$': '<rootDir>/src/$1' },
-  setupFilesAfterEnv: ['<rootDir>/test/timeouts.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/timeouts.ts', '<rootDir>/test/strict.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@noble|uuid|firebase|@firebase|@quillbrook|rn-emoji-keyboard))',

@@ -20,6 +20,7 @@ import { fromBase64 } from '#/lib/base64';
 import { stackRoutes } from '#/navigation/moves';
 import { CustomEncrypt } from '#/pages/Encryption';
 import { STEP_LABELS } from '#/pages/SeePic';
+import { actSettled } from './act';
 import { screen } from './app';
 import { settle, stored } from './home';
 import { compressor, FakePlayer } from './media';
@@ -238,7 +239,7 @@ describe('sending a picture', () => {
     expect(ring.props.accessibilityValue).toMatchObject({ now: 25 });
     expect(screen.getByText('Uploading 25%', all)).toBeTruthy();
 
-    await act(async () => control.held[0].finish());
+    await actSettled(() => control.held[0].finish());
     await waitFor(() => expect(storedMessages(world).size).toBe(1));
     await waitFor(() => expect(screen.queryByTestId('pending-media', all)).toBeNull());
     expect(screen.getAllByTestId('own-picture', all)).toHaveLength(1);
@@ -252,7 +253,7 @@ describe('sending a picture', () => {
     await waitFor(() => expect(control.held).toHaveLength(1));
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(stackRoutes()).toEqual(['HomePage']));
-    await act(async () => control.held[0].finish());
+    await actSettled(() => control.held[0].finish());
     await waitFor(() => expect(storedMessages(world).size).toBe(1));
     expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe(stored('IMAGE'));
   });
@@ -305,7 +306,7 @@ describe('sending a video', () => {
     expect(toasts()).toContain(VIDEO_UPLOADING);
     expect(toasts()).not.toContain(VIDEO_UPLOADED);
 
-    await act(async () => control.held[0].finish());
+    await actSettled(() => control.held[0].finish());
     await waitFor(() => expect(storedMessages(world).size).toBe(1));
     expect(toasts()).toContain(VIDEO_UPLOADED);
     const [[id, message]] = [...storedMessages(world)];
@@ -363,7 +364,7 @@ describe('sending a video', () => {
     expect(compressor.calls).toHaveLength(1);
     expect(screen.getAllByTestId('pending-media', all)).toHaveLength(1);
 
-    await act(async () => compressor.held[0].resolve('/cache/first.mp4'));
+    await actSettled(() => compressor.held[0].resolve('/cache/first.mp4'));
     await waitFor(() => expect(storedMessages(world).size).toBe(1));
     expect(control.uploads).toHaveLength(1);
   });
@@ -373,7 +374,7 @@ describe('sending a video', () => {
     pictures.queue.push(VIDEO);
     await choose('Select Video from Gallery');
     await waitFor(() => expect(control.held).toHaveLength(1));
-    await act(async () => control.held[0].refuse());
+    await actSettled(() => control.held[0].refuse());
     await waitFor(() => expect(toasts()).toContain(VIDEO_NOT_SENT));
     expect(toasts()).not.toContain(VIDEO_UPLOADED);
     await settle();

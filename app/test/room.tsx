@@ -1,10 +1,10 @@
 // Fixtures of the chat room: two users with a room in a memory world, messages, and opening the room.
-import { act } from '@testing-library/react-native';
 import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
 import { type Cloud, type DocData, Timestamp } from '#/cloud/types';
 import { ChatRoomModel } from '#/models/ChatRoomModel';
 import { UserModel } from '#/models/UserModel';
 import { push } from '#/navigation/moves';
+import { actSettled } from './act';
 import { expectStack } from './app';
 import { addRoom, addUser, openHome, stored } from './home';
 
@@ -56,7 +56,7 @@ export async function openRoom(
   const opened = await openHome(world, me, cloud);
   const targetUser = UserModel.fromMap(world.readDoc(`users/${peer}`) as DocData);
   const chatroom = ChatRoomModel.fromMap(world.readDoc(`chatrooms/${ROOM}`) as DocData);
-  await act(async () =>
+  await actSettled(() =>
     push('ChatRoomPage', { targetUser, chatroom, userModel: opened.userModel, firebaseUser: opened.firebaseUser }),
   );
   await expectStack(...stack);

@@ -16,6 +16,13 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 // The media modules: a player the tests drive, the native compressor, animations and gestures.
 jest.mock('expo-video', () => require('./media').expoVideoMock());
 jest.mock('react-native-compressor', () => require('./media').compressorMock());
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-worklets', () => {
+  const worklets = require('react-native-worklets/src/mock');
+  // Animation frames redraw: each runs inside act.
+  const frame = globalThis.requestAnimationFrame;
+  const { inAct } = require('./act');
+  globalThis.requestAnimationFrame = (callback) => frame((time) => inAct(() => callback(time)));
+  return worklets;
+});
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 require('react-native-gesture-handler/jestSetup');

@@ -40,9 +40,20 @@ export interface MemoryClientState {
   backgroundHandler: BackgroundHandler | null;
 }
 
+type DeliveryRunner = (deliver: () => void) => void;
+let runDelivery: DeliveryRunner = (deliver) => deliver();
+
+/**
+ * How every delivery (listener snapshots, auth changes, pushes) is run; a screen harness passes React's `act`,
+ * so that what a delivery redraws settles inside it.
+ */
+export function setDeliveryRunner(runner: DeliveryRunner | null): void {
+  runDelivery = runner ?? ((deliver) => deliver());
+}
+
 /** Runs a callback on a later microtask, as real backends deliver asynchronously (and fake timers leave it alone). */
-function later(fn: () => void): void {
-  Promise.resolve().then(fn);
+export function later(fn: () => void): void {
+  Promise.resolve().then(() => runDelivery(fn));
 }
 
 const tick = (): Promise<void> => Promise.resolve();

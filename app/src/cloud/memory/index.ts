@@ -1,3 +1,4 @@
+export { setDeliveryRunner } from './client';
 export {
   createMemoryWorld,
   type MemoryClientOptions,

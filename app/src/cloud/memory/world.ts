@@ -7,7 +7,7 @@ import {
   MIN_PASSWORD_LENGTH,
 } from '@quillbrook/protocol';
 import { type Cloud, CloudError, type CloudUser, type NotificationPermission, type PushMessage } from '../types';
-import { createMemoryClient, type MemoryClientState } from './client';
+import { createMemoryClient, later, type MemoryClientState } from './client';
 import { randomText } from './random';
 import { DocStore } from './store';
 
@@ -170,7 +170,7 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
       const c = holder(token);
       if (!c) return false;
       const full = fillPush(message);
-      Promise.resolve().then(() => {
+      later(() => {
         for (const l of [...c.messageListeners]) l(JSON.parse(JSON.stringify(full)) as PushMessage);
       });
       return true;
@@ -186,7 +186,7 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
       if (!c) return null;
       const next = state.newPushToken(c);
       c.pushToken = next;
-      Promise.resolve().then(() => {
+      later(() => {
         for (const l of [...c.refreshListeners]) l(next);
       });
       return next;
