@@ -221,3 +221,29 @@ describe('seen marks', () => {
     c.close();
   });
 });
+
+describe('the order of the rows', () => {
+  it('keeps a refused own message among the others by its time, newest first', async () => {
+    const { world, chatroom, me, peer } = setUp(0);
+    const now = Date.now();
+    addMessage(world, peer, 0, now - 60_000);
+    addMessage(world, peer, 1, now - 30_000);
+    // Without his own flag the rules refuse his message.
+    world.writeDoc(`chatrooms/${ROOM}`, {
+      ...world.readDoc(`chatrooms/${ROOM}`),
+      participants: { [me]: false, [peer]: true },
+    });
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    await settle();
+    c.send('refused');
+    await settle();
+    const refused = ready(c.getState()).rows.find((r) => r.send === 'failed');
+    expect(refused).toBeDefined();
+    addMessage(world, peer, 2, now + 30_000);
+    await settle();
+    expect(ready(c.getState()).rows.map((r) => r.id)).toEqual(['m-0002', refused?.id, 'm-0001', 'm-0000']);
+    c.close();
+  });
+});

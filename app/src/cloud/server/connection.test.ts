@@ -3,6 +3,8 @@ import { Connection } from './connection';
 /** A socket under the test's control: it records what is sent and opens, answers or dies on demand. */
 class FakeSocket {
   static made: FakeSocket[] = [];
+  /** While true, new sockets fail to connect: they close without opening, as with a server that is down. */
+  static refusing = false;
   onopen: (() => void) | null = null;
   onmessage: ((ev: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
@@ -14,7 +16,9 @@ class FakeSocket {
 
   constructor(readonly url: string) {
     FakeSocket.made.push(this);
+    const refused = FakeSocket.refusing;
     setTimeout(() => {
+      if (refused) return this.die();
       this.readyState = 1;
       this.onopen?.();
     }, 0);
@@ -36,19 +40,29 @@ class FakeSocket {
     this.readyState = 3;
   }
 
+  /** The connection drops: the close event arrives. */
+  die(): void {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+
   ops(): unknown[] {
     return this.sent.map((f) => f.op);
   }
 }
 
-function listening(): { conn: Connection; firsts: number } {
-  const state = { firsts: 0 };
-  const conn = new Connection({
+function connection(): Connection {
+  return new Connection({
     url: 'ws://server.test/ws',
     WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
     onPush: () => {},
     onTokenRejected: () => {},
   });
+}
+
+function listening(): { conn: Connection; firsts: number } {
+  const state = { firsts: 0 };
+  const conn = connection();
   conn.keep({
     frame: () => ({
       op: 'listenQuery',
@@ -116,5 +130,66 @@ describe('an idle connection', () => {
     expect(socket.ops()).not.toContain('ping');
     expect(FakeSocket.made).toHaveLength(1);
     l.conn.close();
+  });
+});
+
+describe('a connection that drops', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    FakeSocket.made = [];
+    FakeSocket.refusing = false;
+  });
+  afterEach(() => {
+    FakeSocket.refusing = false;
+    jest.useRealTimers();
+  });
+
+  it('sends its unanswered requests again, in order, on the next socket, and settles each once', async () => {
+    const conn = connection();
+    const settled: string[] = [];
+    await jest.advanceTimersByTimeAsync(0);
+    const first = () => FakeSocket.made[0];
+    for (const n of ['a', 'b']) {
+      conn.request({ op: 'getDoc', path: `users/${n}` }).then(() => settled.push(n));
+    }
+    await jest.advanceTimersByTimeAsync(10);
+    first().answering = false;
+    conn.request({ op: 'getDoc', path: 'users/c' }).then(() => settled.push('c'));
+    conn.request({ op: 'getDoc', path: 'users/d' }).then(() => settled.push('d'));
+    await jest.advanceTimersByTimeAsync(10);
+    expect(settled).toEqual(['a', 'b']);
+    first().die();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(FakeSocket.made).toHaveLength(2);
+    const resent = FakeSocket.made[1].sent.filter((f) => f.op === 'getDoc').map((f) => f.path);
+    expect(resent).toEqual(['users/c', 'users/d']);
+    expect(settled).toEqual(['a', 'b', 'c', 'd']);
+    conn.close();
+  });
+
+  it('tries again with a growing delay while the server is down, and at the first delay once it is back', async () => {
+    FakeSocket.refusing = true;
+    const conn = connection();
+    conn.request({ op: 'getDoc', path: 'users/a' }).catch(() => {});
+    await jest.advanceTimersByTimeAsync(10_000);
+    // 250 ms doubling per attempt, each drawn from its upper half: 6 to 8 attempts in ten seconds.
+    expect(FakeSocket.made.length).toBeGreaterThanOrEqual(6);
+    expect(FakeSocket.made.length).toBeLessThanOrEqual(8);
+    await jest.advanceTimersByTimeAsync(60_000);
+    const inAMinute = FakeSocket.made.length;
+    // At most 15 s apart once the delay is at its bound.
+    expect(inAMinute).toBeGreaterThanOrEqual(11);
+    FakeSocket.refusing = false;
+    await jest.advanceTimersByTimeAsync(15_000);
+    const back = FakeSocket.made.length;
+    expect(FakeSocket.made[back - 1].sent.map((f) => f.op)).toContain('getDoc');
+    // A drop after a good connection starts from the first delay again.
+    FakeSocket.made[back - 1].answering = false;
+    conn.request({ op: 'getDoc', path: 'users/b' }).catch(() => {});
+    await jest.advanceTimersByTimeAsync(10);
+    FakeSocket.made[back - 1].die();
+    await jest.advanceTimersByTimeAsync(300);
+    expect(FakeSocket.made.length).toBe(back + 1);
+    conn.close();
   });
 });
