@@ -13,19 +13,6 @@ import { AUTH_ERRORS, type AuthErrorCode, isValidEmail, MIN_PASSWORD_LENGTH } fr
 import type { Db } from './db';
 import { Gate, RateLimit, type RateOptions, Throttle, type ThrottleOptions } from './throttle';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, hash TEXT NOT NULL, created INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL, expires INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-CREATE TABLE IF NOT EXISTS sign_in_addresses (
-  uid TEXT NOT NULL, address TEXT NOT NULL, last INTEGER NOT NULL, PRIMARY KEY (uid, address)
-) WITHOUT ROWID;
-`;
-
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 const MAX_PASSWORD_LENGTH = 4096;
 export const SESSION_LIFETIME_MS = 365 * 24 * 3600 * 1000;
@@ -160,7 +147,6 @@ export class Accounts {
     limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
     signUpLimits: SignUpLimits = DEFAULT_SIGN_UP_LIMITS,
   ) {
-    db.exec(SCHEMA);
     this.byPair = new Throttle(limits.perPair);
     this.byAccount = new Throttle(limits.perAccount);
     this.byAddress = new Throttle(limits.perAddress);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { migrate } from './schema';
 
 export type Db = Database.Database;
 
@@ -10,13 +11,14 @@ export function dbFile(dataDir: string): string {
   return join(dataDir, DB_FILE);
 }
 
-/** Opens the database of a data folder: WAL, and every commit synced before it returns. */
+/** Opens the database of a data folder at the latest schema: WAL, and every commit synced before it returns. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(dbFile(dataDir));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  migrate(db);
   return db;
 }
 

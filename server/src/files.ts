@@ -23,12 +23,6 @@ import {
 import type { Db } from './db';
 import { HttpError } from './httperror';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS files (
-  path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT, token TEXT NOT NULL, updated INTEGER NOT NULL
-);
-`;
-
 const IMAGES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
 /** The content types kept per folder; any other is dropped, and the file is served as plain bytes. */
 const MEDIA_TYPES: Record<StorageFolder, readonly string[]> = {
@@ -91,7 +85,6 @@ export class Files {
     private readonly db: Db,
     dataDir: string,
   ) {
-    db.exec(SCHEMA);
     this.root = resolve(dataDir, 'files');
     this.tmp = join(this.root, 'tmp');
     for (const dir of ['tmp', 'profilepictures', 'pictures', 'video'])

@@ -5,6 +5,7 @@ import { SettingsError } from '@quillbrook/protocol/src/settings';
 import { loadSettings, repoRoot } from '@quillbrook/protocol/src/settings-node';
 import { FcmRelay, loadServiceAccount, ServiceAccountError } from './fcmV1';
 import { startServer } from './index';
+import { consoleLogger as log } from './logger';
 
 async function main(): Promise<void> {
   let fcmServerKey: string;
@@ -44,8 +45,14 @@ async function main(): Promise<void> {
     fcmRelay,
     webRoot: existsSync(join(web, 'index.html')) ? web : null,
   });
-  console.log(`Notes server listening on http://localhost:${server.port}`);
-  if (fcmRelay) console.log('Pushes of Firebase users are forwarded over FCM HTTP v1');
+  log.info(`Notes server listening on http://localhost:${server.port}`);
+  log.info(`data folder: ${dataDir}`);
+  log.info(
+    web && existsSync(join(web, 'index.html'))
+      ? `serving the browser app from ${web}`
+      : 'no browser app built: serving the API only',
+  );
+  if (fcmRelay) log.info('Pushes of Firebase users are forwarded over FCM HTTP v1');
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
       server.close().then(() => process.exit(0));

@@ -8,18 +8,6 @@ import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { encodeIndexValue, fieldKey, indexEntries } from './indexkey';
 
-export const SCHEMA = `
-CREATE TABLE IF NOT EXISTS collections (cid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
-CREATE TABLE IF NOT EXISTS fields (fid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
-CREATE TABLE IF NOT EXISTS docs (
-  cid INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (cid, id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS field_index (
-  cid INTEGER NOT NULL, fid INTEGER NOT NULL, value BLOB NOT NULL, id TEXT NOT NULL,
-  PRIMARY KEY (cid, fid, value, id)
-) WITHOUT ROWID;
-`;
-
 /** One document's new state, as one commit leaves it. */
 export interface PersistChange {
   collection: string;
@@ -66,9 +54,7 @@ export class Persister {
   // Names interned by the running transaction, forgotten again if it rolls back.
   private interned: [Map<string, number>, string][] = [];
 
-  constructor(private readonly db: Db) {
-    db.exec(SCHEMA);
-  }
+  constructor(private readonly db: Db) {}
 
   private stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);

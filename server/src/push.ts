@@ -9,16 +9,6 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { LegacyPushReply, LegacyPushRequest, PushMessage } from '@quillbrook/protocol';
 import type { Db } from './db';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS push_tokens (
-  token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created INTEGER NOT NULL, last_seen INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS push_queue (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL, message TEXT NOT NULL, created INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token, seq);
-`;
-
 export const QUEUE_PER_TOKEN = 100;
 export const QUEUE_TOTAL = 100_000;
 /** Queued messages older than this are dropped, as FCM's default time to live. */
@@ -68,13 +58,7 @@ export class Push {
   constructor(
     private readonly db: Db,
     private readonly mayReach: PushPermission,
-  ) {
-    db.exec(SCHEMA);
-    const columns = db.prepare('PRAGMA table_info(push_tokens)').all() as { name: string }[];
-    // Tokens handed out before they had owners have none, and no sender may reach them.
-    if (!columns.some((c) => c.name === 'uid')) db.exec('ALTER TABLE push_tokens ADD COLUMN uid TEXT');
-    db.exec('CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens (uid, last_seen)');
-  }
+  ) {}
 
   /**
    * Gives a connection signed in as `uid` its token: the presented one when its secret matches, else a

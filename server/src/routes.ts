@@ -5,9 +5,9 @@ import { type Accounts, AuthError } from './accounts';
 import { authRoutes } from './authRoutes';
 import type { FcmRelay } from './fcmV1';
 import type { Files } from './files';
-import { type Routes, sendJson } from './http';
+import { clientAddress, type Routes, sendJson } from './http';
 import { HttpError } from './httperror';
-import type { Logger } from './logger';
+import { type Logger, SampledLog } from './logger';
 import type { Push } from './push';
 import { pushRoutes } from './pushRoutes';
 import { serveWeb } from './static';
@@ -29,6 +29,7 @@ export interface RouteDeps {
 }
 
 export function createRouter(deps: RouteDeps) {
+  const throttled = new SampledLog((m) => deps.logger.info(m));
   const areas: Routes[] = [
     authRoutes(deps),
     storageRoutes(deps),
@@ -71,6 +72,9 @@ export function createRouter(deps: RouteDeps) {
         body = { error: { code: e.code, message: e.message } };
       } else {
         deps.logger.error(`${req.method} ${url.pathname} failed: ${(e as Error).stack ?? e}`);
+      }
+      if (status === 429) {
+        throttled.log(`throttled: ${req.method} ${url.pathname} from ${clientAddress(req)} (${body.error.code})`);
       }
       if (res.headersSent) return void res.destroy();
       // A refused body is not read to its end: answer, then close the connection.

@@ -1,0 +1,93 @@
+/**
+ * The database schema as an ordered list of migrations. `PRAGMA user_version` is the number of migrations a
+ * database has had; opening it applies the rest, each in its own transaction. A change to the schema is a new
+ * entry at the end, never an edit of one that has shipped.
+ */
+import type { Db } from './db';
+
+type Migration = { name: string; up: (db: Db) => void };
+
+const sql =
+  (text: string) =>
+  (db: Db): void => {
+    db.exec(text);
+  };
+
+// The first entries are written with IF NOT EXISTS: databases made before the schema had a version hold
+// some of these tables already, and start at version 0.
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'documents',
+    up: sql(`
+CREATE TABLE IF NOT EXISTS collections (cid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
+CREATE TABLE IF NOT EXISTS fields (fid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
+CREATE TABLE IF NOT EXISTS docs (
+  cid INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (cid, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS field_index (
+  cid INTEGER NOT NULL, fid INTEGER NOT NULL, value BLOB NOT NULL, id TEXT NOT NULL,
+  PRIMARY KEY (cid, fid, value, id)
+) WITHOUT ROWID;`),
+  },
+  {
+    name: 'accounts',
+    up: sql(`
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, hash TEXT NOT NULL, created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL, expires INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS sign_in_addresses (
+  uid TEXT NOT NULL, address TEXT NOT NULL, last INTEGER NOT NULL, PRIMARY KEY (uid, address)
+) WITHOUT ROWID;`),
+  },
+  {
+    name: 'files',
+    up: sql(`
+CREATE TABLE IF NOT EXISTS files (
+  path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT, token TEXT NOT NULL, updated INTEGER NOT NULL
+);`),
+  },
+  {
+    name: 'push',
+    up: sql(`
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created INTEGER NOT NULL, last_seen INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_queue (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL, message TEXT NOT NULL, created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token, seq);`),
+  },
+  {
+    // Tokens handed out before they had owners have none, and no sender may reach them.
+    name: 'push token owners',
+    up: (db) => {
+      const columns = db.prepare('PRAGMA table_info(push_tokens)').all() as { name: string }[];
+      if (!columns.some((c) => c.name === 'uid')) db.exec('ALTER TABLE push_tokens ADD COLUMN uid TEXT');
+      db.exec('CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens (uid, last_seen)');
+    },
+  },
+];
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Brings the database up to the latest schema; one made by a newer server is refused, never changed. */
+export function migrate(db: Db): void {
+  const from = schemaVersion(db);
+  if (from > MIGRATIONS.length) {
+    throw new Error(
+      `The database has schema version ${from}, newer than this server knows (${MIGRATIONS.length}): run a newer server`,
+    );
+  }
+  for (let v = from; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      MIGRATIONS[v].up(db);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,58 @@
+/** The schema's versions: a new database, one from before versions, and one from a newer server. */
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { DB_FILE, openDatabase } from '../src/db';
+import { MIGRATIONS, schemaVersion } from '../src/schema';
+import { tempDir } from './helpers';
+
+const tables = (db: Database.Database) =>
+  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
+    .map((r) => r.name)
+    .filter((n) => !n.startsWith('sqlite_'));
+
+test('a new database gets every table and the latest version; opening it again changes nothing', () => {
+  const dir = tempDir();
+  const db = openDatabase(dir);
+  assert.equal(schemaVersion(db), MIGRATIONS.length);
+  const made = tables(db);
+  for (const t of ['accounts', 'collections', 'docs', 'field_index', 'fields', 'files', 'push_queue', 'push_tokens']) {
+    assert.ok(made.includes(t), t);
+  }
+  db.prepare("INSERT INTO files VALUES ('pictures/a', 3, NULL, 't', 1)").run();
+  db.close();
+  const again = openDatabase(dir);
+  assert.equal(schemaVersion(again), MIGRATIONS.length);
+  assert.deepEqual(tables(again), made);
+  assert.equal((again.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n, 1);
+  again.close();
+});
+
+test('a database from before versions keeps its rows, and its push tokens get an owner column', () => {
+  const dir = tempDir();
+  const old = new Database(join(dir, DB_FILE));
+  old.exec(`
+CREATE TABLE push_tokens (token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, hash TEXT NOT NULL, created INTEGER NOT NULL);
+INSERT INTO push_tokens VALUES ('tok', 'h', 1, 2);
+INSERT INTO accounts VALUES ('u1', 'a@b.c', 'a@b.c', 'x', 1);`);
+  old.close();
+  const db = openDatabase(dir);
+  assert.equal(schemaVersion(db), MIGRATIONS.length);
+  assert.deepEqual(db.prepare('SELECT token, uid FROM push_tokens').all(), [{ token: 'tok', uid: null }]);
+  assert.deepEqual(db.prepare('SELECT uid FROM accounts').all(), [{ uid: 'u1' }]);
+  db.close();
+});
+
+test('a database made by a newer server is refused and left as it is', () => {
+  const dir = tempDir();
+  const newer = new Database(join(dir, DB_FILE));
+  newer.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+  newer.close();
+  assert.throws(() => openDatabase(dir), /schema version \d+, newer than this server knows/);
+  const after = new Database(join(dir, DB_FILE));
+  assert.equal(after.pragma('user_version', { simple: true }), MIGRATIONS.length + 1);
+  assert.deepEqual(tables(after), []);
+  after.close();
+});
