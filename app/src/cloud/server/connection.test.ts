@@ -150,18 +150,18 @@ describe('a connection that drops', () => {
     await jest.advanceTimersByTimeAsync(0);
     const first = () => FakeSocket.made[0];
     for (const n of ['a', 'b']) {
-      conn.request({ op: 'getDoc', path: `users/${n}` }).then(() => settled.push(n));
+      conn.request({ op: 'get', path: `users/${n}` }).then(() => settled.push(n));
     }
     await jest.advanceTimersByTimeAsync(10);
     first().answering = false;
-    conn.request({ op: 'getDoc', path: 'users/c' }).then(() => settled.push('c'));
-    conn.request({ op: 'getDoc', path: 'users/d' }).then(() => settled.push('d'));
+    conn.request({ op: 'get', path: 'users/c' }).then(() => settled.push('c'));
+    conn.request({ op: 'get', path: 'users/d' }).then(() => settled.push('d'));
     await jest.advanceTimersByTimeAsync(10);
     expect(settled).toEqual(['a', 'b']);
     first().die();
     await jest.advanceTimersByTimeAsync(1_000);
     expect(FakeSocket.made).toHaveLength(2);
-    const resent = FakeSocket.made[1].sent.filter((f) => f.op === 'getDoc').map((f) => f.path);
+    const resent = FakeSocket.made[1].sent.filter((f) => f.op === 'get').map((f) => f.path);
     expect(resent).toEqual(['users/c', 'users/d']);
     expect(settled).toEqual(['a', 'b', 'c', 'd']);
     conn.close();
@@ -170,7 +170,7 @@ describe('a connection that drops', () => {
   it('tries again with a growing delay while the server is down, and at the first delay once it is back', async () => {
     FakeSocket.refusing = true;
     const conn = connection();
-    conn.request({ op: 'getDoc', path: 'users/a' }).catch(() => {});
+    conn.request({ op: 'get', path: 'users/a' }).catch(() => {});
     await jest.advanceTimersByTimeAsync(10_000);
     // 250 ms doubling per attempt, each drawn from its upper half: 6 to 8 attempts in ten seconds.
     expect(FakeSocket.made.length).toBeGreaterThanOrEqual(6);
@@ -182,10 +182,10 @@ describe('a connection that drops', () => {
     FakeSocket.refusing = false;
     await jest.advanceTimersByTimeAsync(15_000);
     const back = FakeSocket.made.length;
-    expect(FakeSocket.made[back - 1].sent.map((f) => f.op)).toContain('getDoc');
+    expect(FakeSocket.made[back - 1].sent.map((f) => f.op)).toContain('get');
     // A drop after a good connection starts from the first delay again.
     FakeSocket.made[back - 1].answering = false;
-    conn.request({ op: 'getDoc', path: 'users/b' }).catch(() => {});
+    conn.request({ op: 'get', path: 'users/b' }).catch(() => {});
     await jest.advanceTimersByTimeAsync(10);
     FakeSocket.made[back - 1].die();
     await jest.advanceTimersByTimeAsync(300);
