@@ -1,11 +1,24 @@
 // The chat rooms (chatrooms/<chatroomid>): the conversation and blocked lists, unblocking and deletion.
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { CONSOLE, consoleLog, errorMessage, fireAndLog } from '#/lib/log';
+import { type LastMessage, lastMessageText } from '#/lib/storedText';
 import { ChatRoomModel } from '#/models/ChatRoomModel';
 import { getCloud, type QueryDoc, type QuerySpec } from './cloud';
-import { type LiveQueryState, useLiveQuery } from './hooks';
+import { useLiveQuery } from './hooks';
 import { roomDeletion } from './pairs';
 import { CHATROOMS, messagesPath, roomPath } from './paths';
+
+/** A row of a room list: the room, the uid of its peer, and what it shows as the last message. */
+export interface RoomItem {
+  /** The room document's id, the row's key. */
+  key: string;
+  chatroom: ChatRoomModel;
+  peerUid: string | null;
+  last: LastMessage;
+}
+
+export type RoomListState =
+  { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; items: readonly RoomItem[] };
 
 /** The first uid of the participants map, in its order, that is not the current one. */
 export function peerUidOf(participants: Record<string, boolean> | null, currentUid: string): string | null {
@@ -13,31 +26,60 @@ export function peerUidOf(participants: Record<string, boolean> | null, currentU
   return Object.keys(participants).find((uid) => uid !== currentUid) ?? null;
 }
 
-/** The room of a delivered document, or null when it cannot be read as one. */
-export function roomOfDoc(doc: QueryDoc): ChatRoomModel | null {
+/** The row of a delivered room document for user `uid`, or null when it cannot be read as a room. */
+export function roomItemOf(doc: QueryDoc, uid: string): RoomItem | null {
+  let chatroom: ChatRoomModel;
   try {
-    return ChatRoomModel.fromMap(doc.data);
+    chatroom = ChatRoomModel.fromMap(doc.data);
   } catch {
     return null;
   }
+  return {
+    key: doc.id,
+    chatroom,
+    peerUid: peerUidOf(chatroom.participants, uid),
+    last: lastMessageText(chatroom.lastmessage),
+  };
+}
+
+/**
+ * The rows of a live room query. A document the delivery kept (an unchanged room) keeps its row object, so
+ * that its row skips the redraw; rooms that cannot be read are left out.
+ */
+function useRoomItems(querySpec: QuerySpec, uid: string): RoomListState {
+  const state = useLiveQuery(querySpec);
+  const made = useRef(new WeakMap<QueryDoc, RoomItem | null>());
+  return useMemo<RoomListState>(() => {
+    if (state.phase !== 'ready') return state;
+    const items: RoomItem[] = [];
+    for (const doc of state.docs) {
+      let item = made.current.get(doc);
+      if (item === undefined) {
+        item = roomItemOf(doc, uid);
+        made.current.set(doc, item);
+      }
+      if (item !== null) items.push(item);
+    }
+    return { phase: 'ready', items };
+  }, [state, uid]);
 }
 
 /** Every room of user `uid`, whatever his flag: the conversation list, live. */
-export function useConversationList(uid: string): LiveQueryState {
+export function useConversationList(uid: string): RoomListState {
   const querySpec = useMemo<QuerySpec>(
     () => ({ collection: CHATROOMS, where: [[`participants.${uid}`, 'in', [true, false]]] }),
     [uid],
   );
-  return useLiveQuery(querySpec);
+  return useRoomItems(querySpec, uid);
 }
 
 /** The rooms in which user `uid` has been blocked by his peer, live. */
-export function useBlockedList(uid: string): LiveQueryState {
+export function useBlockedList(uid: string): RoomListState {
   const querySpec = useMemo<QuerySpec>(
     () => ({ collection: CHATROOMS, where: [[`participants.${uid}`, '==', false]] }),
     [uid],
   );
-  return useLiveQuery(querySpec);
+  return useRoomItems(querySpec, uid);
 }
 
 /** Sets both flags of the room true again, without waiting; a failure is logged. */
@@ -75,6 +117,3 @@ export async function deleteChatroomAndMessages(chatroomid: string): Promise<voi
     consoleLog(CONSOLE.chatroomNotDeleted(errorMessage(e)));
   }
 }
-
-export type { QueryDoc } from './cloud';
-export type { LiveQueryState } from './hooks';

@@ -21,7 +21,12 @@ export function readStoredText(stored: string | null): string | null {
 }
 
 /** What a conversation row shows under the name: the greeting, the last message, or the placeholder. */
-export function lastMessageText(stored: string | null): { text: string; kind: 'greeting' | 'message' | 'unavailable' } {
+export interface LastMessage {
+  text: string;
+  kind: 'greeting' | 'message' | 'unavailable';
+}
+
+export function lastMessageText(stored: string | null): LastMessage {
   if (stored === '') return { text: GREETING, kind: 'greeting' };
   const text = readStoredText(stored);
   return text === null ? { text: MESSAGE_UNAVAILABLE, kind: 'unavailable' } : { text, kind: 'message' };

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar } from '#/components/AppBar';
 import { RoomList } from '#/components/rooms/RoomList';
 import { BlockedRow } from '#/components/rooms/RoomRow';
-import { type QueryDoc, useBlockedList } from '#/data/rooms';
+import { type RoomItem, useBlockedList } from '#/data/rooms';
 import { pop } from '#/navigation/moves';
 import type { ScreenProps } from '#/navigation/types';
 import { colors } from '#/theme';
@@ -13,7 +13,7 @@ import { colors } from '#/theme';
 export function BlockedUsers({ route }: ScreenProps<'BlockedUsers'>) {
   const { uid } = route.params;
   const list = useBlockedList(uid);
-  const renderRow = useCallback((doc: QueryDoc) => <BlockedRow doc={doc} currentUid={uid} />, [uid]);
+  const renderRow = useCallback((item: RoomItem) => <BlockedRow item={item} />, []);
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom']} testID="BlockedUsers">
       <AppBar title="Blocked List" onBack={pop} />

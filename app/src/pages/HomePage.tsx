@@ -12,7 +12,7 @@ import { RoomList } from '#/components/rooms/RoomList';
 import { RoomRow } from '#/components/rooms/RoomRow';
 import { signOut as endSession } from '#/data/auth';
 import { useHomeLifecycle } from '#/data/lifecycle';
-import { type QueryDoc, useConversationList } from '#/data/rooms';
+import { type RoomItem, useConversationList } from '#/data/rooms';
 import { useLiveUserModel } from '#/data/session';
 import { localDateTimeText } from '#/lib/time';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
@@ -64,7 +64,7 @@ export function HomePage({ route }: ScreenProps<'HomePage'>) {
   );
 
   const renderRow = useCallback(
-    (doc: QueryDoc) => <RoomRow doc={doc} currentUid={uid} onOpen={openRoom} onDelete={handleLongPress} />,
+    (item: RoomItem) => <RoomRow item={item} currentUid={uid} onOpen={openRoom} onDelete={handleLongPress} />,
     [uid, openRoom, handleLongPress],
   );
 

@@ -1,7 +1,7 @@
 // The body of a room list: progress until the first delivery, the error text, "No Chats", or the rows.
 import type { ReactElement, ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import type { LiveQueryState, QueryDoc } from '#/data/rooms';
+import type { RoomItem, RoomListState } from '#/data/rooms';
 import { colors } from '#/theme';
 
 function Centered({ children }: { children: ReactNode }) {
@@ -9,8 +9,8 @@ function Centered({ children }: { children: ReactNode }) {
 }
 
 interface RoomListProps {
-  state: LiveQueryState;
-  renderRow: (doc: QueryDoc) => ReactElement;
+  state: RoomListState;
+  renderRow: (item: RoomItem) => ReactElement;
 }
 
 export function RoomList({ state, renderRow }: RoomListProps) {
@@ -28,7 +28,7 @@ export function RoomList({ state, renderRow }: RoomListProps) {
       </Centered>
     );
   }
-  if (state.docs.length === 0) {
+  if (state.items.length === 0) {
     return (
       <Centered>
         <Text style={styles.message}>No Chats</Text>
@@ -37,8 +37,8 @@ export function RoomList({ state, renderRow }: RoomListProps) {
   }
   return (
     <FlatList
-      data={state.docs}
-      keyExtractor={(doc) => doc.id}
+      data={state.items}
+      keyExtractor={(item) => item.key}
       renderItem={({ item }) => renderRow(item)}
       testID="room-list"
     />

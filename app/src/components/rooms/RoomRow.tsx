@@ -1,10 +1,9 @@
 // The rows of the room lists: a normal conversation, one the current user blocked, one that blocked him.
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import { View } from 'react-native';
 import { useUser } from '#/data/hooks';
-import { peerUidOf, type QueryDoc, roomOfDoc, unblock } from '#/data/rooms';
+import { type RoomItem, unblock } from '#/data/rooms';
 import { DEV, devLog } from '#/lib/log';
-import { lastMessageText } from '#/lib/storedText';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import type { UserModel } from '#/models/UserModel';
 import { colors } from '#/theme';
@@ -29,24 +28,18 @@ export function BlockedTile({ peer }: { peer: UserModel }) {
   );
 }
 
-/** The peer of the room in `doc` and his live record, with the room itself. */
-function useRoomAndPeer(doc: QueryDoc, currentUid: string) {
-  const chatroom = useMemo(() => roomOfDoc(doc), [doc]);
-  const peer = useUser(chatroom ? peerUidOf(chatroom.participants, currentUid) : null);
-  return { chatroom, peer: peer ?? null };
-}
-
 interface RoomRowProps {
-  doc: QueryDoc;
+  item: RoomItem;
   currentUid: string;
   onOpen: (peer: UserModel, chatroom: ChatRoomModel) => void;
   onDelete: (chatroom: ChatRoomModel) => void;
 }
 
 /** A row of the conversation list. */
-export const RoomRow = memo(function RoomRow({ doc, currentUid, onOpen, onDelete }: RoomRowProps) {
-  const { chatroom, peer } = useRoomAndPeer(doc, currentUid);
-  if (chatroom === null || peer === null) return placeholder;
+export const RoomRow = memo(function RoomRow({ item, currentUid, onOpen, onDelete }: RoomRowProps) {
+  const { chatroom, last } = item;
+  const peer = useUser(item.peerUid);
+  if (peer == null) return placeholder;
 
   const participants = chatroom.participants ?? {};
   if (participants[currentUid] === false) return <BlockedTile peer={peer} />;
@@ -66,7 +59,6 @@ export const RoomRow = memo(function RoomRow({ doc, currentUid, onOpen, onDelete
     );
   }
 
-  const last = lastMessageText(chatroom.lastmessage);
   return (
     <Tile
       leading={avatar}
@@ -90,7 +82,7 @@ export const RoomRow = memo(function RoomRow({ doc, currentUid, onOpen, onDelete
 });
 
 /** A row of the blocked list: the peer who blocked the current user. */
-export const BlockedRow = memo(function BlockedRow({ doc, currentUid }: { doc: QueryDoc; currentUid: string }) {
-  const { peer } = useRoomAndPeer(doc, currentUid);
-  return peer === null ? placeholder : <BlockedTile peer={peer} />;
+export const BlockedRow = memo(function BlockedRow({ item }: { item: RoomItem }) {
+  const peer = useUser(item.peerUid);
+  return peer == null ? placeholder : <BlockedTile peer={peer} />;
 });
