@@ -5,7 +5,7 @@ import { MESSAGE_UNAVAILABLE, readStoredText } from '#/lib/storedText';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { uuid } from '#/models/uuid';
-import { CustomEncrypt } from '#/pages/Encryption';
+import { CustomEncrypt } from '#/lib/cipher';
 import { getCloud, type QuerySpec } from './cloud';
 import { messagePath, messagesPath, roomPath } from './paths';
 

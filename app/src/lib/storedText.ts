@@ -1,5 +1,5 @@
 // What a stored message text (base64 of its ciphertext) reads as.
-import { CustomEncrypt } from '#/pages/Encryption';
+import { CustomEncrypt } from './cipher';
 import { fromBase64 } from './base64';
 
 export const GREETING = 'Say hi to your new friend!';

@@ -1,7 +1,7 @@
 import { createCipheriv, randomBytes, randomInt } from 'node:crypto';
 import { fromBase64, toBase64 } from '#/lib/base64';
 import { TEST_SETTINGS } from '../../test/settings';
-import { CustomEncrypt, ctrXor, LENGTH_ERROR, PAD_ERROR } from './Encryption';
+import { CustomEncrypt, ctrXor, LENGTH_ERROR, PAD_ERROR } from './cipher';
 
 const key = Buffer.from(TEST_SETTINGS.cipherKey, 'utf8');
 const iv = Buffer.from(TEST_SETTINGS.cipherIv, 'utf8');
