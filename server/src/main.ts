@@ -6,11 +6,14 @@ import { loadSettings, repoRoot } from '@quillbrook/protocol/src/settings-node';
 import { FcmRelay, loadServiceAccount, ServiceAccountError } from './fcmV1';
 import { startServer } from './index';
 import { consoleLogger as log } from './logger';
+import { loadServerSettings, type ServerSettings } from './serverSettings';
 
 async function main(): Promise<void> {
   let fcmServerKey: string;
+  let reached: ServerSettings;
   try {
     fcmServerKey = loadSettings({ create: true }).fcmServerKey;
+    reached = loadServerSettings();
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(e.message);
@@ -43,6 +46,8 @@ async function main(): Promise<void> {
     dataDir,
     fcmServerKey,
     fcmRelay,
+    publicUrl: reached.publicUrl,
+    trustedProxies: reached.trustedProxies,
     webRoot: existsSync(join(web, 'index.html')) ? web : null,
   });
   log.info(`Notes server listening on http://localhost:${server.port}`);
