@@ -28,7 +28,7 @@ export function missingTools(tools: Record<string, string>): string | null {
   return `${missing.map(([cmd, pkg]) => `${cmd} (Debian's "${pkg}")`).join(', ')} not installed`;
 }
 
-export interface Proxy {
+export interface TlsProxy {
   /** "https://notes.test:<port>" */
   url: string;
   port: number;
@@ -59,7 +59,7 @@ const siteLookup: LookupFunction = (host, opts, done) => {
  * the address the proxy sees, as clients on other machines would have theirs.
  */
 export function siteRequest(
-  proxy: Pick<Proxy, 'port' | 'ca'>,
+  proxy: Pick<TlsProxy, 'port' | 'ca'>,
   path: string,
   opts: { method?: string; headers?: Record<string, string>; body?: Buffer | string; localAddress?: string } = {},
 ): Promise<Answer> {
@@ -93,7 +93,7 @@ export function siteRequest(
 }
 
 /** Opens the server's WebSocket through the proxy; resolves once it is open, then closes it. */
-export function openSocket(proxy: Pick<Proxy, 'port' | 'ca'>): Promise<void> {
+export function openSocket(proxy: Pick<TlsProxy, 'port' | 'ca'>): Promise<void> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`wss://${SITE}:${proxy.port}/ws`, { ca: proxy.ca, lookup: siteLookup });
     ws.on('open', () => {
@@ -113,7 +113,7 @@ async function runProxy(
   env: NodeJS.ProcessEnv,
   port: number,
   caFile: () => string,
-): Promise<Proxy> {
+): Promise<TlsProxy> {
   const started = launch(command, args, dir, env);
   const close = async () => {
     await stopChild(started.child);
@@ -141,7 +141,7 @@ async function runProxy(
  * options around it are the test's: admin endpoint off, certificates from Caddy's own local CA (not put
  * into the system's trust store), HTTPS on a free loopback port, no plain-HTTP listener.
  */
-export async function startCaddy(upstream: string): Promise<Proxy> {
+export async function startCaddy(upstream: string): Promise<TlsProxy> {
   const dir = tempDir('caddy');
   const port = await freePort();
   const config = join(dir, 'Caddyfile');
@@ -221,7 +221,7 @@ function substituted(text: string, file: string, replacements: [string, string][
  * nginx with the repository's nginx.conf in front of `upstream` ("127.0.0.1:<port>"): its listeners, name,
  * certificate and upstream set to the test's, everything else as the file has it.
  */
-export async function startNginx(upstream: string): Promise<Proxy> {
+export async function startNginx(upstream: string): Promise<TlsProxy> {
   const dir = tempDir('nginx');
   // Its workers run as nobody and keep request bodies there.
   chmodSync(dir, 0o755);
