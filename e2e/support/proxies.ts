@@ -21,9 +21,16 @@ export const SITE = 'notes.test';
 export const CADDYFILE = join(REPO_ROOT, 'deploy', 'Caddyfile');
 export const NGINX_CONF = join(REPO_ROOT, 'deploy', 'nginx.conf');
 
+/** Where `cmd` is: on PATH or in the system folders (nginx is in /usr/sbin, off a user's PATH); null if nowhere. */
+function toolPath(cmd: string): string | null {
+  const path = `${process.env.PATH ?? ''}:/usr/sbin:/sbin`;
+  const found = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8', env: { ...process.env, PATH: path } });
+  return found.status === 0 ? found.stdout.trim() : null;
+}
+
 /** Why these programs cannot run here (naming the Debian package), or null when they can. */
 export function missingTools(tools: Record<string, string>): string | null {
-  const missing = Object.entries(tools).filter(([cmd]) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0);
+  const missing = Object.entries(tools).filter(([cmd]) => toolPath(cmd) === null);
   if (missing.length === 0) return null;
   return `${missing.map(([cmd, pkg]) => `${cmd} (Debian's "${pkg}")`).join(', ')} not installed`;
 }
@@ -114,7 +121,7 @@ async function runProxy(
   port: number,
   caFile: () => string,
 ): Promise<TlsProxy> {
-  const started = launch(command, args, dir, env);
+  const started = launch(toolPath(command) ?? command, args, dir, env);
   const close = async () => {
     await stopChild(started.child);
     rmSync(dir, { recursive: true, force: true });
@@ -271,9 +278,13 @@ export function trustingHome(caFile: string): { home: string; remove(): void } {
   const home = tempDir('chromium-home');
   const db = join(home, '.pki', 'nssdb');
   mkdirSync(db, { recursive: true });
-  execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], { stdio: 'pipe' });
-  execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', 'Notes journey CA', '-t', 'C,,', '-i', caFile], {
-    stdio: 'pipe',
-  });
+  execFileSync(toolPath('certutil') ?? 'certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], { stdio: 'pipe' });
+  execFileSync(
+    toolPath('certutil') ?? 'certutil',
+    ['-A', '-d', `sql:${db}`, '-n', 'Notes journey CA', '-t', 'C,,', '-i', caFile],
+    {
+      stdio: 'pipe',
+    },
+  );
   return { home, remove: () => rmSync(home, { recursive: true, force: true }) };
 }
