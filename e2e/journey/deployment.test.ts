@@ -47,13 +47,13 @@ const TRUSTED = ['127.0.0.1', '::1'];
 const STRICT = { maxFailures: 3, windowMs: 600_000, baseBlockMs: 600_000, maxBlockMs: 600_000, maxEntries: 1000 };
 const SIGN_IN_LIMITS = { perPair: STRICT, perAccount: { ...STRICT, maxFailures: 20 }, perAddress: STRICT };
 
+const backend = journeyBackend();
 const unavailable =
-  journeyBackend() !== 'server'
-    ? 'it deploys the self-hosted server'
-    : missingTools({ caddy: 'caddy', certutil: 'libnss3-tools' });
-if (unavailable !== null && journeyBackend() === 'server') announceSkip('the deployment journey', unavailable);
-if (journeyBackend() !== 'server')
-  console.log(`SKIPPED on ${journeyBackend()}: the deployment journey (${unavailable})`);
+  backend === 'server'
+    ? missingTools({ caddy: 'caddy', certutil: 'libnss3-tools' })
+    : 'it deploys the self-hosted server';
+if (backend !== 'server') console.log(`SKIPPED on ${backend}: the deployment journey (${unavailable})`);
+else if (unavailable !== null) announceSkip('the deployment journey', unavailable);
 
 interface User {
   who: Person;
