@@ -1,15 +1,20 @@
-// Creates the local settings file on first use and checks every setting; exits 1 naming the bad ones.
-// With --fingerprint, prints a digest of the effective settings (file and environment) for build checks.
+// Creates the local settings file on first use and checks every setting (the server's too); exits 1
+// naming the bad ones. With --fingerprint, prints a digest of the effective app settings (file and
+// environment) for build checks.
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { SettingsError } from '../protocol/src/settings';
-import { LOCAL_SETTINGS_FILE, loadSettings } from '../protocol/src/settings-node';
+import { loadSettings, localSettingsFile } from '../protocol/src/settings-node';
+import { loadServerSettings } from '../server/src/serverSettings';
 
 try {
+  const existed = existsSync(localSettingsFile());
   const s = loadSettings({ create: true });
+  loadServerSettings();
   if (process.argv.includes('--fingerprint')) {
     console.log(createHash('sha256').update(JSON.stringify(s)).digest('hex'));
-  } else {
-    console.log(`Settings: backend "${s.backend}" (${LOCAL_SETTINGS_FILE} and NOTES_* environment variables)`);
+  } else if (!existed) {
+    console.log(`Created ${localSettingsFile()} with fresh random values (backend "${s.backend}")`);
   }
 } catch (e) {
   console.error(e instanceof SettingsError ? e.message : String(e));

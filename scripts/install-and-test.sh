@@ -7,7 +7,11 @@ missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
 dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || missing+=(fonts-noto-color-emoji)
 command -v java >/dev/null 2>&1 || missing+=(openjdk-17-jre-headless)
-for tool in python3 make g++; do command -v "$tool" >/dev/null 2>&1 || missing+=("$tool"); done
+for tool in python3 make g++ openssl; do command -v "$tool" >/dev/null 2>&1 || missing+=("$tool"); done
+# The deployment journey: the server behind Caddy and nginx, and an NSS database for Chromium's trust.
+for tool in caddy:caddy certutil:libnss3-tools nginx:nginx; do
+  PATH="$PATH:/usr/sbin:/sbin" command -v "${tool%%:*}" >/dev/null 2>&1 || missing+=("${tool#*:}")
+done
 if [ "${#missing[@]}" -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo="sudo"

@@ -2,7 +2,7 @@
 // Runs the app against the embedded server: makes the local settings on first use, builds the
 // browser app when its sources are newer than the build, then starts the server in the foreground.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,15 +41,46 @@ const fingerprint = spawnSync(
   { cwd: root, encoding: 'utf8' },
 ).stdout.trim();
 
+/** Builds the browser app, showing its output only when the build fails. */
+function buildWeb() {
+  const started = Date.now();
+  const r = spawnSync('npm', ['-w', 'app', 'run', 'export:web'], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: process.env,
+  });
+  if (r.status !== 0) {
+    // What is left of the build is not the app: the next start builds again.
+    rmSync(builtWith, { force: true });
+    process.stdout.write(r.stdout ?? '');
+    process.stderr.write(r.stderr ?? '');
+    console.error(r.error ? `The build did not run: ${r.error.message}` : 'The browser app did not build (above).');
+    process.exit(r.status ?? 1);
+  }
+  console.log(
+    `Browser app built in ${Math.round((Date.now() - started) / 1000)} s (${join(root, 'app', 'dist', 'web')})`,
+  );
+}
+
 const built = existsSync(webIndex) ? statSync(webIndex).mtimeMs : 0;
 const changed = Math.max(...sources.map(newestMtime));
 const sameSettings = existsSync(builtWith) && readFileSync(builtWith, 'utf8').trim() === fingerprint;
+const why = () => {
+  if (!sameSettings)
+    return existsSync(builtWith) ? 'the settings changed' : 'the settings it was built with are unknown';
+  return 'its sources changed';
+};
 if (built === 0 || changed > built || !sameSettings) {
   console.log(
-    built === 0 ? 'Building the browser app...' : 'Sources or settings changed, rebuilding the browser app...',
+    built === 0
+      ? 'Building the browser app (a minute or two)...'
+      : `Rebuilding the browser app: ${why()} (a minute or two)...`,
   );
-  run('npm', ['-w', 'app', 'run', 'export:web']);
+  buildWeb();
   writeFileSync(builtWith, `${fingerprint}\n`);
+} else {
+  console.log(`Browser app up to date (built ${new Date(built).toLocaleString()}), not rebuilt`);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {

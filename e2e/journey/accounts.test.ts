@@ -4,9 +4,9 @@
 // steps with Cloud Storage (the picture upload and download) are skipped.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { deflateSync } from 'node:zlib';
 import { AUTH_ERRORS } from '@quillbrook/protocol';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { button, field, onHomePage, passGate, png, shown, signUp } from '../support/accountSteps';
 import { nodeCloud } from '../support/listFixtures';
 import { launchBrowser, startWebServer, storageStep, type WebServer } from '../support/webapp';
 
@@ -29,47 +29,6 @@ after(async () => {
   await browser?.close();
   await web?.close();
 });
-
-// ---- A small PNG, made here: a picture of 120 x 80 pixels with colour bands.
-
-function crc32(bytes: Uint8Array): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function png(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      rows.set([(x * 2) & 255, (y * 3) & 255, x < width / 2 ? 200 : 40], row + 1 + x * 3);
-    }
-  }
-  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 // ---- What a JPEG says about itself: its size and its first quantisation table.
 
@@ -95,14 +54,6 @@ function readJpeg(bytes: Uint8Array): { width: number; height: number; firstQuan
 
 // ---- Page steps.
 
-async function shown(locator: Locator): Promise<Locator> {
-  await locator.waitFor({ state: 'visible', ...WAIT });
-  return locator;
-}
-
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
 async function dismissAlert(page: Page, title: string, message: string): Promise<void> {
   const alert = await shown(page.getByRole('alert').filter({ hasText: title }));
   assert.deepEqual((await alert.locator('div[dir="auto"]').allInnerTexts()).slice(0, 2), [title, message]);
@@ -115,24 +66,8 @@ async function toLoginPage(): Promise<Page> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 860 } });
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(web.url);
-  await shown(page.getByText('Update PassCode', { exact: true }));
-  await field(page, 'New Password').fill(CODE);
-  await field(page, 'Confirm Password').fill(CODE);
-  await button(page, 'Update Password').click();
-  await field(page, 'Enter Note to Save!').fill(CODE);
-  await button(page, 'Save').click();
-  await shown(button(page, 'Log In'));
+  await passGate(page, web.url, CODE);
   return page;
-}
-
-async function signUp(page: Page, email: string, password: string): Promise<void> {
-  await button(page, 'Sign Up').click();
-  await shown(page.getByText('Already have an account?', { exact: true }));
-  await field(page, 'Email Address').fill(email);
-  await field(page, 'Password').fill(password);
-  await field(page, 'Confirm Password').fill(password);
-  await button(page, 'Sign Up').click();
 }
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
@@ -140,8 +75,6 @@ async function logIn(page: Page, email: string, password: string): Promise<void>
   await field(page, 'Password').fill(password);
   await button(page, 'Log In').click();
 }
-
-const onHomePage = (page: Page) => shown(button(page, 'Show menu'));
 
 test('sign-up, profile completion with a square picture, the stored record, and signing in again', async () => {
   const page = await toLoginPage();

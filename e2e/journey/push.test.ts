@@ -21,6 +21,7 @@ import {
   virtualAuthenticator,
   WAIT,
 } from '../support/listFixtures';
+import { RECORD_NOTIFICATIONS, shownNotifications as shown } from '../support/notifications';
 import { button, openRoomFromList } from '../support/roomFixtures';
 
 const CODE = '8642';
@@ -33,25 +34,6 @@ interface User {
   page: Page;
   console: string[];
 }
-
-// Records every system notification that the page makes (and still makes it), as a script text so that the
-// bundler's helpers stay out of the page.
-const RECORD_NOTIFICATIONS = `(() => {
-  const Real = window.Notification;
-  const shown = [];
-  function Recording(title, options) {
-    shown.push({ title, body: options && options.body });
-    try {
-      return new Real(title, options);
-    } catch {
-      return { close() {}, onclick: null };
-    }
-  }
-  Object.defineProperty(Recording, 'permission', { get: () => (Real ? Real.permission : 'denied') });
-  Recording.requestPermission = (...args) => Real.requestPermission(...args);
-  window.Notification = Recording;
-  window.__shownNotifications = shown;
-})()`;
 
 async function openUser(who: Person): Promise<User> {
   const context = await journey.browser.newContext({
@@ -68,9 +50,6 @@ async function openUser(who: Person): Promise<User> {
   await enterList(page, pageUrl(journey.web.url), CODE, who);
   return { who, context, page, console: lines };
 }
-
-const shown = (page: Page) =>
-  page.evaluate('window.__shownNotifications') as Promise<{ title: string; body: string }[]>;
 
 const TITLE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}$/;
 

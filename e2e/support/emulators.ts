@@ -119,12 +119,13 @@ process.on('exit', () => {
   }
 });
 
-interface Started {
+export interface Started {
   child: ChildProcess;
   log: () => string;
 }
 
-function launch(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Started {
+/** Starts a child whose output is kept (its last 20,000 characters) for the error of a failed start. */
+export function launch(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Started {
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   child.on('exit', () => running.delete(child));
@@ -137,7 +138,8 @@ function launch(command: string, args: string[], cwd: string, env: NodeJS.Proces
   return { child, log: () => out };
 }
 
-async function waitReady(started: Started, url: string, what: string): Promise<void> {
+/** Waits until `probe` answers true, failing with the child's output when it ends or the time is up. */
+export async function waitReady(started: Started, probe: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   const { child } = started;
   while (Date.now() < deadline) {
@@ -145,14 +147,13 @@ async function waitReady(started: Started, url: string, what: string): Promise<v
       throw new Error(`${what} exited during start (${child.exitCode ?? child.signalCode}):\n${started.log()}`);
     }
     try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) return;
+      if (await probe()) return;
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  await stopChild(child);
+  await stopChild(started.child);
   throw new Error(`${what} was not ready after ${START_TIMEOUT_MS} ms:\n${started.log()}`);
 }
 
@@ -169,7 +170,7 @@ async function ready(
   dataPath: string,
 ): Promise<Emulator> {
   const base = `http://${host}:${port}`;
-  await waitReady(started, `${base}/`, what);
+  await waitReady(started, async () => (await fetch(`${base}/`, { signal: AbortSignal.timeout(1000) })).ok, what);
   return {
     host,
     port,
@@ -187,7 +188,8 @@ async function ready(
   };
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+/** Ends a child by its PID (SIGTERM, then SIGKILL after 5 s) and waits for it. */
+export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
   const exited = new Promise<void>((res) => child.once('exit', () => res()));
   process.kill(child.pid, 'SIGTERM');

@@ -71,9 +71,10 @@ export function pageUrl(serverUrl: string): string {
   return serverUrl.replace('//127.0.0.1:', '//localhost:');
 }
 
-/** Refuses every request that would leave the machine. */
-export async function loopbackOnly(context: BrowserContext): Promise<void> {
-  await context.route(/^(?!https?:\/\/(localhost|127\.0\.0\.1)[:/]|data:|blob:|about:)/, (route) => route.abort());
+/** Refuses every request that would leave the machine; `names` are hosts that resolve to loopback too. */
+export async function loopbackOnly(context: BrowserContext, names: readonly string[] = []): Promise<void> {
+  const hosts = ['localhost', '127\\.0\\.0\\.1', ...names.map((n) => n.replace(/[.]/g, '\\.'))].join('|');
+  await context.route(new RegExp(`^(?!https?://(${hosts})[:/]|data:|blob:|about:)`), (route) => route.abort());
 }
 
 const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });

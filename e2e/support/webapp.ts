@@ -11,7 +11,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { loadSettings } from '../../protocol/src/settings-node';
-import type { SignUpLimits } from '../../server/src/accounts';
+import type { SignInLimits, SignUpLimits } from '../../server/src/accounts';
 import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
 import { serveWeb } from '../../server/src/static';
 import {
@@ -38,14 +38,18 @@ import { closeNodeClouds } from './nodeCloud';
 export const ROOT = resolve(__dirname, '..', '..');
 export const WEB_ROOT = join(ROOT, 'app', 'dist', 'web');
 
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  // No name resolves but localhost: nothing the app loads can leave the machine.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-];
+/** Chromium's flags; `names` resolve to 127.0.0.1 (a deployment's public name, say). */
+function chromiumArgs(names: readonly string[] = []): string[] {
+  const mapped = names.map((n) => `MAP ${n} 127.0.0.1, `).join('');
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    // No name resolves but localhost (and the names given): nothing the app loads can leave the machine.
+    `--host-resolver-rules=${mapped}MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
+  ];
+}
 
 /** Debian's chromium: CHROMIUM_PATH, /usr/bin/chromium, or the first on PATH. */
 export function chromiumPath(): string {
@@ -89,6 +93,9 @@ export interface WebServer {
 export interface WebServerOptions {
   /** The server's sign-up limits: a benchmark that seeds hundreds of accounts from one address lifts them. */
   signUpLimits?: SignUpLimits;
+  signInLimits?: SignInLimits;
+  /** The proxies in front of the server whose forwarded headers it believes. */
+  trustedProxies?: string[];
 }
 
 /** The browser build on the journeys' backend, with a fresh, empty store. */
@@ -108,6 +115,8 @@ async function startServerWebApp(opts: WebServerOptions): Promise<WebServer> {
     webRoot: WEB_ROOT,
     logger: silentLogger,
     signUpLimits: opts.signUpLimits,
+    signInLimits: opts.signInLimits,
+    trustedProxies: opts.trustedProxies,
   });
   return {
     backend: 'server',
@@ -226,7 +235,7 @@ export async function openProfile(userDataDir: string, url: string): Promise<Bro
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: chromiumArgs(),
     locale: 'en-US',
     viewport: { width: 420, height: 860 },
   });
@@ -241,7 +250,19 @@ export async function openProfile(userDataDir: string, url: string): Promise<Bro
   }
 }
 
+export interface LaunchOptions {
+  /** Names that resolve to 127.0.0.1 besides localhost. */
+  names?: readonly string[];
+  /** Chromium's HOME, where it finds the NSS database of the certificates it trusts. */
+  home?: string;
+}
+
 /** A browser for several independent contexts (one per user). */
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs(opts.names),
+    env: opts.home === undefined ? undefined : { ...process.env, HOME: opts.home },
+  });
 }

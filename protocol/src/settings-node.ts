@@ -60,20 +60,28 @@ export interface LoadOptions {
   create?: boolean;
 }
 
-/** Reads the local file (creating it when asked), lets environment variables override it, and checks the result. */
-export function loadSettings(opts: LoadOptions = {}): Settings {
-  const env = opts.env ?? process.env;
-  const file = join(opts.dir ?? repoRoot(), LOCAL_SETTINGS_FILE);
-  let local: Record<string, unknown> = {};
+/** Where the local settings file is: in `dir`, the repository root by default. */
+export function localSettingsFile(dir?: string): string {
+  return join(dir ?? repoRoot(), LOCAL_SETTINGS_FILE);
+}
+
+/** The local file's values (creating the file with fresh values when asked); {} when there is none. */
+export function readLocalSettings(opts: Pick<LoadOptions, 'dir' | 'create'> = {}): Record<string, unknown> {
+  const file = localSettingsFile(opts.dir);
   if (existsSync(file)) {
     try {
-      local = JSON.parse(readFileSync(file, 'utf8'));
+      return JSON.parse(readFileSync(file, 'utf8'));
     } catch (e) {
       throw new Error(`${file} is not valid JSON: ${(e as Error).message}`);
     }
-  } else if (opts.create) {
-    local = generateSettings();
-    writeFileSync(file, `${JSON.stringify(local, null, 2)}\n`, { mode: 0o600 });
   }
-  return checkSettings({ ...local, ...fromEnv(env) });
+  if (!opts.create) return {};
+  const local = generateSettings();
+  writeFileSync(file, `${JSON.stringify(local, null, 2)}\n`, { mode: 0o600 });
+  return local;
+}
+
+/** Reads the local file (creating it when asked), lets environment variables override it, and checks the result. */
+export function loadSettings(opts: LoadOptions = {}): Settings {
+  return checkSettings({ ...readLocalSettings(opts), ...fromEnv(opts.env ?? process.env) });
 }

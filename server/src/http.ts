@@ -1,5 +1,7 @@
 /** The plumbing of the HTTP routes: JSON bodies and replies, bearer tokens, and the shape of an area's routes. */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { Addressing } from './addressing';
 import { HttpError } from './httperror';
 
 const JSON_LIMIT = 64 * 1024;
@@ -82,7 +84,29 @@ export function unauthenticated(): HttpError {
   );
 }
 
-/** The client's network address, as the slowing of sign-ins and sign-ups counts it. */
+const addressings = new WeakMap<Socket, Addressing>();
+
+/** Makes the requests of every connection that `server` accepts from now on be read with `addressing`. */
+export function addressWith(server: Server, addressing: Addressing): void {
+  server.on('connection', (socket: Socket) => addressings.set(socket, addressing));
+}
+
+function addressingOf(req: IncomingMessage): Addressing {
+  return addressings.get(req.socket) ?? Addressing.direct;
+}
+
+/**
+ * The client's network address, as every limit per address counts it: behind trusted proxies, the first
+ * untrusted address of the forwarded chain; else the socket's peer.
+ */
 export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return addressingOf(req).client(req);
+}
+
+/**
+ * The origin of the links made for this request: the public URL, else what a trusted proxy forwarded, else
+ * the request's own scheme and Host; null when the request names no usable host.
+ */
+export function requestOrigin(req: IncomingMessage): string | null {
+  return addressingOf(req).origin(req);
 }

@@ -10,18 +10,21 @@ import {
   type SignInLimits,
   type SignUpLimits,
 } from './accounts';
+import { Addressing, TrustedProxies } from './addressing';
 import { GroupCommit } from './commit';
 import { dbFile, openServerDatabase } from './db';
 import { Documents } from './documents';
 import { Checkpointer, Durability } from './durability';
 import type { FcmRelay } from './fcmV1';
 import { Files } from './files';
+import { addressWith } from './http';
 import { ListenerHub } from './listeners';
 import { consoleLogger, type Logger } from './logger';
 import { OutputBudget } from './output';
 import { Push } from './push';
 import { sharesRoom } from './pushRoutes';
 import { createRouter } from './routes';
+import { checkServerSettings } from './serverSettings';
 import { Connection, HARD_FRAME_LIMIT, SessionIndex } from './socket';
 import { Store } from './store';
 
@@ -43,6 +46,10 @@ export interface ServerOptions {
   fcmRelay?: FcmRelay | null;
   /** Folder of the browser build served at "/", or null for none. */
   webRoot?: string | null;
+  /** Origin of the links the server makes; by default each request's own (see `Addressing`). */
+  publicUrl?: string | null;
+  /** Addresses and CIDR ranges of the proxies whose forwarded headers are believed; none by default. */
+  trustedProxies?: readonly string[];
   logger?: Logger;
   signInLimits?: SignInLimits;
   /** Sign-ups allowed per client address. */
@@ -73,6 +80,8 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const logger = opts.logger ?? consoleLogger;
   const host = opts.host ?? '127.0.0.1';
+  const reached = checkServerSettings({ publicUrl: opts.publicUrl ?? '', trustedProxies: opts.trustedProxies ?? [] });
+  const addressing = new Addressing(reached.publicUrl, new TrustedProxies(reached.trustedProxies));
   const db = openServerDatabase(opts.dataDir);
   const durability = new Durability(dbFile(opts.dataDir));
   const checkpointer = new Checkpointer(dbFile(opts.dataDir), (m) => logger.error(m));
@@ -121,6 +130,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       res.destroy();
     });
   });
+  addressWith(http, addressing);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   http.on('upgrade', (req, socket, head) => {

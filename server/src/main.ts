@@ -2,15 +2,43 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SettingsError } from '@quillbrook/protocol/src/settings';
-import { loadSettings, repoRoot } from '@quillbrook/protocol/src/settings-node';
+import { loadSettings, localSettingsFile, repoRoot } from '@quillbrook/protocol/src/settings-node';
 import { FcmRelay, loadServiceAccount, ServiceAccountError } from './fcmV1';
 import { startServer } from './index';
 import { consoleLogger as log } from './logger';
+import { loadServerSettings, type ServerSettings } from './serverSettings';
+
+/** What a person starting the server needs to know: where to open the app, where its data and settings are. */
+function startupLines(o: {
+  url: string;
+  dataDir: string;
+  webRoot: string | null;
+  web: string;
+  reached: ServerSettings;
+  fcmRelay: boolean;
+}): string[] {
+  const lines = [`Notes server listening: open ${o.url} in a browser on this computer`];
+  if (o.reached.publicUrl) lines.push(`public URL: ${o.reached.publicUrl} (the links the server makes use it)`);
+  else lines.push('other devices need HTTPS on a name: see "Behind a proxy" in the README');
+  if (o.reached.trustedProxies.length > 0) lines.push(`trusted proxies: ${o.reached.trustedProxies.join(', ')}`);
+  lines.push(
+    o.webRoot === null
+      ? `no browser app built in ${o.web}: serving the API only (npm start builds it)`
+      : `serving the browser app from ${o.webRoot}`,
+  );
+  lines.push(`data folder: ${o.dataDir}`);
+  lines.push(`settings: ${localSettingsFile()}, under NOTES_* environment variables`);
+  if (o.fcmRelay) lines.push('Pushes of Firebase users are forwarded over FCM HTTP v1');
+  lines.push('stop it with Ctrl+C');
+  return lines;
+}
 
 async function main(): Promise<void> {
   let fcmServerKey: string;
+  let reached: ServerSettings;
   try {
     fcmServerKey = loadSettings({ create: true }).fcmServerKey;
+    reached = loadServerSettings();
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(e.message);
@@ -37,22 +65,20 @@ async function main(): Promise<void> {
   }
   const dataDir = resolve(process.env.DATA_DIR ?? join(repoRoot(), 'data'));
   const web = join(repoRoot(), 'app', 'dist', 'web');
+  const webRoot = existsSync(join(web, 'index.html')) ? web : null;
   const server = await startServer({
     port,
     host: process.env.HOST ?? '0.0.0.0',
     dataDir,
     fcmServerKey,
     fcmRelay,
-    webRoot: existsSync(join(web, 'index.html')) ? web : null,
+    publicUrl: reached.publicUrl,
+    trustedProxies: reached.trustedProxies,
+    webRoot,
   });
-  log.info(`Notes server listening on http://localhost:${server.port}`);
-  log.info(`data folder: ${dataDir}`);
-  log.info(
-    web && existsSync(join(web, 'index.html'))
-      ? `serving the browser app from ${web}`
-      : 'no browser app built: serving the API only',
-  );
-  if (fcmRelay) log.info('Pushes of Firebase users are forwarded over FCM HTTP v1');
+  for (const line of startupLines({ url: server.url, dataDir, webRoot, web, reached, fcmRelay: fcmRelay !== null })) {
+    log.info(line);
+  }
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
       server.close().then(() => process.exit(0));

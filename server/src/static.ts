@@ -11,6 +11,7 @@ import { basename, extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { SERVER_DEFAULT_PROFILE_PIC } from '@quillbrook/protocol/src/settings';
+import { requestOrigin } from './http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -164,7 +165,7 @@ function encode(entry: Cached, encoding: Encoding): Promise<Buffer> {
   return out;
 }
 
-const LOOPBACK_ADDRESS = /^(127(?:\.\d{1,3}){3}|\[::1\])(?::(\d{1,5}))?$/;
+const LOOPBACK_ADDRESS = /^(https?):\/\/(127(?:\.\d{1,3}){3}|\[::1\])(?::(\d{1,5}))?$/;
 
 /** A page load by a browser (not a script's request, nor a picture or a bundle that the page asks for). */
 function isNavigation(req: IncomingMessage): boolean {
@@ -173,13 +174,17 @@ function isNavigation(req: IncomingMessage): boolean {
   return /\btext\/html\b/.test(req.headers.accept ?? '');
 }
 
-/** Sends a browser that opened the app at a loopback IP address to the same path on localhost. */
+/**
+ * Sends a browser that opened the app at a loopback IP address to the same path on localhost. The address is
+ * the one the browser asked for: behind a proxy, the forwarded host, not the one the proxy connected to.
+ */
 export function redirectToLocalhost(req: IncomingMessage, res: ServerResponse): boolean {
-  const m = LOOPBACK_ADDRESS.exec(req.headers.host ?? '');
+  const m = LOOPBACK_ADDRESS.exec(requestOrigin(req) ?? '');
   if (!m || !isNavigation(req)) return false;
-  const port = m[2] ? `:${m[2]}` : '';
+  const port = m[3] ? `:${m[3]}` : '';
   const path = (req.url ?? '/').startsWith('/') ? (req.url ?? '/') : '/';
-  res.writeHead(307, { Location: `http://localhost${port}${path}`, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+  const location = `${m[1]}://localhost${port}${path}`;
+  res.writeHead(307, { Location: location, 'Cache-Control': 'no-store', 'Content-Length': 0 });
   res.end();
   return true;
 }

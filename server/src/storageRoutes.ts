@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ROUTES } from '@quillbrook/protocol';
 import type { Accounts, Session } from './accounts';
 import { Files, unauthorized } from './files';
-import { bearer, type Routes, sendJson } from './http';
+import { bearer, type Routes, requestOrigin, sendJson } from './http';
 import { HttpError } from './httperror';
 
 export interface StorageRouteDeps {
@@ -14,8 +14,6 @@ export interface StorageRouteDeps {
   origin: () => string;
   durable: () => Promise<void>;
 }
-
-const HOST = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9a-fA-F:.]+\])(:[0-9]{1,5})?$/;
 
 function decodePathParam(raw: string): string {
   try {
@@ -44,10 +42,7 @@ export function storageRoutes(deps: StorageRouteDeps): Routes {
     return s;
   };
 
-  const origin = (req: IncomingMessage): string => {
-    const host = req.headers.host;
-    return host && HOST.test(host) ? `http://${host}` : deps.origin();
-  };
+  const origin = (req: IncomingMessage): string => requestOrigin(req) ?? deps.origin();
 
   return async (req, res, path, query) => {
     const method = req.method ?? 'GET';

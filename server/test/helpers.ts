@@ -1,5 +1,6 @@
 /** Test harness: a real server on an ephemeral port with a fresh data folder, HTTP and WebSocket clients. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -70,6 +71,31 @@ export async function http(
   let parsed: unknown = null;
   if ((res.headers.get('content-type') ?? '').startsWith('application/json')) parsed = JSON.parse(bytes.toString());
   return { status: res.status, body: parsed, headers: res.headers, bytes };
+}
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request with exactly the headers given, Host and forwarded headers too (fetch adds its own and decodes). */
+export function exactRequest(
+  on: { url: string },
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${on.url}${path}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export async function signUp(server: { url: string }, email: string, password = 'secret1'): Promise<SessionReply> {

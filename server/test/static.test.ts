@@ -1,12 +1,11 @@
 /** The browser build's files: compression by Accept-Encoding, cache lifetimes, the localhost redirect, the default picture. */
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { CACHE_HASHED, CACHE_INDEX, CACHE_OTHER, DEFAULT_PICTURE_ROUTE } from '../src/static';
-import { start, type TestServer, tempDir } from './helpers';
+import { type Answer, exactRequest, start, type TestServer, tempDir } from './helpers';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const bundleText = `/* the app */\n${'console.log("a note");\n'.repeat(400)}`;
@@ -35,23 +34,9 @@ after(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
 /** A request with exactly the headers given (fetch would add its own and decode the body). */
 function get(on: TestServer, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${on.url}${path}`, { method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return exactRequest(on, method, path, headers);
 }
 
 function decoded(a: Answer): string {

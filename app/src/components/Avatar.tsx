@@ -1,6 +1,7 @@
 // A round picture: a grey disc (or the person icon) while there is none, and a button when it can be tapped;
 // and the amber dot of a user who is online.
 import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { servedLink } from '#/data/links';
 import { colors } from '#/theme';
 import { PersonIcon } from './icons/PersonIcon';
 
@@ -22,7 +23,7 @@ export function Avatar({ uri, size = 40, iconSize, onPress, accessibilityLabel }
   const disc = withIcon ? styles.iconDisc : styles.noPicture;
   const picture = uri ? (
     <Image
-      source={{ uri }}
+      source={{ uri: servedLink(uri) }}
       style={[round, styles.noPicture]}
       accessibilityIgnoresInvertColors
       testID={onPress ? 'avatar-picture' : undefined}

@@ -6,6 +6,7 @@
 // decodes at once.
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
+import { servedLink } from '#/data/links';
 import type { NetworkPictureProps } from './pictureTypes';
 
 async function fetchBytes(
@@ -78,7 +79,16 @@ type Shown =
   | { kind: 'img'; src: string; revoke: boolean }
   | null;
 
-export function NetworkPicture({ uri, style, decodeWidth, onProgress, onLoad, onError, testID }: NetworkPictureProps) {
+export function NetworkPicture({
+  uri: stored,
+  style,
+  decodeWidth,
+  onProgress,
+  onLoad,
+  onError,
+  testID,
+}: NetworkPictureProps) {
+  const uri = servedLink(stored);
   const [shown, setShown] = useState<Shown>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const callbacks = useRef({ onProgress, onLoad, onError });

@@ -3,6 +3,7 @@
 import { useEventListener } from 'expo';
 import { useVideoPlayer, type VideoPlayer, type VideoView } from 'expo-video';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { servedLink } from '#/data/links';
 import { CONSOLE, consoleLog } from '#/lib/log';
 import type { Size } from '#/lib/mediaGeometry';
 import { prepareView, releaseView, videoSize } from './videoElement';
@@ -21,7 +22,7 @@ export interface VideoController {
 
 /** The controller of one element; `onReady` runs once, when preparation has finished. */
 export function useVideoController(videoUrl: string, onReady?: (player: VideoPlayer) => void): VideoController {
-  const [uri] = useState(videoUrl);
+  const [uri] = useState(() => servedLink(videoUrl));
   const player = useVideoPlayer({ uri }, (p) => {
     p.loop = false;
     p.volume = 1;
