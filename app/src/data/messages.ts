@@ -1,11 +1,11 @@
 // The messages of a room (chatrooms/<chatroomid>/messages/<messageid>): the stream query, sending, seen marks.
 import { toBase64 } from '#/lib/base64';
+import { CustomEncrypt } from '#/lib/cipher';
 import { CONSOLE, logFailure } from '#/lib/log';
 import { MESSAGE_UNAVAILABLE, readStoredText } from '#/lib/storedText';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { uuid } from '#/models/uuid';
-import { CustomEncrypt } from '#/lib/cipher';
 import { getCloud, type QuerySpec } from './cloud';
 import { messagePath, messagesPath, roomPath } from './paths';
 

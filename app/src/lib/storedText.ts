@@ -1,6 +1,7 @@
 // What a stored message text (base64 of its ciphertext) reads as.
-import { CustomEncrypt } from './cipher';
+
 import { fromBase64 } from './base64';
+import { CustomEncrypt } from './cipher';
 
 export const GREETING = 'Say hi to your new friend!';
 export const MESSAGE_UNAVAILABLE = 'Message unavailable';
