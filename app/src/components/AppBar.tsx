@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '#/theme';
+import { emojiText } from './emojiFont';
 import { BackIcon } from './icons/BackIcon';
 
 interface AppBarProps {
@@ -26,7 +27,11 @@ export function AppBar({ title, centerTitle = false, onBack, leading, actions }:
         )}
       </View>
       {typeof title === 'string' ? (
-        <Text style={[styles.title, centerTitle ? styles.centered : null]} numberOfLines={1} accessibilityRole="header">
+        <Text
+          style={[styles.title, emojiText, centerTitle ? styles.centered : null]}
+          numberOfLines={1}
+          accessibilityRole="header"
+        >
           {title}
         </Text>
       ) : (

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '#/theme';
+import { emojiText } from './emojiFont';
 
 export const SUBTITLE_GREY = '#757575';
 
@@ -23,7 +24,7 @@ export function Tile({ leading, title, subtitle, trailing, end, onPress, onLongP
       <View style={styles.leading}>{leading}</View>
       <View style={styles.texts}>
         <View style={styles.titleLine}>
-          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[styles.title, emojiText]} numberOfLines={1} ellipsizeMode="tail">
             {title}
           </Text>
           {trailing}
@@ -57,7 +58,7 @@ export function Tile({ leading, title, subtitle, trailing, end, onPress, onLongP
 export function TileSubtitle({ text, color, italic = false }: { text: string; color?: string; italic?: boolean }) {
   return (
     <Text
-      style={[styles.subtitle, color ? { color } : null, italic ? styles.italic : null]}
+      style={[styles.subtitle, emojiText, color ? { color } : null, italic ? styles.italic : null]}
       numberOfLines={1}
       ellipsizeMode="tail"
     >

@@ -1,6 +1,7 @@
-// Short transient messages in the middle of the screen, over whatever screen is shown.
+// Short transient messages in the middle of the screen, over whatever screen is shown. A toast that has gone
+// is taken out of the page: its text is not left behind, hidden, for a screen reader to find.
 import { Dimensions, StyleSheet, Text, View } from 'react-native';
-import Toast, { type ToastConfig } from 'react-native-toast-message';
+import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
 /** How long a short toast stays, in milliseconds. */
 export const SHORT_TOAST_MS = 2000;
@@ -10,23 +11,21 @@ export const LONG_TOAST_MS = 3500;
 /** The toast's background: the usual grey, or green for a task that has started well. */
 export type ToastTone = 'plain' | 'green';
 
-const config: ToastConfig = {
-  short: ({ text1 }) => (
-    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="toast">
-      <Text style={styles.text}>{text1}</Text>
-    </View>
-  ),
-  green: ({ text1 }) => (
-    <View
-      style={[styles.toast, styles.green]}
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-      testID="toast"
-    >
-      <Text style={styles.text}>{text1}</Text>
-    </View>
-  ),
-};
+function toastOf(tone: ToastTone) {
+  return ({ text1, isVisible }: ToastConfigParams<unknown>) =>
+    isVisible ? (
+      <View
+        style={[styles.toast, tone === 'green' ? styles.green : null]}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        testID="toast"
+      >
+        <Text style={styles.text}>{text1}</Text>
+      </View>
+    ) : null;
+}
+
+const config: ToastConfig = { short: toastOf('plain'), green: toastOf('green') };
 
 /** The toast layer; mounted once, above the stack. */
 export function ToastHost() {

@@ -1,9 +1,11 @@
 // Shared screen parts: the frame of the form screens with its bottom prompt, the big title, the labelled
 // one-line field and the filled main button.
-import { createContext, forwardRef, type ReactNode, useContext } from 'react';
+import { createContext, forwardRef, type ReactNode, useContext, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '#/theme';
+import { emojiText } from './emojiFont';
+import { noBrowserFocusRing } from './focusStyle';
 import { privateSecretProps } from './inputProps';
 
 /** The main action of the form around a field: Enter in the field runs it, in the browser. */
@@ -68,21 +70,31 @@ interface FieldProps extends TextInputProps {
 }
 
 export const LabelledField = forwardRef<TextInput, FieldProps>(function LabelledField(
-  { label, secret = false, ...input },
+  { label, secret = false, onFocus, onBlur, ...input },
   ref,
 ) {
   const submit = useContext(SubmitContext);
   const onEnter = Platform.OS === 'web' && submit ? { onSubmitEditing: () => submit() } : null;
+  // The focused field shows it by its underline, in the browser as on Android, not by a box around it.
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
         ref={ref}
         accessibilityLabel={label}
-        style={styles.input}
+        style={[styles.input, emojiText, noBrowserFocusRing, focused ? styles.focusedInput : null]}
         {...(secret ? privateSecretProps : null)}
         {...onEnter}
         {...input}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
       />
     </View>
   );
@@ -120,6 +132,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.outline,
     paddingVertical: 8,
   },
+  focusedInput: { borderBottomWidth: 2, borderBottomColor: colors.primary, paddingBottom: 7 },
   button: {
     backgroundColor: colors.secondary,
     borderRadius: 4,

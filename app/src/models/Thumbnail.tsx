@@ -80,7 +80,8 @@ export function VideoThumbnail({ videoUrl, isMine, timeLabel, seenMark, onScreen
 
 const styles = StyleSheet.create({
   stack: { alignItems: 'center', justifyContent: 'center', minHeight: 72 },
-  fill: { ...StyleSheet.absoluteFill },
+  // Sized, not only pinned at its edges: a browser's <video> placed by its edges alone keeps its own pixel size.
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   unseen: { position: 'absolute', width: 2, height: 2, opacity: 0 },
   play: {
     width: 56,

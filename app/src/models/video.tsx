@@ -1,7 +1,7 @@
 // The player of a video message, titled "Video Player": it plays as soon as the video is ready, and a
 // floating button pauses or plays it. The button's icon is drawn when preparation finishes and after each
 // press, so when the video ends by itself it keeps its pause icon; a press after the end plays it again
-// from the start. The sound stops the moment the page is left.
+// from the start. The sound stops the moment the page is left (the back arrow, the back key, Escape).
 import { VideoView } from 'expo-video';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -11,6 +11,7 @@ import { FloatingButton } from '#/components/FloatingButton';
 import { PauseIcon } from '#/components/icons/PauseIcon';
 import { PlayIcon } from '#/components/icons/PlayIcon';
 import { useVideoController } from '#/components/media/useVideoController';
+import { useEscapeKey } from '#/components/useEscapeKey';
 import { pop } from '#/navigation/moves';
 import type { ScreenProps } from '#/navigation/types';
 
@@ -27,6 +28,7 @@ export function VideoPlayerPage({ route, navigation }: ScreenProps<'VideoPlayerP
   const { player, ready, aspect, ended } = _controller;
 
   useEffect(() => navigation.addListener('beforeRemove', () => player.pause()), [navigation, player]);
+  useEscapeKey(pop);
 
   const toggle = useCallback(() => {
     if (player.playing) {

@@ -2,6 +2,7 @@
 // the user's own, with the time (and for his own the seen mark) on the line under it.
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { emojiText } from '#/components/emojiFont';
 
 export const PEER_BUBBLE = '#4CAF50';
 export const OWN_BUBBLE = '#2196F3';
@@ -22,7 +23,7 @@ export function CustomListTile({ messageLabel, timeLabel, fromPeer, seenMark, mu
   return (
     <View style={[styles.column, side]} testID={fromPeer ? 'peer-bubble' : 'own-bubble'}>
       <View style={[styles.bubble, { backgroundColor: fromPeer ? PEER_BUBBLE : OWN_BUBBLE }]}>
-        <Text style={[styles.message, muted ? styles.muted : null]}>{messageLabel}</Text>
+        <Text style={[styles.message, emojiText, muted ? styles.muted : null]}>{messageLabel}</Text>
       </View>
       <View style={[styles.timeLine, side]}>
         <Text style={styles.time}>{timeLabel}</Text>

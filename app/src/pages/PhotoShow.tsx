@@ -2,6 +2,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { chooseProfilePicture } from '#/components/dialogs/PhotoOptionsDialog';
+import { emojiText } from '#/components/emojiFont';
 import { FilledButton, LabelledField } from '#/components/form';
 import { PencilIcon } from '#/components/icons/PencilIcon';
 import { ProfilePicture, ProfileScreen } from '#/components/ProfileScreen';
@@ -112,7 +113,11 @@ export function PhotoShow({ navigation, route }: ScreenProps<'PhotoShow'>) {
         <LabelledField label="Name" value={name} onChangeText={setName} autoCapitalize="words" />
       ) : (
         <View style={styles.nameRow}>
-          <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">{`Name: ${userModel.fullname ?? ''}`}</Text>
+          <Text
+            style={[styles.name, emojiText]}
+            numberOfLines={2}
+            ellipsizeMode="tail"
+          >{`Name: ${userModel.fullname ?? ''}`}</Text>
           <Pressable accessibilityRole="button" accessibilityLabel="Edit name" onPress={startEditing}>
             <PencilIcon size={24} />
           </Pressable>

@@ -1,5 +1,5 @@
 // A picture on the whole screen, on black: first fitted and centred, then pinched, panned and stepped by
-// double taps through fitted, cover and its own pixel size. The system back key leaves it.
+// double taps through fitted, cover and its own pixel size. The system back key (and Escape) leaves it.
 import { useCallback, useMemo, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -8,7 +8,9 @@ import { NetworkPicture } from '#/components/media/NetworkPicture';
 import { ProgressRing } from '#/components/media/ProgressRing';
 import type { PictureSize } from '#/components/media/pictureTypes';
 import { ZoomableView } from '#/components/media/ZoomableView';
+import { useEscapeKey } from '#/components/useEscapeKey';
 import { fitted, type Size, zoomSteps } from '#/lib/mediaGeometry';
+import { pop } from '#/navigation/moves';
 import type { ScreenProps } from '#/navigation/types';
 
 type Phase =
@@ -18,6 +20,7 @@ export function SeePic({ route }: ScreenProps<'SeePic'>) {
   const { pictureUrl } = route.params;
   const [box, setBox] = useState<Size | null>(null);
   const [phase, setPhase] = useState<Phase>({ kind: 'loading', loaded: 0, total: null });
+  useEscapeKey(pop);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;

@@ -1,8 +1,10 @@
 // The title of a chat room: the peer's round picture, his name over his status (amber while he types), and
-// the alert bell. Empty until the peer's record has arrived.
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+// the alert bell. Empty until the peer's record has arrived. The line always fits the bar: a long name or
+// status shrinks and ends in an ellipsis, and the bell stays on screen.
+import { StyleSheet, Text, View } from 'react-native';
 import { BarButton } from '#/components/AppBar';
 import { AMBER, Avatar } from '#/components/Avatar';
+import { emojiText } from '#/components/emojiFont';
 import { BellIcon } from '#/components/icons/BellIcon';
 import type { UserModel } from '#/models/UserModel';
 
@@ -19,26 +21,36 @@ export function ChatTitle({ peer, onPicture, onBell }: ChatTitleProps) {
   if (!peer) return <View testID="chat-title-empty" />;
   const typing = peer.status === TYPING;
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.line}>
-      <Avatar uri={peer.profilepic || null} size={40} onPress={onPicture} accessibilityLabel="Peer's picture" />
+    <View style={styles.line} testID="chat-title">
+      <View style={styles.fixed}>
+        <Avatar uri={peer.profilepic || null} size={40} onPress={onPicture} accessibilityLabel="Peer's picture" />
+      </View>
       <View style={styles.names}>
-        <Text style={styles.name} numberOfLines={1}>
+        <Text style={[styles.name, emojiText]} numberOfLines={1} ellipsizeMode="tail" testID="peer-name">
           {peer.fullname ?? ''}
         </Text>
-        <Text style={[styles.status, { color: typing ? AMBER : '#FFFFFF' }]} numberOfLines={1} testID="peer-status">
+        <Text
+          style={[styles.status, emojiText, { color: typing ? AMBER : '#FFFFFF' }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="peer-status"
+        >
           {peer.status ?? ''}
         </Text>
       </View>
-      <BarButton label="Send notification" onPress={onBell}>
-        <BellIcon color={AMBER} />
-      </BarButton>
-    </ScrollView>
+      <View style={styles.fixed}>
+        <BarButton label="Send notification" onPress={onBell}>
+          <BellIcon color={AMBER} />
+        </BarButton>
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  line: { alignItems: 'center', paddingRight: 8 },
-  names: { marginLeft: 12, marginRight: 8, justifyContent: 'center' },
+  line: { flexDirection: 'row', alignItems: 'center', paddingRight: 8, minWidth: 0 },
+  fixed: { flexShrink: 0 },
+  names: { flexShrink: 1, minWidth: 0, marginLeft: 12, marginRight: 8, justifyContent: 'center' },
   name: { color: '#FFFFFF', fontSize: 18, fontWeight: '500' },
   status: { fontSize: 13 },
 });

@@ -12,10 +12,10 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { emojiText } from '#/components/emojiFont';
 import { SKIN_TONES, withSkinTone } from '#/lib/emoji';
 import { CONSOLE, logFailure } from '#/lib/log';
 import { type PanelEmoji, panelEmoji, TABS, type TabName } from './emojiCategories';
-import { emojiText } from './emojiFont';
 import { loadRecentEmoji, rememberEmoji } from './recentEmoji';
 
 export const PANEL_HEIGHT = 200;

@@ -12,13 +12,14 @@ import {
   type TextInputSelectionChangeEventData,
   View,
 } from 'react-native';
+import { emojiText } from '#/components/emojiFont';
+import { focusRing, noBrowserFocusRing } from '#/components/focusStyle';
 import { EmojiIcon } from '#/components/icons/EmojiIcon';
 import { SendIcon } from '#/components/icons/SendIcon';
 import { VideoCameraIcon } from '#/components/icons/VideoCameraIcon';
 import { useCloseOnBack } from '#/device/useCloseOnBack';
 import { colors } from '#/theme';
 import { EmojiPanel } from './EmojiPanel';
-import { emojiText } from './emojiFont';
 
 export interface InputBarProps {
   /** The send button (and Enter on the web), with the text as it stood; the field is already cleared. */
@@ -40,6 +41,7 @@ type Selection = TextInputSelectionChangeEventData['selection'];
 export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
   const [text, setText] = useState('');
   const [panelOpen, setPanelOpen] = useState(false);
+  const [focused, setFocused] = useState(false);
   // A browser's text area keeps its height: it follows the text there, up to the field's limit.
   const [webHeight, setWebHeight] = useState<number | null>(null);
   const input = useRef<TextInput>(null);
@@ -120,7 +122,7 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
   return (
     <View>
       <View style={styles.row}>
-        <View style={styles.field}>
+        <View style={[styles.field, focused ? focusRing : null]} testID="message-field-shape">
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Emoji"
@@ -135,7 +137,11 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
             onChangeText={change}
             onSelectionChange={onSelectionChange}
             onKeyPress={onKeyPress}
-            onFocus={() => setPanelOpen(false)}
+            onFocus={() => {
+              setFocused(true);
+              setPanelOpen(false);
+            }}
+            onBlur={() => setFocused(false)}
             onContentSizeChange={
               Platform.OS === 'web' ? (e) => setWebHeight(e.nativeEvent.contentSize.height) : undefined
             }
@@ -150,6 +156,7 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
             style={[
               styles.input,
               emojiText,
+              noBrowserFocusRing,
               webHeight === null ? null : { height: Math.min(INPUT_MAX_HEIGHT, webHeight) },
             ]}
           />
@@ -194,8 +201,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     maxHeight: INPUT_MAX_HEIGHT,
     borderWidth: 0,
-    // The rounded field shows where one writes; a browser's focus ring would draw a box inside it.
-    outlineWidth: 0,
   },
   button: { width: 44, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

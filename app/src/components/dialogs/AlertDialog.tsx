@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { useEscapeKey } from '#/components/useEscapeKey';
 import { pop } from '#/navigation/moves';
 import type { ScreenProps } from '#/navigation/types';
 import { colors } from '#/theme';
@@ -21,6 +22,7 @@ const breakLongWords = Platform.select<TextStyle>({ web: { wordBreak: 'break-wor
 export function AlertDialog({ route }: ScreenProps<'AlertDialog'>) {
   const { title, message } = route.params;
   const { height } = useWindowDimensions();
+  useEscapeKey(pop);
   return (
     <DialogFrame testID="alert-dialog" barrierTestID="dialog-barrier" role="alert" onDismiss={pop}>
       <Text style={[styles.title, breakLongWords]}>{title}</Text>

@@ -1,7 +1,7 @@
 // A dialog of choices: an optional title over rows of an icon and a label; a tap outside closes it.
-import { type ReactNode, useEffect } from 'react';
+import type { ReactNode } from 'react';
 import { type AccessibilityRole, Pressable, StyleSheet, Text, View } from 'react-native';
-import { addEscapeListener } from '#/device/backKey';
+import { useEscapeKey } from '#/components/useEscapeKey';
 import { pop } from '#/navigation/moves';
 import { colors } from '#/theme';
 import { DialogFrame } from './DialogFrame';
@@ -21,7 +21,7 @@ interface OptionsDialogProps {
 }
 
 export function OptionsDialog({ title, options, testID, barrierTestID, role }: OptionsDialogProps) {
-  useEffect(() => addEscapeListener(pop), []);
+  useEscapeKey(pop);
   return (
     <DialogFrame testID={testID} barrierTestID={barrierTestID} role={role} onDismiss={pop} cardStyle={styles.card}>
       {title !== undefined ? <Text style={styles.title}>{title}</Text> : <View style={styles.untitled} />}

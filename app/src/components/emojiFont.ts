@@ -1,7 +1,8 @@
-// Emoji in colour in the browser. A browser draws each character from the first font of the family that
-// has it, and a plain text font may carry black and white emoji (DejaVu Sans does); so the family starts
-// with a face that stands for the colour emoji fonts at the emoji code points only, and text keeps its
-// own font. Android's system font draws emoji in colour by itself.
+// Emoji in colour in the browser, for every text that can hold them (messages, names, statuses, fields). A
+// browser draws each character from the first font of the family that has it, and a plain text font may
+// carry black and white emoji (DejaVu Sans does); so the family starts with a face that stands for the
+// colour emoji fonts at the emoji code points only, and text keeps its own font. Android's system font draws
+// emoji in colour by itself.
 import { Platform, type TextStyle } from 'react-native';
 import { EMOJI_FONT_FAMILY } from '#/lib/emoji';
 
