@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { LONG_TOAST_MS, SHORT_TOAST_MS, showToast } from '#/components/Toast';
 import { type LoadingDialogHandle, UIHelper } from '#/models/UIHelper';
 import { navigationRef, push, resetToOne } from '#/navigation/moves';
 import { expectAlert, expectStack, pressOk, recordBackKey, saveNote, shownAlerts, startOnNotes } from './app';
@@ -131,5 +132,34 @@ describe('Blank', () => {
     const cover = screen.getByTestId('blank-cover');
     expect(cover.props.style).toMatchObject({ backgroundColor: '#000000', flex: 1 });
     expect(cover.children).toHaveLength(0);
+  });
+});
+
+describe('toasts', () => {
+  const all = { includeHiddenElements: true };
+  const toastTexts = () =>
+    screen.queryAllByTestId('toast', all).map((t) => within(t).queryAllByText(/.*/, all).map((x) => x.props.children));
+  const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['short', SHORT_TOAST_MS],
+    ['long', LONG_TOAST_MS],
+  ] as const)('a %s one shows its text and, once it has gone, leaves nothing in the tree', async (duration, ms) => {
+    await startOnNotes('1234');
+    jest.useFakeTimers();
+    expect(toastTexts()).toEqual([]);
+    show(() => showToast('No Profile Pic', duration));
+    expect(toastTexts()).toEqual([['No Profile Pic']]);
+    wait(ms - 100);
+    expect(toastTexts()).toEqual([['No Profile Pic']]);
+    wait(1000);
+    expect(toastTexts()).toEqual([]);
+    // The next one shows its own text alone.
+    show(() => showToast('Message Sent Failed!'));
+    expect(toastTexts()).toEqual([['Message Sent Failed!']]);
+    wait(ms + 1000);
+    expect(toastTexts()).toEqual([]);
   });
 });

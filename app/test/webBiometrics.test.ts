@@ -53,7 +53,7 @@ const service = require('#/device/biometrics.web') as typeof import('../src/devi
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  FakeCredential.isUserVerifyingPlatformAuthenticatorAvailable.mockClear();
+  FakeCredential.isUserVerifyingPlatformAuthenticatorAvailable.mockReset().mockImplementation(async () => true);
 });
 afterEach(() => {
   delete (globalThis as Record<string, unknown>).PublicKeyCredential;
@@ -132,6 +132,78 @@ describe('WebAuthn check', () => {
     authenticator.get.mockRejectedValueOnce(insecure);
     await expect(service.authenticate(OPTIONS)).rejects.toBe(insecure);
     expect(authenticator.create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the first check', false],
+    ['a later check', true],
+  ])('fails %s at once, asking nothing, without a platform authenticator that verifies the user', async (_w, has) => {
+    const { id, authenticator } = install();
+    if (has) await AsyncStorage.setItem(service.CREDENTIAL_KEY, toBase64(id));
+    FakeCredential.isUserVerifyingPlatformAuthenticatorAvailable.mockResolvedValueOnce(false);
+    expect(await service.authenticate(OPTIONS)).toBe(false);
+    expect(FakeCredential.isUserVerifyingPlatformAuthenticatorAvailable).toHaveBeenCalledTimes(1);
+    expect(authenticator.create).not.toHaveBeenCalled();
+    expect(authenticator.get).not.toHaveBeenCalled();
+  });
+
+  describe('a prompt left unanswered', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    /** A request that waits for the user forever; with `heedSignal`, it ends as the browser does on an abort. */
+    function unanswered(heedSignal: boolean) {
+      const signals: AbortSignal[] = [];
+      const request = (o: CredentialCreationOptions | CredentialRequestOptions) =>
+        new Promise<FakeCredential>((_resolve, reject) => {
+          const signal = o.signal as AbortSignal;
+          signals.push(signal);
+          if (heedSignal) signal.addEventListener('abort', () => reject(signal.reason));
+        });
+      return { signals, request };
+    }
+
+    it.each([
+      ['the first check (making the credential), the browser heeding the signal', false, true],
+      ['a later check (the assertion), the browser heeding the signal', true, true],
+      ['a later check, the browser ignoring the signal', true, false],
+    ])('fails %s after the time of our own', async (_w, has, heedSignal) => {
+      const { id, authenticator } = install();
+      if (has) await AsyncStorage.setItem(service.CREDENTIAL_KEY, toBase64(id));
+      const { signals, request } = unanswered(heedSignal);
+      (has ? authenticator.get : authenticator.create).mockImplementationOnce(request);
+      let outcome: unknown = 'waiting';
+      const check = service.authenticate(OPTIONS).then(
+        (passed) => (outcome = passed),
+        (e: Error) => (outcome = e.name),
+      );
+      await jest.advanceTimersByTimeAsync(service.PROMPT_TIMEOUT_MS - 1);
+      expect(outcome).toBe('waiting');
+      expect(signals).toHaveLength(1);
+      expect(signals[0].aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await check;
+      expect(outcome).toBe('TimeoutError');
+      expect(signals[0].aborted).toBe(true);
+      // An unanswered assertion is no refusal: no credential is made in its place.
+      expect(authenticator.create).toHaveBeenCalledTimes(has ? 0 : 1);
+      expect(await AsyncStorage.getItem(service.CREDENTIAL_KEY)).toBe(has ? toBase64(id) : null);
+    });
+
+    it('leaves a prompt that is answered in time alone', async () => {
+      const { authenticator } = install();
+      const answered = new Promise<FakeCredential>((resolve) =>
+        setTimeout(
+          () =>
+            resolve(new FakeCredential(new Uint8Array([7]).buffer, { getAuthenticatorData: () => authData(UP | UV) })),
+          service.PROMPT_TIMEOUT_MS - 1000,
+        ),
+      );
+      authenticator.create.mockImplementationOnce(() => answered);
+      const check = service.authenticate(OPTIONS);
+      await jest.advanceTimersByTimeAsync(service.PROMPT_TIMEOUT_MS);
+      expect(await check).toBe(true);
+    });
   });
 
   it('rejects without WebAuthn, and cannot check biometrics then', async () => {
