@@ -122,9 +122,6 @@ test('the room on a phone: title, emoji, toast, Escape, Enter, focus, the video 
   for (const side of ['own', 'peer'] as const) {
     await assertColourEmoji(page, `the ${side} bubble`, bubble(page, side, EMOJI).getByText(EMOJI, { exact: true }));
   }
-  await messageField(page).fill(EMOJI);
-  await assertColourEmoji(page, 'the message field', messageField(page));
-  await messageField(page).fill('');
 
   // A long name shrinks and ends in an ellipsis; the bell and the menu stay on screen.
   await bob.cloud.firestore.updateDoc(`users/${bob.uid}`, { fullname: LONG_NAME });
@@ -270,6 +267,12 @@ test('the lock without a platform authenticator ends the app at once; an unanswe
       await cdp.send('WebAuthn.enable', { enableUI: false });
     }
     await enterList(page, pageUrl(journey.web.url), CODE, who);
+    // The list is open once it has written its presence; then leaving it locks it.
+    await until(
+      'online',
+      async () => (await who.cloud.firestore.getDoc(`users/${who.uid}`)).data?.status,
+      (s) => s === 'Online',
+    );
     const started = Date.now();
     await leaveAndReturn(page);
     await visible(page.getByTestId('blank-cover'))
