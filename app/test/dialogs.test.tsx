@@ -138,7 +138,11 @@ describe('Blank', () => {
 describe('toasts', () => {
   const all = { includeHiddenElements: true };
   const toastTexts = () =>
-    screen.queryAllByTestId('toast', all).map((t) => within(t).queryAllByText(/.*/, all).map((x) => x.props.children));
+    screen.queryAllByTestId('toast', all).map((t) =>
+      within(t)
+        .queryAllByText(/.*/, all)
+        .map((x) => x.props.children),
+    );
   const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
   afterEach(() => jest.useRealTimers());

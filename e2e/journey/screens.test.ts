@@ -249,6 +249,7 @@ test('Escape closes the alert as the back key does', async () => {
 
 test('the lock without a platform authenticator ends the app at once; an unanswered prompt, after a wait', async () => {
   const { ann, bob } = await journey.twoPeople();
+  await createRoom(ann, bob, randomUUID());
   for (const [who, authenticator] of [
     [ann, 'none'],
     [bob, 'unanswered'],
@@ -273,11 +274,20 @@ test('the lock without a platform authenticator ends the app at once; an unanswe
       async () => (await who.cloud.firestore.getDoc(`users/${who.uid}`)).data?.status,
       (s) => s === 'Online',
     );
+    if (authenticator === 'unanswered') {
+      // A dialog open when the app is left lies under the cover, and Escape is not its own there.
+      await roomRow(page, 'Ann').click({ delay: 900 });
+      await visible(page.getByText('Delete Chats?', { exact: true })).waitFor(WAIT);
+    }
     const started = Date.now();
     await leaveAndReturn(page);
-    await visible(page.getByTestId('blank-cover'))
-      .waitFor({ timeout: 5_000 })
-      .catch(() => {});
+    if (authenticator === 'unanswered') {
+      const cover = visible(page.getByTestId('blank-cover'));
+      await cover.waitFor(WAIT);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(1000);
+      assert.ok(await cover.isVisible(), 'Escape leaves the cover in place');
+    }
     const limit = authenticator === 'none' ? 10_000 : 45_000;
     await until(
       `the app ended (${authenticator})`,
