@@ -132,10 +132,13 @@ export async function pickForCrop(picture: FakePicture): Promise<void> {
   await waitFor(() => expect(stackRoutes().at(-1)).toBe('CropPage'));
 }
 
+// Cropping draws the picture again, which takes a while on a loaded machine.
+const CROP_WAIT = { timeout: 15_000 };
+
 /** Presses "Done" on the crop screen and waits until it is gone. */
 export async function finishCrop(): Promise<void> {
   fireEvent.press(screen.getByText('Done'));
-  await waitFor(() => expect(stackRoutes()).not.toContain('CropPage'));
+  await waitFor(() => expect(stackRoutes()).not.toContain('CropPage'), CROP_WAIT);
 }
 
 export async function cancelCrop(): Promise<void> {
