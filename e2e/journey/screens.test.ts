@@ -228,6 +228,7 @@ test('the room on a phone: title, emoji, toast, Escape, Enter, focus, the video 
 });
 
 test('Escape closes the alert as the back key does', async () => {
+  await journey.twoPeople();
   const context = await journey.browser.newContext({ locale: 'en-US', viewport: PHONE });
   journey.closeLater(() => context.close());
   await loopbackOnly(context);

@@ -37,11 +37,11 @@ export class TwoPersonJourney {
     return this.launched;
   }
 
-  /** Ann and Bob, new accounts with records; launches the browser that their pages open in. */
+  /** Ann and Bob, new accounts with records; launches the browser that their pages open in, once a file. */
   async twoPeople(): Promise<{ ann: Person; bob: Person }> {
     const tag = randomUUID().slice(0, 8);
     for (const name of ['Ann', 'Bob']) this.people.push(await person(this.web.url, name, tag));
-    this.launched = await launchBrowser();
+    this.launched ??= await launchBrowser();
     const [ann, bob] = this.people.slice(-2);
     return { ann, bob };
   }
