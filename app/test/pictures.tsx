@@ -132,12 +132,14 @@ export async function pickForCrop(picture: FakePicture): Promise<void> {
   await waitFor(() => expect(stackRoutes().at(-1)).toBe('CropPage'));
 }
 
-// Cropping draws the picture again, which takes a while on a loaded machine.
+// The crop screen measures its picture and crops it again, which takes a while on a loaded machine.
 const CROP_WAIT = { timeout: 15_000 };
 
-/** Presses "Done" on the crop screen and waits until it is gone. */
+/** Presses "Done" on the crop screen once it can be pressed (the picture measured) and waits until it is gone. */
 export async function finishCrop(): Promise<void> {
-  fireEvent.press(screen.getByText('Done'));
+  const done = () => screen.getByRole('button', { name: 'Done' });
+  await waitFor(() => expect(done().props.accessibilityState?.disabled).toBe(false), CROP_WAIT);
+  fireEvent.press(done());
   await waitFor(() => expect(stackRoutes()).not.toContain('CropPage'), CROP_WAIT);
 }
 
