@@ -4,13 +4,13 @@ import { memo, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ClockIcon } from '#/components/icons/ClockIcon';
 import { TaskDoneIcon } from '#/components/icons/TaskDoneIcon';
+import { PictureModel } from '#/components/media/PictureModel';
+import { VideoThumbnail } from '#/components/media/VideoThumbnail';
 import type { MessageRow } from '#/data/conversation';
 import { kindOf, messageText } from '#/data/messages';
 import { MESSAGE_UNAVAILABLE } from '#/lib/storedText';
 import { timeLabel } from '#/lib/time';
-import { PictureModel } from '#/models/Picture';
-import { VideoThumbnail } from '#/models/Thumbnail';
-import { CustomListTile } from '#/pages/CustomListTile';
+import { CustomListTile } from './CustomListTile';
 import { useOnScreen } from './onScreenRows';
 
 export const PICTURE_ROW = 'Picture message';
