@@ -13,9 +13,9 @@ import { NOT_SENT } from '#/components/chat/MessageItem';
 import { ROOM_ERROR, ROOM_GREETING } from '#/components/chat/MessageList';
 import * as pushSetup from '#/data/pushSetup';
 import { MESSAGE_UNAVAILABLE } from '#/lib/storedText';
-import { stackRoutes } from '#/navigation/moves';
+import { navigationRef, stackRoutes } from '#/navigation/moves';
 import { CustomEncrypt } from '#/pages/Encryption';
-import { expectAlert, expectStack, pressOk, screen } from './app';
+import { expectAlert, expectStack, pressOk, recordBackKey, screen } from './app';
 import { settle, stored, topParams } from './home';
 import { addMessage, openRoom, ROOM, storedMessages, twoUsers } from './room';
 
@@ -23,7 +23,7 @@ jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule
 jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
 jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
 
-const { resetFakeDevice } = require('./fakeDevice') as typeof import('./fakeDevice');
+const { authenticate, resetFakeDevice, sendLifecycle } = require('./fakeDevice') as typeof import('./fakeDevice');
 
 let log: jest.SpyInstance;
 let debug: jest.SpyInstance;
@@ -452,22 +452,37 @@ describe('the bell', () => {
 });
 
 describe('blocked by the peer', () => {
-  it('opens a fresh HomePage once, however many snapshots follow', async () => {
+  it('leaves one fresh HomePage alone on the stack, once, however many snapshots follow', async () => {
     const { world, ann, bob } = twoUsers();
+    const keys = recordBackKey();
     await openRoom(world, ann, bob);
     await settle();
+    const oldList = navigationRef.getRootState()?.routes[0]?.key;
     const room = world.readDoc(`chatrooms/${ROOM}`) as DocData;
     await act(async () =>
       world.writeDoc(`chatrooms/${ROOM}`, { ...room, participants: { [bob]: true, [ann]: false } }),
     );
-    await expectStack('HomePage', 'ChatRoomPage', 'HomePage');
+    await expectStack('HomePage');
+    expect(navigationRef.getRootState()?.routes[0]?.key).not.toBe(oldList);
     for (const lastmessage of [stored('a'), stored('b')]) {
       await act(async () =>
         world.writeDoc(`chatrooms/${ROOM}`, { ...room, lastmessage, participants: { [bob]: true, [ann]: false } }),
       );
       await settle();
     }
-    expect(stackRoutes()).toEqual(['HomePage', 'ChatRoomPage', 'HomePage']);
+    expect(stackRoutes()).toEqual(['HomePage']);
+    // One list observes the lifecycle: coming back asks for one check.
+    await act(async () => sendLifecycle('paused'));
+    await act(async () => sendLifecycle('resumed'));
+    await waitFor(() => expect(authenticate).toHaveBeenCalledTimes(1));
+    await expectStack('HomePage');
+    // Nothing in the app takes the back key: Android leaves the application instead of going back into the room.
+    let handled = true;
+    act(() => {
+      handled = keys.press();
+    });
+    expect(handled).toBe(false);
+    expect(stackRoutes()).toEqual(['HomePage']);
   });
 
   it('ignores snapshots in which the user takes part', async () => {

@@ -142,7 +142,7 @@ describe('Block', () => {
         participants: { [ann]: false, [bob]: true },
       });
     });
-    await expectStack('HomePage', 'ChatRoomPage', 'HomePage');
+    await expectStack('HomePage');
     expect(menuItems()).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // The conversation with one peer: his live name, picture and status with the bell in the title, the live
-// list of the room's messages, and the input bar. A peer who blocks the user sends him to a fresh HomePage.
+// list of the room's messages, and the input bar. A peer who blocks the user leaves him on a fresh HomePage alone.
 import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -18,7 +18,7 @@ import { useBlockedFromRoom } from '#/data/roomAccess';
 import { useTypingStatus } from '#/data/typing';
 import { CONSOLE, consoleLog, DEV, devLog, errorMessage } from '#/lib/log';
 import { UIHelper } from '#/models/UIHelper';
-import { pop, push } from '#/navigation/moves';
+import { pop, push, resetToOne } from '#/navigation/moves';
 import type { ScreenProps } from '#/navigation/types';
 
 export const PUSH_SENT = 'Message Sent Successfully!';
@@ -43,7 +43,9 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
 
   useEffect(() => devLog(DEV.initstate), []);
 
-  useBlockedFromRoom(chatroom.chatroomid, userModel.uid, () => push('HomePage', { userModel, firebaseUser }));
+  // The list is the only screen left, and a fresh one, as after the menu's own Block: the room is not to be
+  // reached again by the back key, and a second list would run a second re-lock.
+  useBlockedFromRoom(chatroom.chatroomid, userModel.uid, () => resetToOne('HomePage', { userModel, firebaseUser }));
 
   const _onTextChanged = useTypingStatus();
 

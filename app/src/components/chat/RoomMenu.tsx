@@ -24,7 +24,7 @@ interface RoomMenuProps {
 
 export function RoomMenu({ chatroom, userModel, targetUser, firebaseUser }: RoomMenuProps) {
   const [open, setOpen] = useState(false);
-  // A screen pushed over the room (the peer blocked the user) hides the menu with the room.
+  // A screen pushed over the room hides the menu with the room.
   const focused = useIsFocused();
 
   const Block = useCallback(() => {
