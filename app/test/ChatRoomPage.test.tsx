@@ -443,6 +443,31 @@ describe('the bell', () => {
     expect(log).toHaveBeenCalledWith(`${reason}error push notification`);
   });
 
+  it('shows "Message Sent Failed!" when the push service has not answered after 15 s', async () => {
+    let signal: AbortSignal | undefined;
+    fetchMock.mockImplementation((_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => {});
+    });
+    const { world, ann, bob } = twoUsers();
+    await openRoom(world, ann, bob);
+    await waitFor(() => expect(screen.getByLabelText('Send notification')).toBeTruthy());
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByLabelText('Send notification'));
+      await act(async () => jest.advanceTimersByTime(14_900));
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText('Message Sent Failed!')).toBeNull();
+      expect(signal?.aborted).toBe(false);
+      await act(async () => jest.advanceTimersByTime(200));
+      expect(screen.getByText('Message Sent Failed!')).toBeTruthy();
+      expect(signal?.aborted).toBe(true);
+      expect(log).toHaveBeenCalledWith('The push service did not answer within 15 serror push notification');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('sends nothing when the peer has no token', async () => {
     const { world, ann, bob } = twoUsers({ token: null });
     await ring(world, ann, bob);

@@ -48,14 +48,43 @@ function successCount(reply: unknown): number {
   return typeof success === 'number' ? success : 0;
 }
 
+/** How long the bell waits for the push service before it tells the user that the push failed. */
+export const PUSH_TIMEOUT_MS = 15_000;
+
+/** A push service that did not answer in time. */
+export class PushTimedOut extends Error {
+  constructor() {
+    super(`The push service did not answer within ${PUSH_TIMEOUT_MS / 1000} s`);
+    this.name = 'PushTimedOut';
+  }
+}
+
 /**
  * Posts the notification to `token`. Resolves when the service accepted it (a 2xx answer that counts at least
- * one success); throws otherwise, with the reason.
+ * one success); throws otherwise, with the reason, also when the whole exchange takes longer than
+ * PUSH_TIMEOUT_MS (the request is then aborted).
  */
 export async function postPush(token: string, title: string): Promise<void> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new PushTimedOut());
+    }, PUSH_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([exchange(token, title, abort.signal), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exchange(token: string, title: string, signal: AbortSignal): Promise<void> {
   const settings = getSettings();
   const url = fcmEndpoint(settings, settings.fcmHost === '' ? serverBaseUrl(settings) : '');
-  const response = await fetch(url, { method: 'POST', headers: await pushHeaders(), body: pushBody(token, title) });
+  const headers = await pushHeaders();
+  const response = await fetch(url, { method: 'POST', headers, body: pushBody(token, title), signal });
   const text = await response.text();
   if (response.status < 200 || response.status > 299) {
     throw new PushRefused(`The push service answered ${response.status} ${text}`);
