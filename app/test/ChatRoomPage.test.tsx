@@ -360,6 +360,33 @@ describe('title bar', () => {
     expect(topParams()).toEqual({ pictureUrl: 'http://localhost/Bob.png' });
   });
 
+  it("tries a failed listener of the peer's record again, and shows him with the bell", async () => {
+    const { world, ann, bob } = twoUsers();
+    const client = world.client({ uid: ann });
+    let attempts = 0;
+    const cloud: Cloud = {
+      ...client,
+      firestore: {
+        ...client.firestore,
+        onDoc(path, next, error) {
+          if (path !== `users/${bob}`) return client.firestore.onDoc(path, next, error);
+          attempts += 1;
+          if (attempts > 1) return client.firestore.onDoc(path, next, error);
+          let active = true;
+          Promise.resolve().then(() => active && error?.(new CloudError('unavailable', 'The listen stream broke')));
+          return () => {
+            active = false;
+          };
+        },
+      },
+    };
+    // The list beneath watches Bob first: his listener fails while the list and then the room watch him.
+    await openRoom(world, ann, bob, cloud);
+    await waitFor(() => expect(screen.getByText('Bob')).toBeTruthy());
+    expect(screen.getByLabelText('Send notification')).toBeTruthy();
+    expect(attempts).toBe(2);
+  });
+
   it('shows "No Profile Pic" for an empty picture', async () => {
     const { world, ann, bob } = twoUsers({ profilepic: '' });
     await openRoom(world, ann, bob);

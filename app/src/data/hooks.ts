@@ -82,7 +82,15 @@ interface Entry {
   value: CachedUser;
   watchers: Set<() => void>;
   stop: (() => void) | null;
+  /** The next attempt of a listener that failed, while someone still watches. */
+  retry: ReturnType<typeof setTimeout> | null;
+  /** Failures since the last snapshot. */
+  failures: number;
 }
+
+/** The wait before the first new attempt of a failed user listener; it doubles per failure, up to the most. */
+export const USER_RETRY_MS = 1_000;
+export const USER_RETRY_MAX_MS = 30_000;
 
 /** The record in a user document's snapshot, or null when there is none or it has the wrong form. */
 export function userOfSnapshot(snap: DocSnapshot): UserModel | null {
@@ -97,7 +105,9 @@ export function userOfSnapshot(snap: DocSnapshot): UserModel | null {
 /**
  * The user records of one cloud client. Each distinct user watched by any number of screens costs one live
  * listener, and its value comes only from that listener's snapshots, so an older read never replaces a newer
- * value. A user nobody watches keeps his last value for the next watcher, until the listener says more.
+ * value. A user nobody watches keeps his last value for the next watcher, until the listener says more. A
+ * listener that fails is dropped and started again after a growing wait while anyone watches (at once for a
+ * new watcher); meanwhile the last value stays.
  */
 class UserCache {
   private readonly entries = new Map<string, Entry>();
@@ -111,34 +121,66 @@ class UserCache {
   watch(uid: string, onChange: () => void): () => void {
     let entry = this.entries.get(uid);
     if (entry === undefined) {
-      entry = { value: undefined, watchers: new Set(), stop: null };
+      entry = { value: undefined, watchers: new Set(), stop: null, retry: null, failures: 0 };
       this.entries.set(uid, entry);
     }
     const e = entry;
     e.watchers.add(onChange);
-    if (e.stop === null) {
-      const set = (value: UserModel | null) => {
-        e.value = value;
-        for (const watcher of [...e.watchers]) watcher();
-      };
-      try {
-        e.stop = this.cloud.firestore.onDoc(
-          userPath(uid),
-          (snap) => set(userOfSnapshot(snap)),
-          () => set(null),
-        );
-      } catch {
-        e.stop = () => {};
-        e.value = null;
-      }
-    }
+    if (e.stop === null) this.listen(uid, e);
     return () => {
       e.watchers.delete(onChange);
-      if (e.watchers.size === 0 && e.stop !== null) {
-        e.stop();
-        e.stop = null;
-      }
+      if (e.watchers.size === 0) this.quiet(e);
     };
+  }
+
+  private listen(uid: string, e: Entry): void {
+    if (e.retry !== null) clearTimeout(e.retry);
+    e.retry = null;
+    let live = true;
+    const failed = () => {
+      if (!live) return;
+      live = false;
+      e.stop = null;
+      e.failures += 1;
+      if (e.watchers.size === 0) return;
+      const wait = Math.min(USER_RETRY_MAX_MS, USER_RETRY_MS * 2 ** (e.failures - 1));
+      e.retry = setTimeout(() => {
+        e.retry = null;
+        if (e.stop === null && e.watchers.size > 0) this.listen(uid, e);
+      }, wait);
+    };
+    let stop: () => void;
+    try {
+      stop = this.cloud.firestore.onDoc(
+        userPath(uid),
+        (snap) => {
+          if (!live) return;
+          e.failures = 0;
+          e.value = userOfSnapshot(snap);
+          for (const watcher of [...e.watchers]) watcher();
+        },
+        failed,
+      );
+    } catch {
+      // No listener can be had for this uid (no valid path): it is no user, and asking again changes nothing.
+      e.stop = () => {};
+      e.value = null;
+      return;
+    }
+    if (live) {
+      e.stop = () => {
+        live = false;
+        stop();
+      };
+    }
+  }
+
+  /** Nobody watches any more: the listener and any new attempt end. */
+  private quiet(e: Entry): void {
+    if (e.retry !== null) clearTimeout(e.retry);
+    e.retry = null;
+    e.stop?.();
+    e.stop = null;
   }
 }
 
