@@ -69,7 +69,7 @@ describe('useUser', () => {
     }
     const expected = [1, 2, 4, 8, 16, 30, 30].map((s) => Math.min(USER_RETRY_MAX_MS, s * USER_RETRY_MS));
     // Each attempt comes within the timer step of its wait.
-    waits.forEach((w, i) => expect(Math.abs(w - expected[i])).toBeLessThanOrEqual(100));
+    expect(waits.map((w, i) => Math.abs(w - expected[i]) <= 100)).toEqual(expected.map(() => true));
     expect(result.current).toBeUndefined();
     state.failing = false;
     await act(async () => jest.advanceTimersByTime(USER_RETRY_MAX_MS));
