@@ -13,7 +13,7 @@ import { NOT_SENT } from '#/components/chat/MessageItem';
 import { ROOM_ERROR, ROOM_GREETING } from '#/components/chat/MessageList';
 import * as pushSetup from '#/data/pushSetup';
 import { MESSAGE_UNAVAILABLE } from '#/lib/storedText';
-import { navigationRef, stackRoutes } from '#/navigation/moves';
+import { navigationRef, pop, push, stackRoutes } from '#/navigation/moves';
 import { CustomEncrypt } from '#/pages/Encryption';
 import { expectAlert, expectStack, pressOk, recordBackKey, screen } from './app';
 import { settle, stored, topParams } from './home';
@@ -23,7 +23,8 @@ jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule
 jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
 jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
 
-const { authenticate, resetFakeDevice, sendLifecycle } = require('./fakeDevice') as typeof import('./fakeDevice');
+const { authenticate, heldCheck, resetFakeDevice, sendLifecycle } =
+  require('./fakeDevice') as typeof import('./fakeDevice');
 
 let log: jest.SpyInstance;
 let debug: jest.SpyInstance;
@@ -241,6 +242,84 @@ describe('seen marks', () => {
     expect(seenWrites.sort()).toEqual([...peers].sort());
     expect(storedMessages(world).get(own)?.seen).toBe(false);
     expect(seenWrites).not.toContain(already);
+  });
+
+  it.each([
+    [
+      'the full-screen picture',
+      ['HomePage', 'ChatRoomPage', 'SeePic'],
+      async () => push('SeePic', { pictureUrl: 'http://localhost/Bob.png' }),
+      async () => pop(),
+    ],
+    [
+      'the video player',
+      ['HomePage', 'ChatRoomPage', 'VideoPlayerPage'],
+      async () => push('VideoPlayerPage', { videoUrl: 'memory://v' }),
+      async () => pop(),
+    ],
+    [
+      'an alert',
+      ['HomePage', 'ChatRoomPage', 'AlertDialog'],
+      async () => push('AlertDialog', { title: 'Error', message: 'Notification Error' }),
+      async () => pressOk(),
+    ],
+    [
+      'the lock, until the check has passed',
+      ['HomePage', 'ChatRoomPage', 'Blank'],
+      async () => {
+        const check = heldCheck();
+        sendLifecycle('paused');
+        sendLifecycle('resumed');
+        return () => check.resolve(true);
+      },
+      async (pass: unknown) => (pass as () => void)(),
+    ],
+  ])(
+    'marks nothing seen under %s, and what arrived once the room shows again',
+    async (_what, covered, cover, uncover) => {
+      const { world, ann, bob } = twoUsers();
+      const before = addMessage(world, bob, 'before');
+      await openRoom(world, ann, bob);
+      await waitFor(() => expect(storedMessages(world).get(before)?.seen).toBe(true));
+      let handle: unknown;
+      await act(async () => {
+        handle = await cover();
+      });
+      await expectStack(...covered);
+      let during = '';
+      await act(async () => {
+        during = addMessage(world, bob, 'during');
+      });
+      await settle();
+      await waitFor(() => expect(bubbles().map((b) => b.texts[0])).toEqual(['before', 'during']));
+      await settle();
+      expect(storedMessages(world).get(during)?.seen).toBe(false);
+      await act(async () => uncover(handle));
+      await expectStack('HomePage', 'ChatRoomPage');
+      await waitFor(() => expect(storedMessages(world).get(during)?.seen).toBe(true));
+    },
+  );
+
+  it('marks nothing seen while the application is in the background', async () => {
+    const { world, ann, bob } = twoUsers();
+    await openRoom(world, ann, bob);
+    await settle();
+    const check = heldCheck();
+    await act(async () => sendLifecycle('paused'));
+    let during = '';
+    await act(async () => {
+      during = addMessage(world, bob, 'during');
+    });
+    await waitFor(() => expect(bubbles().map((b) => b.texts[0])).toEqual(['during']));
+    await settle();
+    expect(storedMessages(world).get(during)?.seen).toBe(false);
+    await act(async () => sendLifecycle('resumed'));
+    await expectStack('HomePage', 'ChatRoomPage', 'Blank');
+    await settle();
+    expect(storedMessages(world).get(during)?.seen).toBe(false);
+    await act(async () => check.resolve(true));
+    await expectStack('HomePage', 'ChatRoomPage');
+    await waitFor(() => expect(storedMessages(world).get(during)?.seen).toBe(true));
   });
 
   it('leaves messages outside the loaded window unmarked', async () => {

@@ -192,6 +192,7 @@ describe('seen marks', () => {
     const { world, chatroom, me, peer, batch, updateDoc } = setUp(3);
     const c = new Conversation({ chatroom, me, peer });
     c.start();
+    c.setShown(true);
     await settle();
     const rows = ready(c.getState()).rows;
     for (const row of [...rows, ...rows]) c.seen(row);
@@ -211,6 +212,7 @@ describe('seen marks', () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     const c = new Conversation({ chatroom, me, peer });
     c.start();
+    c.setShown(true);
     await settle();
     const rows = ready(c.getState()).rows;
     world.writeDoc(`chatrooms/${ROOM}/messages/${rows[1].id}`, null);
@@ -218,6 +220,26 @@ describe('seen marks', () => {
     await settle();
     expect(updateDoc).toHaveBeenCalledTimes(3);
     expect(seenIn(world)).toEqual([true, true]);
+    c.close();
+  });
+
+  it('holds the marks of rows drawn while the room cannot be seen, and writes them once it can', async () => {
+    const { world, chatroom, me, peer, batch } = setUp(3);
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    await settle();
+    const rows = ready(c.getState()).rows;
+    for (const row of rows) c.seen(row);
+    await settle();
+    expect(batch).not.toHaveBeenCalled();
+    expect(seenIn(world)).toEqual([false, false, false]);
+    c.setShown(true);
+    await settle();
+    expect(seenIn(world)).toEqual([true, true, true]);
+    c.setShown(false);
+    c.setShown(true);
+    await settle();
+    expect(batch).toHaveBeenCalledTimes(1);
     c.close();
   });
 });

@@ -85,6 +85,9 @@ export class Conversation {
   private readonly local = new Map<string, LocalSend>();
   private readonly seenWritten = new Set<string>();
   private seenDue: string[] = [];
+  /** Whether the user can see the room; rows drawn while he cannot wait here, by id. */
+  private shown = false;
+  private readonly seenHeld = new Map<string, MessageRow>();
   private limit: number;
   /** The listener of the current window, and narrower ones kept until it delivers. */
   private active: Listener | null = null;
@@ -150,13 +153,29 @@ export class Conversation {
   }
 
   /**
-   * Marks a drawn row's message seen, once per message for this store: only a peer's message not yet seen.
-   * The rows drawn together are marked together.
+   * Tells whether the user can see the room (it is the top screen, the application in the foreground and
+   * unlocked). Rows drawn while he cannot are marked seen once he can.
+   */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    if (!shown || this.closed) return;
+    const held = [...this.seenHeld.values()];
+    this.seenHeld.clear();
+    for (const row of held) this.seen(row);
+  }
+
+  /**
+   * Marks a drawn row's message seen, once per message for this store: only a peer's message not yet seen,
+   * and only while the user can see the room. The rows drawn together are marked together.
    */
   seen(row: MessageRow): void {
     const message = row.message;
     if (message === null || this.peer === null || message.sender !== this.peer || message.seen !== false) return;
     if (this.seenWritten.has(row.id)) return;
+    if (!this.shown) {
+      this.seenHeld.set(row.id, row);
+      return;
+    }
     this.seenWritten.add(row.id);
     this.seenDue.push(row.id);
     if (this.seenDue.length === 1) {

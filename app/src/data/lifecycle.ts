@@ -1,6 +1,6 @@
 // Presence and the biometric re-lock of the conversation list, for as long as HomePage is open (also beneath
 // the screens it pushes).
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type LifecycleState, subscribeLifecycle } from '#/device/appState';
 import { addBackListener } from '#/device/backKey';
 import { authenticate, type BiometricOptions, canCheckBiometrics } from '#/device/biometrics';
@@ -31,6 +31,50 @@ function removeBlank(): void {
   if (key !== undefined) removeEntry(key);
 }
 
+/**
+ * The lock flag of the open HomePage: set when the application is left, cleared by a passed check. Shared so
+ * that the screens above the list know whether what they show can be seen.
+ */
+class LockFlag {
+  private value = false;
+  private readonly watchers = new Set<() => void>();
+
+  readonly subscribe = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
+
+  readonly get = (): boolean => this.value;
+
+  set(value: boolean): void {
+    if (value === this.value) return;
+    this.value = value;
+    for (const watcher of [...this.watchers]) watcher();
+  }
+}
+
+export const lockFlag = new LockFlag();
+
+/** Whether the application is in the foreground (true until told otherwise). */
+function useForeground(): boolean {
+  const [foreground, setForeground] = useState(true);
+  useEffect(
+    () =>
+      subscribeLifecycle((state) => {
+        if (state === 'resumed') setForeground(true);
+        else if (state !== 'hidden') setForeground(false);
+      }),
+    [],
+  );
+  return foreground;
+}
+
+/** Whether the user can see the application: it is in the foreground and not locked. */
+export function useAppInView(): boolean {
+  const locked = useSyncExternalStore(lockFlag.subscribe, lockFlag.get);
+  return useForeground() && !locked;
+}
+
 export interface HomeLifecycle {
   /** Writes a presence text (cut to 19 characters when longer than 20) for the signed-in user. */
   setStatus(text: string): void;
@@ -41,7 +85,6 @@ export interface HomeLifecycle {
 export function useHomeLifecycle(): HomeLifecycle {
   // The last text written, and the lock flag: set when the application is left, cleared by a passed check.
   const status = useRef('');
-  const locked = useRef(false);
   const checking = useRef(false);
 
   const setStatus = useCallback((text: string) => {
@@ -72,7 +115,7 @@ export function useHomeLifecycle(): HomeLifecycle {
         exitProcess(0);
         return;
       }
-      locked.current = false;
+      lockFlag.set(false);
       removeBlank();
     } finally {
       removeBackListener();
@@ -82,19 +125,21 @@ export function useHomeLifecycle(): HomeLifecycle {
 
   useEffect(() => {
     devLog(DEV.online);
+    // A fresh list starts unlocked.
+    lockFlag.set(false);
     setStatus('Online');
     const onLifecycle = (state: LifecycleState) => {
       switch (state) {
         case 'resumed':
           setStatus('Online');
           // A resume while a check is still waiting starts no second one.
-          if (locked.current && !checking.current) void checkBiometrics();
+          if (lockFlag.get() && !checking.current) void checkBiometrics();
           break;
         case 'inactive':
         case 'paused':
         case 'detached':
           setStatus(localDateTimeText());
-          locked.current = true;
+          lockFlag.set(true);
           break;
         case 'hidden':
           break;

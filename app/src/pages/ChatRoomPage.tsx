@@ -1,5 +1,6 @@
 // The conversation with one peer: his live name, picture and status with the bell in the title, the live
 // list of the room's messages, and the input bar. A peer who blocks the user leaves him on a fresh HomePage alone.
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,6 +13,7 @@ import { RoomMenu } from '#/components/chat/RoomMenu';
 import { showToast } from '#/components/Toast';
 import { useConversation } from '#/data/conversation';
 import { useUser } from '#/data/hooks';
+import { useAppInView } from '#/data/lifecycle';
 import { postPush, pushTitle } from '#/data/push';
 import { getToken, listenFCM, loadFCM, requestPermission } from '#/data/pushSetup';
 import { useBlockedFromRoom } from '#/data/roomAccess';
@@ -50,6 +52,12 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
   const _onTextChanged = useTypingStatus();
 
   const conversation = useConversation({ chatroom, me: userModel.uid, peer: targetUser.uid });
+  // Seen marks only for what the user can see: not under a viewer, a dialog or the lock's cover, nor while
+  // the application is away.
+  const focused = useIsFocused();
+  const appInView = useAppInView();
+  const inView = focused && appInView;
+  useEffect(() => conversation.setShown(inView), [conversation, inView]);
 
   // The push set-up: each step started without waiting for the one before.
   useEffect(() => {
