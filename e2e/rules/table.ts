@@ -689,6 +689,54 @@ export const CASES: RuleCase[] = [
     const r = newRoom(w.fresh, w.uid.owner, w.uid.stranger);
     return batch(...r.ops, { type: 'set', path: msgPath(w, 'first', w.fresh), data: messageDoc('first', w.uid.owner) });
   }),
+  allow('a message and the room\'s last message in one batch', 'participant', (w) =>
+    batch(
+      { type: 'set', path: msgPath(w, w.fresh), data: messageDoc(w.fresh, w.uid.participant) },
+      { type: 'update', path: roomPath(w), fields: { lastmessage: 'c2VjcmV0' } },
+    ),
+  ),
+  deny('a blocked participant\'s message and last message in one batch', 'blocked', (w) =>
+    batch(
+      { type: 'set', path: msgPath(w, w.fresh, w.blockedRoom), data: messageDoc(w.fresh, w.uid.blocked) },
+      { type: 'update', path: roomPath(w, w.blockedRoom), fields: { lastmessage: 'c2VjcmV0' } },
+    ),
+  ),
+  allow('sender writes his stored message again unchanged', 'owner', (w) => ({
+    kind: 'set',
+    path: msgPath(w, 'fromOwner'),
+    data: messageDoc('fromOwner', w.uid.owner),
+  })),
+  allow('sender writes his stored message again unchanged, with the last message', 'owner', (w) =>
+    batch(
+      { type: 'set', path: msgPath(w, 'fromOwner'), data: messageDoc('fromOwner', w.uid.owner) },
+      { type: 'update', path: roomPath(w), fields: { lastmessage: 'c2VjcmV0' } },
+    ),
+  ),
+  allow('blocked sender writes his message from before the block again unchanged', 'blocked', (w) => ({
+    kind: 'set',
+    path: msgPath(w, 'fromBlocked', w.blockedRoom),
+    data: messageDoc('fromBlocked', w.uid.blocked),
+  })),
+  deny('sender writes his stored message again with another time', 'owner', (w) => ({
+    kind: 'set',
+    path: msgPath(w, 'fromOwner'),
+    data: { ...messageDoc('fromOwner', w.uid.owner), createdom: Timestamp.fromMillis(1_700_000_000_124) },
+  })),
+  deny('sender writes his stored message again with another text', 'owner', (w) => ({
+    kind: 'set',
+    path: msgPath(w, 'fromOwner'),
+    data: { ...messageDoc('fromOwner', w.uid.owner), text: 'Zm9yZ2Vk' },
+  })),
+  deny('recipient writes the message again unchanged', 'participant', (w) => ({
+    kind: 'set',
+    path: msgPath(w, 'fromOwner'),
+    data: messageDoc('fromOwner', w.uid.owner),
+  })),
+  deny('stranger writes a message again unchanged', 'stranger', (w) => ({
+    kind: 'set',
+    path: msgPath(w, 'fromOwner'),
+    data: messageDoc('fromOwner', w.uid.owner),
+  })),
   allow('recipient marks a message seen', 'participant', (w) => ({
     kind: 'update',
     path: msgPath(w, 'fromOwner'),

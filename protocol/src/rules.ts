@@ -11,8 +11,8 @@
  * |                                     |                        | (== or in, booleans only)            | both true; "lastmessage" ""; the peer has a  | the writer's own flag still true                    |                                   |
  * |                                     |                        |                                      | user document; its pair record exists after  |                                                     |                                   |
  * | chatrooms/{roomId}/messages/{msgId} | participant            | participant of the room              | active participant; message shape; "sender"  | active participant, not the sender, only "seen"     | active participant                |
- * |                                     |                        |                                      | = uid, "messageid" = id, "seen" false,       | to true                                             |                                   |
- * |                                     |                        |                                      | "createdom" not in the future                |                                                     |                                   |
+ * |                                     |                        |                                      | = uid, "messageid" = id, "seen" false,       | to true; or the sender (a participant) writing it   |                                   |
+ * |                                     |                        |                                      | "createdom" not in the future                | again unchanged                                     |                                   |
  * | blocked/{userId}                    | own                    | never                                | own; boolean values                          | own; boolean values                                 | own                               |
  * | pairs/{pairId}                      | one of the two uids    | never                                | a or b; id a_b with a < b; the room it names | never                                               | a or b, once the room it names is |
  * |                                     | of the id              |                                      | exists after with participants {a, b} true   |                                                     | gone after the write              |
@@ -257,10 +257,14 @@ const RULES: readonly DocRules[] = [
       (after.createdom as Timestamp).millis <= c.now() + MAX_CLOCK_SKEW_MS,
     update: (c, p, before, after) =>
       before !== null &&
-      isActiveParticipant(roomOf(c, p), c.auth.uid) &&
-      before.sender !== c.auth.uid &&
-      changedFields(before, after).every((k) => k === 'seen') &&
-      after.seen === true,
+      ((isActiveParticipant(roomOf(c, p), c.auth.uid) &&
+        before.sender !== c.auth.uid &&
+        changedFields(before, after).every((k) => k === 'seen') &&
+        after.seen === true) ||
+        // The sender's create sent again after its acknowledgement was lost: the same document, no change.
+        (before.sender === c.auth.uid &&
+          isParticipant(roomOf(c, p), c.auth.uid) &&
+          changedFields(before, after).length === 0)),
     delete: (c, p) => isActiveParticipant(roomOf(c, p), c.auth.uid),
   },
   {
