@@ -49,7 +49,7 @@ function bubbles(): { side: 'peer' | 'own'; texts: string[] }[] {
   return found.reverse();
 }
 
-/** A client that records its writes, and can hold or refuse message writes. */
+/** A client that records its writes, and can hold or refuse message writes (alone or in a batch). */
 function recording(world: MemoryWorld, uid: string) {
   const client = world.client({ uid });
   const updates: { path: string; fields: Record<string, unknown> }[] = [];
@@ -58,6 +58,18 @@ function recording(world: MemoryWorld, uid: string) {
     hold: false,
     refuse: false,
     held: [] as (() => void)[],
+  };
+  /** Runs a write of a message as `control` says. */
+  const messageWrite = (write: () => Promise<void>): Promise<void> => {
+    if (control.refuse) {
+      return Promise.reject(new CloudError('permission-denied', 'Missing or insufficient permissions.'));
+    }
+    if (control.hold) {
+      return new Promise<void>((resolve, reject) => {
+        control.held.push(() => write().then(resolve, reject));
+      });
+    }
+    return write();
   };
   const cloud: Cloud = {
     ...client,
@@ -68,20 +80,17 @@ function recording(world: MemoryWorld, uid: string) {
         return client.firestore.updateDoc(path, fields);
       },
       batch(ops) {
-        for (const op of ops) if (op.type === 'update') updates.push({ path: op.path, fields: op.fields });
-        return client.firestore.batch(ops);
+        for (const op of ops) {
+          if (op.type === 'update') updates.push({ path: op.path, fields: op.fields });
+          if (op.type === 'set') sets.push(op.path);
+        }
+        if (!ops.some((op) => op.type === 'set' && op.path.includes('/messages/'))) return client.firestore.batch(ops);
+        return messageWrite(() => client.firestore.batch(ops));
       },
       setDoc(path, data) {
         sets.push(path);
-        if (control.refuse && path.includes('/messages/')) {
-          return Promise.reject(new CloudError('permission-denied', 'Missing or insufficient permissions.'));
-        }
-        if (control.hold && path.includes('/messages/')) {
-          return new Promise<void>((resolve, reject) => {
-            control.held.push(() => client.firestore.setDoc(path, data).then(resolve, reject));
-          });
-        }
-        return client.firestore.setDoc(path, data);
+        if (!path.includes('/messages/')) return client.firestore.setDoc(path, data);
+        return messageWrite(() => client.firestore.setDoc(path, data));
       },
     },
   };
@@ -403,6 +412,29 @@ describe('sending', () => {
     await waitFor(() => expect(storedMessages(world).size).toBe(1));
     await waitFor(() => expect(screen.queryByText(NOT_SENT)).toBeNull());
     expect(bubbles()).toEqual([{ side: 'own', texts: ['try me', expect.any(String)] }]);
+  });
+
+  it("stores the message and the room's last message together: neither while pending, neither when refused", async () => {
+    const { world, ann, bob } = twoUsers();
+    world.writeDoc(`chatrooms/${ROOM}`, { ...world.readDoc(`chatrooms/${ROOM}`), lastmessage: stored('older') });
+    const { cloud, control } = recording(world, ann);
+    await openRoom(world, ann, bob, cloud);
+    control.hold = true;
+    typeAndSend('held');
+    await waitFor(() => expect(control.held).toHaveLength(1));
+    await settle();
+    expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe(stored('older'));
+    expect(storedMessages(world).size).toBe(0);
+    await act(async () => control.held.shift()?.());
+    await waitFor(() => expect(storedMessages(world).size).toBe(1));
+    expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe(stored('held'));
+    control.hold = false;
+    control.refuse = true;
+    typeAndSend('refused');
+    await waitFor(() => expect(screen.getByText(NOT_SENT)).toBeTruthy());
+    await settle();
+    expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe(stored('held'));
+    expect(storedMessages(world).size).toBe(1);
   });
 
   it('publishes "Typing..." while the user writes and "Online" once the message is sent', async () => {

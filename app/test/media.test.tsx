@@ -14,6 +14,7 @@ import {
   VIDEO_UPLOADED,
   VIDEO_UPLOADING,
 } from '#/components/chat/mediaSend';
+import { NOT_SENT } from '#/components/chat/MessageItem';
 import { OWN_FRAME, PEER_FRAME } from '#/components/media/MediaFrame';
 import { pendingMedia } from '#/data/media';
 import { fromBase64 } from '#/lib/base64';
@@ -75,12 +76,23 @@ function storageControl(world: MemoryWorld, uid: string) {
     hold: false,
     refuseUpload: false,
     refuseUrl: false,
+    /** Refuses the writes of messages. */
+    refuseMessage: false,
     uploads: [] as { path: string; contentType: string | undefined; bytes: number }[],
     held: [] as HeldUpload[],
   };
   const size = (body: UploadBody) => (body instanceof Uint8Array ? body.length : body.size);
   const cloud: Cloud = {
     ...client,
+    firestore: {
+      ...client.firestore,
+      batch(ops) {
+        if (control.refuseMessage && ops.some((op) => op.path.includes('/messages/'))) {
+          return Promise.reject(new CloudError('permission-denied', 'Missing or insufficient permissions.'));
+        }
+        return client.firestore.batch(ops);
+      },
+    },
     storage: {
       upload(path, body, contentType, progress) {
         control.uploads.push({ path, contentType, bytes: size(body) });
@@ -380,6 +392,41 @@ describe('sending a video', () => {
     await settle();
     expect(storedMessages(world).size).toBe(0);
   });
+});
+
+describe('a media message refused after its upload', () => {
+  it.each([
+    ['picture', 'Select Image from Gallery', PHOTO, 'Picture message', 'picture', 'IMAGE'],
+    ['video', 'Select Video from Gallery', VIDEO, 'Video message', 'video', 'VIDEO'],
+  ] as const)(
+    'shows a failed %s bubble; a tap sends it again with the file already uploaded',
+    async (_kind, choice, picked, label, field, marker) => {
+      const { world, control } = await openAnnsRoom();
+      control.refuseMessage = true;
+      pictures.queue.push(picked);
+      await choose(choice);
+      if (field === 'picture') await cropWith(null);
+      await waitFor(() => expect(screen.getByText(NOT_SENT, all)).toBeTruthy());
+      if (field === 'video') expect(toasts()).toContain(VIDEO_UPLOADED);
+      expect(screen.getByText(label, all)).toBeTruthy();
+      expect(log).toHaveBeenCalledWith('Message not sent: Missing or insufficient permissions.');
+      expect(storedMessages(world).size).toBe(0);
+      expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe('');
+      expect(control.uploads).toHaveLength(1);
+      const uploaded = control.uploads[0].path;
+
+      control.refuseMessage = false;
+      fireEvent.press(screen.getByLabelText(NOT_SENT));
+      await waitFor(() => expect(storedMessages(world).size).toBe(1));
+      const [[, message]] = [...storedMessages(world)];
+      expect(String(message[field])).toMatch(new RegExp(`^memory://storage/${uploaded}\\?token=`));
+      expect(decrypt(message.text)).toBe(marker);
+      expect(control.uploads).toHaveLength(1);
+      expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe(stored(marker));
+      await waitFor(() => expect(screen.queryByText(NOT_SENT, all)).toBeNull());
+      await waitFor(() => expect(screen.getAllByTestId(`own-${field}`, all)).toHaveLength(1));
+    },
+  );
 });
 
 describe('picture bubbles', () => {

@@ -6,7 +6,7 @@ import { CONSOLE, consoleLog, errorMessage } from '#/lib/log';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { getCloud, type QueryDoc, type QuerySnapshot } from './cloud';
-import { markAllSeen, messagesQuery, newTextMessage, setLastMessage, writeMessage } from './messages';
+import { markAllSeen, messagesQuery, newTextMessage, writeMessage } from './messages';
 
 /** Messages of the first window; each older page doubles the window. */
 export const FIRST_WINDOW = 40;
@@ -192,7 +192,7 @@ export class Conversation {
     const entry: LocalSend = { message, state: 'pending' };
     this.local.set(id, entry);
     this.rebuild();
-    writeMessage(this.chatroom.chatroomid, message).then(
+    writeMessage(this.chatroom, message).then(
       () => {
         if (this.local.get(id) !== entry) return;
         entry.state = 'sent';
@@ -206,7 +206,6 @@ export class Conversation {
         this.rebuild();
       },
     );
-    if (message.text !== null) setLastMessage(this.chatroom, message.text);
   }
 
   private follow(limit: number): void {

@@ -1,12 +1,11 @@
 // Pictures and videos of messages: their uploads (pictures/<uuid> without a content type, video/<uuid> as
 // "video/mp4"), their download URLs, the message that carries one, and the sends still under way, by room.
 import { useCallback, useSyncExternalStore } from 'react';
-import { CONSOLE, logFailure } from '#/lib/log';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { uuid } from '#/models/uuid';
 import { getCloud } from './cloud';
-import { setLastMessage, storedText, writeMessage } from './messages';
+import { storedText, writeMessage } from './messages';
 import { picturePath, videoPath } from './paths';
 
 export type MediaKind = 'picture' | 'video';
@@ -50,15 +49,13 @@ export function newMediaMessage(sender: string | null, kind: MediaKind, url: str
   });
 }
 
-/** Writes the message and makes its marker the room's last message; neither is waited for (failures logged). */
+/** Sends the message with its marker as the room's last message, both or neither; rejects when refused. */
 export function postMediaMessage(chatroom: ChatRoomModel, message: MessageModel): Promise<void> {
-  const written = writeMessage(chatroom.chatroomid, message).catch(logFailure(CONSOLE.messageNotSent));
-  if (message.text !== null) setLastMessage(chatroom, message.text);
-  return written;
+  return writeMessage(chatroom, message);
 }
 
-/** What a send under way is doing. */
-export type PendingPhase = 'compressing' | 'uploading';
+/** What a send under way is doing; failed: its message was refused after the upload. */
+export type PendingPhase = 'compressing' | 'uploading' | 'failed';
 
 /** A picture or video on its way into a room, shown on the sender's side until its message is stored. */
 export interface PendingMedia {
@@ -72,6 +69,10 @@ export interface PendingMedia {
   messageid: string | null;
   /** Stops the send while it compresses. */
   cancel: (() => void) | null;
+  /** A refused message, with the uploaded file's URL, while it waits to be sent again. */
+  refused: MessageModel | null;
+  /** Sends the refused message again. */
+  retry: (() => void) | null;
 }
 
 const NONE: readonly PendingMedia[] = [];
@@ -94,10 +95,10 @@ class PendingMediaStore {
     return this.byRoom.get(chatroomid) ?? NONE;
   }
 
-  add(entry: Omit<PendingMedia, 'key' | 'messageid'>): string {
+  add(entry: Omit<PendingMedia, 'key' | 'messageid' | 'refused' | 'retry'>): string {
     this.seq += 1;
     const key = `pending-${this.seq}`;
-    this.items = [...this.items, { ...entry, key, messageid: null }];
+    this.items = [...this.items, { ...entry, key, messageid: null, refused: null, retry: null }];
     this.publish();
     return key;
   }

@@ -6,7 +6,7 @@ import { MESSAGE_UNAVAILABLE, readStoredText } from '#/lib/storedText';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { uuid } from '#/models/uuid';
-import { getCloud, type QuerySpec } from './cloud';
+import { type BatchOp, getCloud, type QuerySpec } from './cloud';
 import { messagePath, messagesPath, roomPath } from './paths';
 
 /** The newest `limit` messages of a room, newest first. */
@@ -33,19 +33,22 @@ export function newTextMessage(sender: string | null, text: string, now: Date = 
   });
 }
 
-/** Writes the whole message document (replacing one of the same id). */
-export function writeMessage(chatroomid: string | null, message: MessageModel): Promise<void> {
-  return Promise.resolve().then(() =>
-    getCloud().firestore.setDoc(messagePath(chatroomid, message.messageid), message.toMap()),
-  );
-}
-
-/** Makes `stored` the room's last message, in memory and in the cloud (not waited for; a failure is logged). */
-export function setLastMessage(chatroom: ChatRoomModel, stored: string): void {
-  chatroom.lastmessage = stored;
-  Promise.resolve()
-    .then(() => getCloud().firestore.updateDoc(roomPath(chatroom.chatroomid), { lastmessage: stored }))
-    .catch(logFailure(CONSOLE.lastMessageNotSaved));
+/**
+ * Sends a message: its whole document (replacing one of the same id) and its text as the room's last
+ * message, in one batch, so that both are stored or neither (and, offline, both wait together). The room
+ * in memory takes the last message at once.
+ */
+export function writeMessage(chatroom: ChatRoomModel, message: MessageModel): Promise<void> {
+  if (message.text !== null) chatroom.lastmessage = message.text;
+  return Promise.resolve().then(() => {
+    const ops: BatchOp[] = [
+      { type: 'set', path: messagePath(chatroom.chatroomid, message.messageid), data: message.toMap() },
+    ];
+    if (message.text !== null) {
+      ops.push({ type: 'update', path: roomPath(chatroom.chatroomid), fields: { lastmessage: message.text } });
+    }
+    return getCloud().firestore.batch(ops);
+  });
 }
 
 /** Marks a message seen (not waited for; a failure is logged). */

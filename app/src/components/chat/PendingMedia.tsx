@@ -1,11 +1,14 @@
 // The user's pictures and videos on their way into the room: a bubble on his side with the fraction
-// compressed or sent, until the stored message takes its place.
+// compressed or sent, until the stored message takes its place; or, when the message was refused after its
+// upload, a failed bubble that sends it again when tapped.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CancelIcon } from '#/components/icons/CancelIcon';
 import { FRAME_BORDER, frameStyle, MediaFrame } from '#/components/media/MediaFrame';
 import { ProgressRing } from '#/components/media/ProgressRing';
+import { MessageRow } from '#/data/conversation';
 import type { PendingMedia } from '#/data/media';
+import { MessageItem } from './MessageItem';
 
 export const COMPRESSING = 'Compressing';
 export const UPLOADING = 'Uploading';
@@ -14,7 +17,14 @@ function percent(fraction: number | null): string {
   return fraction === null ? '' : ` ${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`;
 }
 
+const noSeenMark = () => {};
+
 function PendingBubbleView({ item }: { item: PendingMedia }) {
+  const { refused, retry } = item;
+  if (item.phase === 'failed' && refused !== null && retry !== null) {
+    const row = new MessageRow(refused.messageid ?? item.key, refused.toMap(), 'failed');
+    return <MessageItem row={row} me={refused.sender} onDrawn={noSeenMark} onResend={retry} />;
+  }
   const label = `${item.phase === 'compressing' ? COMPRESSING : UPLOADING}${percent(item.fraction)}`;
   return (
     <View style={styles.row} testID="pending-media">

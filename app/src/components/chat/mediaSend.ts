@@ -9,6 +9,7 @@ import { type PickedImage, type PictureSource, pickImage, pickVideo } from '#/de
 import { CompressorBusyError, compressing, compressVideo, NoVideoEncoderError } from '#/device/videoCompressor';
 import { CONSOLE, consoleLog, errorMessage } from '#/lib/log';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
+import type { MessageModel } from '#/models/MessageModel';
 import { ERROR_TITLE, UIHelper } from '#/models/UIHelper';
 import type { Context } from '#/navigation/types';
 
@@ -83,7 +84,26 @@ async function post(target: MediaTarget, kind: MediaKind, key: string, path: str
   }
   const message = newMediaMessage(target.sender, kind, url);
   pendingMedia.update(key, { messageid: message.messageid, fraction: 1 });
-  await postMediaMessage(target.chatroom, message);
+  await deliver(target, key, message);
+}
+
+/**
+ * Writes the message of an uploaded file. A refused one stays as a failed bubble whose tap sends it again,
+ * under the same id and with the same file, as of then.
+ */
+async function deliver(target: MediaTarget, key: string, message: MessageModel): Promise<void> {
+  try {
+    await postMediaMessage(target.chatroom, message);
+  } catch (e) {
+    consoleLog(CONSOLE.messageNotSent(errorMessage(e)));
+    const retry = () => {
+      message.createdom = new Date();
+      pendingMedia.update(key, { phase: 'uploading', fraction: 1, refused: null, retry: null });
+      void deliver(target, key, message);
+    };
+    pendingMedia.update(key, { phase: 'failed', fraction: null, cancel: null, refused: message, retry });
+    return;
+  }
   pendingMedia.remove(key);
 }
 
