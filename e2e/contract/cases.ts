@@ -392,6 +392,44 @@ export const cases: ContractCase[] = [
     },
   },
   {
+    name: "a message sent again unchanged by its sender, alone or with the room's last message, succeeds and changes nothing",
+    async run(b) {
+      const [a, p] = await accounts(b, 'again-a', 'again-b');
+      const r = await room(a, p);
+      const m = tag('m');
+      const path = `chatrooms/${r}/messages/${m}`;
+      const data = {
+        messageid: m,
+        sender: a.uid,
+        text: 'Y2lwaGVy',
+        seen: false,
+        createdom: Timestamp.fromMillis(T0),
+        submess: '',
+        picture: '',
+        video: '',
+      };
+      const send = () =>
+        a.cloud.firestore.batch([
+          { type: 'set', path, data },
+          { type: 'update', path: `chatrooms/${r}`, fields: { lastmessage: 'Y2lwaGVy' } },
+        ]);
+      await send();
+      await send();
+      await a.cloud.firestore.setDoc(path, data);
+      assert.deepEqual((await p.cloud.firestore.getDoc(path)).data, data);
+      assert.equal((await p.cloud.firestore.getDoc(`chatrooms/${r}`)).data?.lastmessage, 'Y2lwaGVy');
+      // Anything else written over it is refused: another text or time, or the same by the recipient.
+      for (const [what, who, over] of [
+        ['another text', a, { ...data, text: 'Zm9yZ2Vk' }],
+        ['another time', a, { ...data, createdom: Timestamp.fromMillis(T0 + 1) }],
+        ['the same by the recipient', p, data],
+      ] as const) {
+        await rejectsWith(who.cloud.firestore.setDoc(path, over), 'permission-denied', what);
+      }
+      assert.deepEqual((await a.cloud.firestore.getDoc(path)).data, data);
+    },
+  },
+  {
     name: '== on booleans and on maps',
     async run(b) {
       const [a, p, q] = await accounts(b, 'eq-a', 'eq-b', 'eq-q');

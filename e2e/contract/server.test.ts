@@ -50,6 +50,21 @@ class CuttableSocket extends WebSocket {
   }
 }
 
+/** A cuttable socket that, while `deaf`, drops what the server sends: an acknowledgement lost on its way. */
+class DeafSocket extends CuttableSocket {
+  static deaf = false;
+
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+    Object.defineProperty(this, 'onmessage', {
+      get: () => own?.get?.call(this),
+      set: (handler: ((ev: WebSocket.MessageEvent) => void) | null) =>
+        own?.set?.call(this, handler && ((ev: WebSocket.MessageEvent) => (DeafSocket.deaf ? undefined : handler(ev)))),
+    });
+  }
+}
+
 const asWebSocket = (impl: unknown) => impl as typeof globalThis.WebSocket;
 
 async function fetchFile(url: string) {
@@ -112,6 +127,20 @@ runContract(async (): Promise<ContractBackend> => {
     close: () => h.close(),
   };
 });
+
+/** A message of `sender` as the app stores it. */
+function messageData(id: string, sender: string) {
+  return {
+    messageid: id,
+    sender,
+    text: 'b2ZmbGluZQ==',
+    seen: false,
+    createdom: Timestamp.fromMillis(1_700_000_000_000),
+    submess: '',
+    picture: '',
+    video: '',
+  };
+}
 
 async function signUp(h: Harness, label: string, WebSocketImpl?: unknown, store = new MapStore()) {
   const cloud = h.client(store, WebSocketImpl);
@@ -343,6 +372,73 @@ describe('server adapter', () => {
       CuttableSocket.down = false;
       mine.stop();
       theirs.stop();
+    }
+  });
+
+  it("sends a message and the room's last message together: pending together while offline, stored together", {
+    timeout: CASE_TIMEOUT_MS,
+  }, async () => {
+    const a = await signUp(h, 'together-a', CuttableSocket);
+    const p = await signUp(h, 'together-b');
+    const r = await room(p, a);
+    const m = tag('m');
+    const mine = new QueryRecorder(a.cloud, { collection: `chatrooms/${r}/messages` });
+    const roomShown = new Recorder<DocSnapshot>();
+    roomShown.stop = a.cloud.firestore.onDoc(`chatrooms/${r}`, roomShown.next, roomShown.fail);
+    try {
+      await mine.until(() => true, 'first snapshot');
+      await roomShown.until((s) => s.exists, 'the room');
+      CuttableSocket.down = true;
+      CuttableSocket.cut();
+      const sent = a.cloud.firestore.batch([
+        { type: 'set', path: `chatrooms/${r}/messages/${m}`, data: messageData(m, a.uid) },
+        { type: 'update', path: `chatrooms/${r}`, fields: { lastmessage: 'b2ZmbGluZQ==' } },
+      ]);
+      const shown = await mine.untilIds([m], 'the message shown while disconnected');
+      assert.equal(shown.docs[0].hasPendingWrites, true);
+      const last = await roomShown.until((s) => s.data?.lastmessage === 'b2ZmbGluZQ==', 'the last message shown');
+      assert.equal(last.hasPendingWrites, true);
+      assert.equal((await p.cloud.firestore.getDoc(`chatrooms/${r}`)).data?.lastmessage, '', 'the peer has neither');
+      CuttableSocket.down = false;
+      await sent;
+      await roomShown.until((s) => !s.hasPendingWrites && s.data?.lastmessage === 'b2ZmbGluZQ==', 'acknowledged');
+      assert.equal((await p.cloud.firestore.getDoc(`chatrooms/${r}`)).data?.lastmessage, 'b2ZmbGluZQ==');
+      assert.equal((await p.cloud.firestore.getDoc(`chatrooms/${r}/messages/${m}`)).exists, true);
+    } finally {
+      CuttableSocket.down = false;
+      mine.stop();
+      roomShown.stop();
+    }
+  });
+
+  it('takes a message sent again after its acknowledgement was lost as sent, and stores it once', {
+    timeout: CASE_TIMEOUT_MS,
+  }, async () => {
+    const a = await signUp(h, 'lost-ack-a', DeafSocket);
+    const p = await signUp(h, 'lost-ack-b');
+    const r = await room(p, a);
+    const m = tag('m');
+    const path = `chatrooms/${r}/messages/${m}`;
+    const data = messageData(m, a.uid);
+    try {
+      DeafSocket.deaf = true;
+      const sent = a.cloud.firestore.batch([
+        { type: 'set', path, data },
+        { type: 'update', path: `chatrooms/${r}`, fields: { lastmessage: 'b2ZmbGluZQ==' } },
+      ]);
+      for (let i = 0; !(await p.cloud.firestore.getDoc(path)).exists; i++) {
+        assert.ok(i < 500, 'the server stores the message');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // The acknowledgement is lost with the connection: the adapter sends the batch again on the next one.
+      CuttableSocket.cut();
+      DeafSocket.deaf = false;
+      await sent;
+      assert.deepEqual((await p.cloud.firestore.getDoc(path)).data, data);
+      const all = await p.cloud.firestore.getDocs({ collection: `chatrooms/${r}/messages` });
+      assert.deepEqual(ids(all.docs), [m]);
+    } finally {
+      DeafSocket.deaf = false;
     }
   });
 

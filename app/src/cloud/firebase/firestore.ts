@@ -1,4 +1,4 @@
-import { type Value, valuesEqual } from '@quillbrook/protocol';
+import { type BatchWrite, type DocData, getField, type Value, valuesEqual } from '@quillbrook/protocol';
 import {
   collection,
   type DocumentSnapshot,
@@ -109,6 +109,38 @@ function listen(start: (fail: (err: unknown) => void) => () => void, error?: (er
   };
 }
 
+/** Whether a stored document already is what `w` would make of it. */
+function holds(stored: DocData | null, w: BatchWrite): boolean {
+  if (w.type === 'delete') return stored === null;
+  if (stored === null) return false;
+  if (w.type === 'set') return valuesEqual(stored, w.data);
+  return w.fields.every(([segments, value]) => {
+    const held = getField(stored, segments);
+    return held !== undefined && valuesEqual(held, value);
+  });
+}
+
+/**
+ * Runs a write; when the rules refuse it, reads its documents back from the backend first: a write sent
+ * again after its acknowledgement was lost (the SDK sends it again after a reconnect) finds them already as
+ * it would make them, and is done. Any other refusal is reported as it came.
+ */
+async function writeOrFindDone(db: Firestore, writes: readonly BatchWrite[], commit: () => Promise<void>) {
+  try {
+    await commit();
+  } catch (err) {
+    if ((err as FirestoreError).code !== 'permission-denied' || writes.length === 0) throw err;
+    let done = false;
+    try {
+      const stored = await Promise.all(writes.map((w) => getDocFromServer(doc(db, w.path))));
+      done = writes.every((w, i) => holds(docSnapshot(stored[i]).data, w));
+    } catch {
+      // Nothing can be read back: the refusal stands.
+    }
+    if (!done) throw err;
+  }
+}
+
 /** Where one-time reads are answered from: the backend, or the local cache while offline. */
 export type ReadSource = 'cache-fallback' | 'server';
 
@@ -139,7 +171,9 @@ export function createFirestoreApi(db: Firestore, reads: ReadSource = 'cache-fal
       run(async () => {
         const r = ref(path);
         checkData(data);
-        await setDoc(r, toFirebase(data) as { [key: string]: FbValue });
+        await writeOrFindDone(db, [{ type: 'set', path, data }], () =>
+          setDoc(r, toFirebase(data) as { [key: string]: FbValue }),
+        );
       }),
 
     updateDoc: (path, fields) =>
@@ -166,7 +200,8 @@ export function createFirestoreApi(db: Firestore, reads: ReadSource = 'cache-fal
     batch: (ops) =>
       run(async () => {
         const batch = writeBatch(db);
-        for (const w of checkBatch(ops)) {
+        const writes = checkBatch(ops);
+        for (const w of writes) {
           const r = doc(db, w.path);
           if (w.type === 'set') {
             batch.set(r, toFirebase(w.data) as { [key: string]: FbValue });
@@ -181,7 +216,7 @@ export function createFirestoreApi(db: Firestore, reads: ReadSource = 'cache-fal
             batch.delete(r);
           }
         }
-        await batch.commit();
+        await writeOrFindDone(db, writes, () => batch.commit());
       }),
 
     getDocs: (querySpec) => run(async () => querySnapshot(await readDocs(toFbQuery(querySpec)))),
