@@ -9,7 +9,7 @@ import {
   type QuerySpec,
   type Timestamp,
 } from '#/cloud/types';
-import { NOT_SENT } from '#/components/chat/MessageItem';
+import { CLOCK_NOT_SENT, NOT_SENT } from '#/components/chat/MessageItem';
 import { ROOM_ERROR, ROOM_GREETING } from '#/components/chat/MessageList';
 import * as pushSetup from '#/data/pushSetup';
 import { MESSAGE_UNAVAILABLE } from '#/lib/storedText';
@@ -36,6 +36,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const all = { includeHiddenElements: true };
+const MINUTE = 60_000;
 
 /** The bubbles on display, top of the screen first: side and texts. */
 function bubbles(): { side: 'peer' | 'own'; texts: string[] }[] {
@@ -435,6 +436,39 @@ describe('sending', () => {
     await settle();
     expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe(stored('held'));
     expect(storedMessages(world).size).toBe(1);
+  });
+
+  it("stamps a message by the cloud's clock when the phone's clock runs 20 minutes fast", async () => {
+    const { world, ann, bob } = twoUsers();
+    world.setClockOffset(-20 * MINUTE);
+    const opened = await openRoom(world, ann, bob);
+    const before = Date.now();
+    typeAndSend('on time');
+    await waitFor(() => expect(storedMessages(world).size).toBe(1));
+    const [[, message]] = [...storedMessages(world)];
+    const stamp = (message.createdom as Timestamp).toMillis();
+    expect(stamp).toBeGreaterThanOrEqual(before - 20 * MINUTE);
+    expect(stamp).toBeLessThanOrEqual(Date.now() - 20 * MINUTE);
+    expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe(message.text);
+    expect(screen.queryByText(NOT_SENT)).toBeNull();
+    expect(opened.chatroom.lastmessage).toBe(message.text);
+  });
+
+  it("says that a send was refused for the phone's clock, and a tap sends it by the cloud's clock", async () => {
+    const { world, ann, bob } = twoUsers();
+    await openRoom(world, ann, bob);
+    // The phone's clock jumps 20 minutes ahead after it learnt the offset.
+    world.setClockOffset(-20 * MINUTE);
+    typeAndSend('too early');
+    await waitFor(() => expect(screen.getByText(CLOCK_NOT_SENT)).toBeTruthy());
+    expect(screen.queryByText(NOT_SENT)).toBeNull();
+    expect(storedMessages(world).size).toBe(0);
+    fireEvent.press(screen.getByLabelText(CLOCK_NOT_SENT));
+    await waitFor(() => expect(storedMessages(world).size).toBe(1));
+    await waitFor(() => expect(screen.queryByText(CLOCK_NOT_SENT)).toBeNull());
+    const [[, message]] = [...storedMessages(world)];
+    expect((message.createdom as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now() - 20 * MINUTE);
+    expect(bubbles()).toEqual([{ side: 'own', texts: ['too early', expect.any(String)] }]);
   });
 
   it('publishes "Typing..." while the user writes and "Online" once the message is sent', async () => {

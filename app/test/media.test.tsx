@@ -6,6 +6,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import type { MemoryWorld } from '#/cloud/memory';
 import { type Cloud, CloudError, type UploadBody, type UploadProgress } from '#/cloud/types';
+import { NOT_SENT } from '#/components/chat/MessageItem';
 import {
   COMPRESSOR_BUSY,
   IMAGE_NOT_SENT,
@@ -14,7 +15,6 @@ import {
   VIDEO_UPLOADED,
   VIDEO_UPLOADING,
 } from '#/components/chat/mediaSend';
-import { NOT_SENT } from '#/components/chat/MessageItem';
 import { OWN_FRAME, PEER_FRAME } from '#/components/media/MediaFrame';
 import { pendingMedia } from '#/data/media';
 import { fromBase64 } from '#/lib/base64';

@@ -430,6 +430,19 @@ export const cases: ContractCase[] = [
     },
   },
   {
+    name: "the clock tells the backend's time, after sign-in and after a sync",
+    async run(b) {
+      const a = await account(b, 'clock');
+      await a.cloud.clock.sync();
+      // Backend and test share this machine's clock: what the adapter learnt is that clock, to the second.
+      for (const when of ['after a sync', 'after a write']) {
+        const off = a.cloud.clock.now() - Date.now();
+        assert.ok(Math.abs(off) < 2_000, `${when}: the backend's clock is told ${off} ms off`);
+        await a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a));
+      }
+    },
+  },
+  {
     name: '== on booleans and on maps',
     async run(b) {
       const [a, p, q] = await accounts(b, 'eq-a', 'eq-b', 'eq-q');

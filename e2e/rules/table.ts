@@ -689,13 +689,13 @@ export const CASES: RuleCase[] = [
     const r = newRoom(w.fresh, w.uid.owner, w.uid.stranger);
     return batch(...r.ops, { type: 'set', path: msgPath(w, 'first', w.fresh), data: messageDoc('first', w.uid.owner) });
   }),
-  allow('a message and the room\'s last message in one batch', 'participant', (w) =>
+  allow("a message and the room's last message in one batch", 'participant', (w) =>
     batch(
       { type: 'set', path: msgPath(w, w.fresh), data: messageDoc(w.fresh, w.uid.participant) },
       { type: 'update', path: roomPath(w), fields: { lastmessage: 'c2VjcmV0' } },
     ),
   ),
-  deny('a blocked participant\'s message and last message in one batch', 'blocked', (w) =>
+  deny("a blocked participant's message and last message in one batch", 'blocked', (w) =>
     batch(
       { type: 'set', path: msgPath(w, w.fresh, w.blockedRoom), data: messageDoc(w.fresh, w.uid.blocked) },
       { type: 'update', path: roomPath(w, w.blockedRoom), fields: { lastmessage: 'c2VjcmV0' } },

@@ -129,6 +129,13 @@ export interface PushRegisterResult {
 export interface AuthResult {
   uid: string | null;
   email: string | null;
+  /** The server's clock when it answered, in milliseconds: the time by which it judges what clients stamp. */
+  time: number;
+}
+/** Result of op 'ping'. */
+export interface PingResult {
+  /** The server's clock when it answered, in milliseconds. */
+  time: number;
 }
 
 export const MAX_FRAME_BYTES = 1024 * 1024;

@@ -12,6 +12,7 @@ import {
   canRead,
   type DocData,
   type GetResult,
+  type PingResult,
   ProtocolError,
   type PushMessage,
   type PushRegisterResult,
@@ -210,7 +211,7 @@ export class Connection implements OutputHolder {
       case 'pushRegister':
         return this.pushRegister(r.id, r.token, r.secret);
       case 'ping':
-        return undefined;
+        return { time: Date.now() } satisfies PingResult;
     }
   }
 
@@ -232,7 +233,7 @@ export class Connection implements OutputHolder {
     if (token !== null && !session) {
       throw new ProtocolError('unauthenticated', 'The session is unknown or has ended; sign in again.');
     }
-    return { uid: this.auth?.uid ?? null, email: this.email };
+    return { uid: this.auth?.uid ?? null, email: this.email, time: Date.now() };
   }
 
   /** The session was revoked elsewhere (sign-out): continue signed out. */

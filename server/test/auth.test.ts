@@ -171,8 +171,13 @@ describe('sessions', () => {
   test('a signed-out socket can sign in with auth null and back', async () => {
     const s = await signUp(server, 'toggle@example.com');
     const c = await Client.connect(server, s.token);
-    assert.deepEqual(await c.ok({ op: 'auth', token: null }), { uid: null, email: null });
-    assert.deepEqual(await c.ok({ op: 'auth', token: s.token }), { uid: s.uid, email: 'toggle@example.com' });
+    const now = (t: unknown) => typeof t === 'number' && Math.abs(t - Date.now()) < 5_000;
+    const out = await c.ok({ op: 'auth', token: null });
+    const back = await c.ok({ op: 'auth', token: s.token });
+    // Each reply carries the server's clock, by which the client stamps its messages.
+    for (const r of [out, back]) assert.ok(now((r as { time?: unknown }).time), JSON.stringify(r));
+    assert.deepEqual({ ...(out as object), time: 0 }, { uid: null, email: null, time: 0 });
+    assert.deepEqual({ ...(back as object), time: 0 }, { uid: s.uid, email: 'toggle@example.com', time: 0 });
     c.close();
   });
 });

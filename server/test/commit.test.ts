@@ -145,9 +145,11 @@ test('a connection reads its own write at once, before the write is answered', a
   assert.ok((await write).ok && (await send).ok);
 });
 
-test('a ping is answered', async () => {
+test("a ping is answered with the server's clock", async () => {
   const r = await users.C.c.request({ op: 'ping' });
   assert.ok(r.ok, JSON.stringify(r));
+  const time = (r.result as { time?: unknown }).time;
+  assert.ok(typeof time === 'number' && Math.abs(time - Date.now()) < 5_000, JSON.stringify(r));
 });
 
 test('the units of one turn go into one commit and the listeners hear of it once', async () => {

@@ -138,8 +138,17 @@ export interface MessagingApi {
   setBackgroundMessageHandler(handler: BackgroundHandler): Promise<void>;
 }
 
+/** The backend's clock as this device knows it, so that what the device stamps is judged by the same time. */
+export interface ClockApi {
+  /** The backend's time now, in milliseconds: this device's clock corrected by the offset the backend told. */
+  now(): number;
+  /** Asks the backend for its time again; resolves once asked (a failure leaves the offset known before). */
+  sync(): Promise<void>;
+}
+
 export interface Cloud {
   auth: AuthApi;
+  clock: ClockApi;
   firestore: FirestoreApi;
   storage: StorageApi;
   messaging: MessagingApi;

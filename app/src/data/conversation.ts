@@ -6,7 +6,15 @@ import { CONSOLE, consoleLog, errorMessage } from '#/lib/log';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { getCloud, type QueryDoc, type QuerySnapshot } from './cloud';
-import { markAllSeen, messagesQuery, newTextMessage, writeMessage } from './messages';
+import {
+  backendNow,
+  markAllSeen,
+  messagesQuery,
+  newTextMessage,
+  type SendFailure,
+  whyNotSent,
+  writeMessage,
+} from './messages';
 
 /** Messages of the first window; each older page doubles the window. */
 export const FIRST_WINDOW = 40;
@@ -22,6 +30,8 @@ export class MessageRow {
     readonly id: string,
     readonly data: DocData,
     readonly send: SendState,
+    /** Why a refused send failed. */
+    readonly failure: SendFailure | null = null,
   ) {}
 
   /** The record, or null when the document cannot be read as one. */
@@ -58,6 +68,7 @@ export type ConversationState =
 interface LocalSend {
   message: MessageModel;
   state: SendState;
+  failure: SendFailure | null;
 }
 
 export interface ConversationOptions {
@@ -144,11 +155,11 @@ export class Conversation {
     if (!this.closed) this.write(newTextMessage(this.me, text));
   }
 
-  /** Sends a refused message again, under the same id, as of now. */
+  /** Sends a refused message again, under the same id, as of now (by the backend's clock). */
   resend(messageid: string): void {
     const entry = this.local.get(messageid);
     if (this.closed || entry === undefined || entry.state !== 'failed') return;
-    entry.message.createdom = new Date();
+    entry.message.createdom = backendNow();
     this.write(entry.message);
   }
 
@@ -189,7 +200,7 @@ export class Conversation {
 
   private write(message: MessageModel): void {
     const id = message.messageid as string;
-    const entry: LocalSend = { message, state: 'pending' };
+    const entry: LocalSend = { message, state: 'pending', failure: null };
     this.local.set(id, entry);
     this.rebuild();
     writeMessage(this.chatroom, message).then(
@@ -199,10 +210,12 @@ export class Conversation {
         // Kept until the stream holds it, so that the row does not blink out in between.
         this.rebuild();
       },
-      (e: unknown) => {
+      async (e: unknown) => {
         consoleLog(CONSOLE.messageNotSent(errorMessage(e)));
-        if (this.local.get(id) !== entry) return;
+        const failure = await whyNotSent(e, message);
+        if (this.local.get(id) !== entry || this.closed) return;
         entry.state = 'failed';
+        entry.failure = failure;
         this.rebuild();
       },
     );
@@ -257,9 +270,18 @@ export class Conversation {
   private rebuild(changed: ReadonlySet<string> | null = new Set()): void {
     const previous = this.rowsById;
     const next = new Map<string, MessageRow>();
-    const make = (id: string, data: DocData, send: SendState, same: () => boolean): MessageRow => {
+    const make = (
+      id: string,
+      data: DocData,
+      send: SendState,
+      same: () => boolean,
+      failure: SendFailure | null = null,
+    ): MessageRow => {
       const old = previous.get(id);
-      const row = old !== undefined && old.send === send && same() ? old : new MessageRow(id, data, send);
+      const row =
+        old !== undefined && old.send === send && old.failure === failure && same()
+          ? old
+          : new MessageRow(id, data, send, failure);
       next.set(id, row);
       return row;
     };
@@ -278,7 +300,13 @@ export class Conversation {
       } else {
         const data = entry.message.toMap();
         stream.push(
-          make(doc.id, data, entry.state, () => valuesEqual((previous.get(doc.id) as MessageRow).data, data)),
+          make(
+            doc.id,
+            data,
+            entry.state,
+            () => valuesEqual((previous.get(doc.id) as MessageRow).data, data),
+            entry.failure,
+          ),
         );
       }
     }
@@ -287,7 +315,7 @@ export class Conversation {
       .map(([id, entry]) => {
         const data = entry.message.toMap();
         const send = entry.state === 'failed' ? 'failed' : 'pending';
-        return make(id, data, send, () => valuesEqual((previous.get(id) as MessageRow).data, data));
+        return make(id, data, send, () => valuesEqual((previous.get(id) as MessageRow).data, data), entry.failure);
       });
     this.rowsById = next;
     this.rows = own.length === 0 ? stream : mergeNewestFirst(stream, own);

@@ -5,7 +5,7 @@ import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { uuid } from '#/models/uuid';
 import { getCloud } from './cloud';
-import { storedText, writeMessage } from './messages';
+import { backendNow, type SendFailure, storedText, writeMessage } from './messages';
 import { picturePath, videoPath } from './paths';
 
 export type MediaKind = 'picture' | 'video';
@@ -36,7 +36,7 @@ export function mediaUrl(path: string): Promise<string> {
 }
 
 /** A picture or video message of `sender` with its own new id, created now. */
-export function newMediaMessage(sender: string | null, kind: MediaKind, url: string, now = new Date()): MessageModel {
+export function newMediaMessage(sender: string | null, kind: MediaKind, url: string, now = backendNow()): MessageModel {
   return new MessageModel({
     messageid: uuid().v1(),
     sender,
@@ -69,8 +69,9 @@ export interface PendingMedia {
   messageid: string | null;
   /** Stops the send while it compresses. */
   cancel: (() => void) | null;
-  /** A refused message, with the uploaded file's URL, while it waits to be sent again. */
+  /** A refused message, with the uploaded file's URL, while it waits to be sent again; and why. */
   refused: MessageModel | null;
+  failure: SendFailure | null;
   /** Sends the refused message again. */
   retry: (() => void) | null;
 }
@@ -95,10 +96,10 @@ class PendingMediaStore {
     return this.byRoom.get(chatroomid) ?? NONE;
   }
 
-  add(entry: Omit<PendingMedia, 'key' | 'messageid' | 'refused' | 'retry'>): string {
+  add(entry: Omit<PendingMedia, 'key' | 'messageid' | 'refused' | 'failure' | 'retry'>): string {
     this.seq += 1;
     const key = `pending-${this.seq}`;
-    this.items = [...this.items, { ...entry, key, messageid: null, refused: null, retry: null }];
+    this.items = [...this.items, { ...entry, key, messageid: null, refused: null, failure: null, retry: null }];
     this.publish();
     return key;
   }

@@ -1,4 +1,5 @@
 // The messages of a room (chatrooms/<chatroomid>/messages/<messageid>): the stream query, sending, seen marks.
+import { MAX_CLOCK_SKEW_MS } from '@quillbrook/protocol';
 import { toBase64 } from '#/lib/base64';
 import { CustomEncrypt } from '#/lib/cipher';
 import { CONSOLE, logFailure } from '#/lib/log';
@@ -19,8 +20,41 @@ export function storedText(text: string): string {
   return toBase64(CustomEncrypt.Encryption(text));
 }
 
+/**
+ * Now, as the stamp of a message: this device's clock corrected by the offset the backend tells, so that a
+ * phone whose clock runs fast or slow still stamps the time the backend judges by.
+ */
+export function backendNow(): Date {
+  return new Date(getCloud().clock.now());
+}
+
+/** Why a send failed: its time ahead of the backend's clock, or another refusal or error. */
+export type SendFailure = 'clock' | 'refused';
+
+/** The longest wait for the backend's time when a send was refused. */
+const CLOCK_SYNC_WAIT_MS = 5_000;
+
+/**
+ * Tells why `message` was not sent: a refusal of a message stamped further ahead of the backend's clock (as
+ * the backend tells it now) than the rules allow is for its time.
+ */
+export async function whyNotSent(error: unknown, message: MessageModel): Promise<SendFailure> {
+  const stamp = message.createdom?.getTime();
+  if ((error as { code?: unknown } | null)?.code !== 'permission-denied' || stamp === undefined) return 'refused';
+  const { clock } = getCloud();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    clock.sync().catch(() => {}),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CLOCK_SYNC_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  return stamp > clock.now() + MAX_CLOCK_SKEW_MS ? 'clock' : 'refused';
+}
+
 /** A new text message of `sender`: a fresh id, the stored form of `text`, not seen, created now. */
-export function newTextMessage(sender: string | null, text: string, now: Date = new Date()): MessageModel {
+export function newTextMessage(sender: string | null, text: string, now: Date = backendNow()): MessageModel {
   return new MessageModel({
     messageid: uuid().v1(),
     sender,

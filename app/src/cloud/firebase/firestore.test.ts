@@ -69,7 +69,7 @@ function stored(docs: Record<string, DocData | Error | null>) {
   });
 }
 
-const api = () => createFirestoreApi({} as Firestore);
+const api = (uid: string | null = 'ann') => createFirestoreApi({} as Firestore, 'server', () => uid);
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -112,6 +112,15 @@ describe('a refused write', () => {
     stored(docs);
     if (done) await expect(sendBatch()).resolves.toBeUndefined();
     else await expect(sendBatch()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it.each([
+    ['of a message by another user', 'bob', MESSAGE, message],
+    ['signed out', null, MESSAGE, message],
+    ['of a document that is no message', 'ann', ROOM, room],
+  ])('%s is reported as it came, even when the document holds what was written', async (_what, uid, path, data) => {
+    stored({ [path]: data });
+    await expect(api(uid).setDoc(path, data)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('for another reason is reported at once, with nothing read back', async () => {

@@ -120,20 +120,33 @@ function holds(stored: DocData | null, w: BatchWrite): boolean {
   });
 }
 
+const MESSAGE_PATH = /^chatrooms\/[^/]+\/messages\/[^/]+$/;
+
 /**
- * Runs a write; when the rules refuse it, reads its documents back from the backend first: a write sent
- * again after its acknowledgement was lost (the SDK sends it again after a reconnect) finds them already as
- * it would make them, and is done. Any other refusal is reported as it came.
+ * Runs a write; when the rules refuse a write that sends a message of the caller's whole, reads its
+ * documents back from the backend first: a send repeated after its acknowledgement was lost (the SDK sends
+ * it again after a reconnect) finds them already as it would make them, the message stored as his, and is
+ * done. Any other refusal is reported as it came.
  */
-async function writeOrFindDone(db: Firestore, writes: readonly BatchWrite[], commit: () => Promise<void>) {
+async function writeOrFindDone(
+  db: Firestore,
+  uid: string | null,
+  writes: readonly BatchWrite[],
+  commit: () => Promise<void>,
+) {
   try {
     await commit();
   } catch (err) {
-    if ((err as FirestoreError).code !== 'permission-denied' || writes.length === 0) throw err;
+    const sendsMessage = writes.some((w) => w.type === 'set' && MESSAGE_PATH.test(w.path));
+    if ((err as FirestoreError).code !== 'permission-denied' || uid === null || !sendsMessage) throw err;
     let done = false;
     try {
       const stored = await Promise.all(writes.map((w) => getDocFromServer(doc(db, w.path))));
-      done = writes.every((w, i) => holds(docSnapshot(stored[i]).data, w));
+      done = writes.every((w, i) => {
+        const data = docSnapshot(stored[i]).data;
+        const own = w.type !== 'set' || !MESSAGE_PATH.test(w.path) || data?.sender === uid;
+        return own && holds(data, w);
+      });
     } catch {
       // Nothing can be read back: the refusal stands.
     }
@@ -144,7 +157,12 @@ async function writeOrFindDone(db: Firestore, writes: readonly BatchWrite[], com
 /** Where one-time reads are answered from: the backend, or the local cache while offline. */
 export type ReadSource = 'cache-fallback' | 'server';
 
-export function createFirestoreApi(db: Firestore, reads: ReadSource = 'cache-fallback'): FirestoreApi {
+/** `currentUid` names the signed-in user, whose refused sends are read back (none: every refusal stands). */
+export function createFirestoreApi(
+  db: Firestore,
+  reads: ReadSource = 'cache-fallback',
+  currentUid: () => string | null = () => null,
+): FirestoreApi {
   const readDoc = reads === 'server' ? getDocFromServer : getDoc;
   const readDocs = reads === 'server' ? getDocsFromServer : getDocs;
   const ref = (path: string) => {
@@ -171,7 +189,7 @@ export function createFirestoreApi(db: Firestore, reads: ReadSource = 'cache-fal
       run(async () => {
         const r = ref(path);
         checkData(data);
-        await writeOrFindDone(db, [{ type: 'set', path, data }], () =>
+        await writeOrFindDone(db, currentUid(), [{ type: 'set', path, data }], () =>
           setDoc(r, toFirebase(data) as { [key: string]: FbValue }),
         );
       }),
@@ -216,7 +234,7 @@ export function createFirestoreApi(db: Firestore, reads: ReadSource = 'cache-fal
             batch.delete(r);
           }
         }
-        await writeOrFindDone(db, writes, () => batch.commit());
+        await writeOrFindDone(db, currentUid(), writes, () => batch.commit());
       }),
 
     getDocs: (querySpec) => run(async () => querySnapshot(await readDocs(toFbQuery(querySpec)))),

@@ -5,6 +5,7 @@ import { connectFirestoreEmulator, getFirestore, terminate, waitForPendingWrites
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Cloud } from '../types';
 import { createAuthApi } from './auth';
+import { createClockApi } from './clock';
 import { createFirestoreApi, type ReadSource } from './firestore';
 import { createMessagingApi } from './messaging';
 import { platformPersistence } from './persistence';
@@ -87,7 +88,8 @@ export function createFirebaseCloud(opts: FirebaseCloudOptions): FirebaseCloud {
   return {
     app,
     auth: createAuthApi(auth, () => settleWrites(() => waitForPendingWrites(db), SIGN_OUT_WRITES_WAIT_MS)),
-    firestore: createFirestoreApi(db, opts.reads),
+    clock: createClockApi(auth),
+    firestore: createFirestoreApi(db, opts.reads, () => auth.currentUser?.uid ?? null),
     storage: createStorageApi(storage),
     messaging: createMessagingApi(),
     async close() {

@@ -114,7 +114,10 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
       return me.user;
     },
     getDoc: (path) => store.get(path),
+    now: () => Date.now() + world.clockOffsetMs,
   };
+  // The offset as this device last learnt it.
+  let clockOffset = world.clockOffsetMs;
   const uid = (): string | null => me.user?.uid ?? null;
 
   const setUser = (user: CloudUser | null): void => {
@@ -177,6 +180,13 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
   };
 
   return {
+    clock: {
+      now: () => Date.now() + clockOffset,
+      async sync() {
+        await tick();
+        clockOffset = world.clockOffsetMs;
+      },
+    },
     auth: {
       async ready() {},
       currentUser: () => (me.user ? { ...me.user } : null),

@@ -29,6 +29,8 @@ interface Account {
 export interface MemoryWorldOptions {
   /** What messaging.requestPermission answers (default "granted"). */
   notificationPermission?: NotificationPermission;
+  /** The cloud's clock minus the devices' (default 0): a device whose clock runs fast has a negative one. */
+  clockOffsetMs?: number;
 }
 
 export interface MemoryClientOptions {
@@ -61,6 +63,11 @@ export interface MemoryWorld {
   /** Gives the device holding the token a new one and reports it to its refresh listeners. */
   refreshPushToken(token: string): string | null;
   setNotificationPermission(answer: NotificationPermission): void;
+  /**
+   * Sets the cloud's clock minus the devices'. The rules judge by the cloud's clock at once; a client learns
+   * the new offset only when it is made or when it syncs its clock, as a device learns it from a reply.
+   */
+  setClockOffset(ms: number): void;
 }
 
 /** Shared state of a memory world, as the clients see it. */
@@ -68,6 +75,8 @@ export interface WorldState {
   store: DocStore;
   files: Map<string, StoredFile>;
   notificationPermission: NotificationPermission;
+  /** The cloud's clock minus the devices'. */
+  clockOffsetMs: number;
   signUp(email: string, password: string): CloudUser;
   signIn(email: string, password: string): CloudUser;
   newPushToken(client: MemoryClientState): string;
@@ -114,6 +123,7 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
     store: new DocStore(),
     files: new Map(),
     notificationPermission: options.notificationPermission ?? 'granted',
+    clockOffsetMs: options.clockOffsetMs ?? 0,
     signUp(email, password) {
       const a = addAccount(email, password);
       return { uid: a.uid, email: a.email };
@@ -193,6 +203,9 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
     },
     setNotificationPermission(answer) {
       state.notificationPermission = answer;
+    },
+    setClockOffset(ms) {
+      state.clockOffsetMs = ms;
     },
   };
 }

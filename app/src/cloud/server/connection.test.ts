@@ -13,6 +13,8 @@ class FakeSocket {
   readonly sent: Record<string, unknown>[] = [];
   /** While true, every request is answered at once, as a live server does. */
   answering = true;
+  /** The server's clock minus the test's, told in the replies to auth and ping. */
+  static clockOffset = 0;
 
   constructor(readonly url: string) {
     FakeSocket.made.push(this);
@@ -29,7 +31,10 @@ class FakeSocket {
     this.sent.push(frame);
     if (!this.answering) return;
     setTimeout(() => {
-      this.onmessage?.({ data: JSON.stringify({ id: frame.id, ok: true }) });
+      const time = Date.now() + FakeSocket.clockOffset;
+      const result =
+        frame.op === 'auth' ? { uid: null, email: null, time } : frame.op === 'ping' ? { time } : undefined;
+      this.onmessage?.({ data: JSON.stringify({ id: frame.id, ok: true, result }) });
       if (frame.op === 'listenQuery') {
         this.onmessage?.({ data: JSON.stringify({ event: 'query', sub: frame.id, changes: [] }) });
       }
@@ -190,6 +195,26 @@ describe('a connection that drops', () => {
     FakeSocket.made[back - 1].die();
     await jest.advanceTimersByTimeAsync(300);
     expect(FakeSocket.made.length).toBe(back + 1);
+    conn.close();
+  });
+});
+
+describe("the server's clock", () => {
+  afterEach(() => {
+    FakeSocket.clockOffset = 0;
+  });
+
+  it('is learnt from the reply to auth, and again from the reply to a ping', async () => {
+    FakeSocket.made = [];
+    FakeSocket.clockOffset = -20 * 60_000;
+    const conn = connection();
+    expect(Math.abs(conn.serverNow() - Date.now())).toBeLessThan(1000);
+    await conn.request({ op: 'get', path: 'users/u1' });
+    expect(FakeSocket.made[0].ops()).toEqual(['auth', 'get']);
+    expect(Math.abs(conn.serverNow() - (Date.now() - 20 * 60_000))).toBeLessThan(1000);
+    FakeSocket.clockOffset = 5 * 60_000;
+    await conn.request({ op: 'ping' });
+    expect(Math.abs(conn.serverNow() - (Date.now() + 5 * 60_000))).toBeLessThan(1000);
     conn.close();
   });
 });

@@ -95,9 +95,18 @@ export class Connection {
   private readonly outbox: Outgoing[] = [];
   private readonly stickies = new Set<StickyState>();
   private readonly replies = new Map<number, (frame: Extract<ServerFrame, { id: number | null }>) => void>();
+  /** When each request awaiting its reply was sent, by id. */
+  private readonly sentAt = new Map<number, number>();
+  /** The server's clock minus this device's, as the last reply that carried the server's time told. */
+  private clockOffset = 0;
   private readonly subs = new Map<number, StickyState>();
 
   constructor(private readonly opts: ConnectionOptions) {}
+
+  /** The server's time now, as far as this connection knows it. */
+  serverNow(): number {
+    return Date.now() + this.clockOffset;
+  }
 
   /** The session that new requests and the listeners use. */
   setToken(token: string | null): void {
@@ -193,6 +202,7 @@ export class Connection {
     this.stopWatchdog();
     const waiting = [...this.replies.values()];
     this.replies.clear();
+    this.sentAt.clear();
     this.subs.clear();
     for (const r of waiting) r({ id: null, ok: false, error: { code: 'unavailable', message: 'closed' } });
     if (this.outbox.length > 0 || this.stickies.size > 0) this.scheduleReconnect();
@@ -339,6 +349,7 @@ export class Connection {
     if (!ws || !this.open || ws.readyState !== OPEN) return null;
     const id = this.nextId++;
     this.replies.set(id, onReply);
+    this.sentAt.set(id, Date.now());
     ws.send(JSON.stringify({ ...body, id }));
     return id;
   }
@@ -377,6 +388,15 @@ export class Connection {
     const handler = this.replies.get(frame.id);
     if (!handler) return;
     this.replies.delete(frame.id);
+    const sentAt = this.sentAt.get(frame.id);
+    this.sentAt.delete(frame.id);
+    if (frame.ok && sentAt !== undefined) this.learnTime(frame.result, sentAt);
     handler(frame);
+  }
+
+  /** A reply that carries the server's time (that of auth and ping) sets the offset, taken at the round trip's middle. */
+  private learnTime(result: unknown, sentAt: number): void {
+    const time = (result as { time?: unknown } | undefined)?.time;
+    if (typeof time === 'number' && Number.isFinite(time)) this.clockOffset = time - (sentAt + Date.now()) / 2;
   }
 }

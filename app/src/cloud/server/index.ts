@@ -52,6 +52,10 @@ export function createServerCloud(opts: ServerCloudOptions): ServerCloud {
   messaging = new ServerMessaging(conn, opts.store, ready);
   return {
     auth: session,
+    clock: {
+      now: () => conn.serverNow(),
+      sync: () => conn.request({ op: 'ping' }).then(() => {}),
+    },
     firestore: createServerFirestore(conn, ready),
     storage: createServerStorage(baseUrl, fetchImpl, session),
     messaging,

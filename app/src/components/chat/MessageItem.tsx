@@ -16,6 +16,7 @@ import { useOnScreen } from './onScreenRows';
 export const PICTURE_ROW = 'Picture message';
 export const VIDEO_ROW = 'Video message';
 export const NOT_SENT = 'Not sent. Tap to send again';
+export const CLOCK_NOT_SENT = "Not sent: this phone's clock is ahead. Tap to send again";
 
 interface MessageItemProps {
   row: MessageRow;
@@ -95,15 +96,16 @@ function MessageItemView({ row, me, onDrawn, onResend }: MessageItemProps) {
     />
   );
   if (row.send !== 'failed') return <View style={styles.row}>{tile}</View>;
+  const notSent = row.failure === 'clock' ? CLOCK_NOT_SENT : NOT_SENT;
   return (
     <Pressable
       style={styles.row}
       onPress={() => onResend(row.id)}
       accessibilityRole="button"
-      accessibilityLabel={NOT_SENT}
+      accessibilityLabel={notSent}
     >
       {tile}
-      <Text style={styles.notSent}>{NOT_SENT}</Text>
+      <Text style={styles.notSent}>{notSent}</Text>
     </Pressable>
   );
 }

@@ -22,7 +22,7 @@ const noSeenMark = () => {};
 function PendingBubbleView({ item }: { item: PendingMedia }) {
   const { refused, retry } = item;
   if (item.phase === 'failed' && refused !== null && retry !== null) {
-    const row = new MessageRow(refused.messageid ?? item.key, refused.toMap(), 'failed');
+    const row = new MessageRow(refused.messageid ?? item.key, refused.toMap(), 'failed', item.failure);
     return <MessageItem row={row} me={refused.sender} onDrawn={noSeenMark} onResend={retry} />;
   }
   const label = `${item.phase === 'compressing' ? COMPRESSING : UPLOADING}${percent(item.fraction)}`;

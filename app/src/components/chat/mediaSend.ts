@@ -4,6 +4,7 @@
 import { showMediaOptionsDialog } from '#/components/dialogs/MediaOptionsDialog';
 import { showToast } from '#/components/Toast';
 import { type MediaKind, mediaUrl, newMediaMessage, pendingMedia, postMediaMessage, uploadMedia } from '#/data/media';
+import { backendNow, whyNotSent } from '#/data/messages';
 import { cropImage } from '#/device/imageCropper';
 import { type PickedImage, type PictureSource, pickImage, pickVideo } from '#/device/imagePicker';
 import { CompressorBusyError, compressing, compressVideo, NoVideoEncoderError } from '#/device/videoCompressor';
@@ -96,12 +97,13 @@ async function deliver(target: MediaTarget, key: string, message: MessageModel):
     await postMediaMessage(target.chatroom, message);
   } catch (e) {
     consoleLog(CONSOLE.messageNotSent(errorMessage(e)));
+    const failure = await whyNotSent(e, message);
     const retry = () => {
-      message.createdom = new Date();
-      pendingMedia.update(key, { phase: 'uploading', fraction: 1, refused: null, retry: null });
+      message.createdom = backendNow();
+      pendingMedia.update(key, { phase: 'uploading', fraction: 1, refused: null, failure: null, retry: null });
       void deliver(target, key, message);
     };
-    pendingMedia.update(key, { phase: 'failed', fraction: null, cancel: null, refused: message, retry });
+    pendingMedia.update(key, { phase: 'failed', fraction: null, cancel: null, refused: message, failure, retry });
     return;
   }
   pendingMedia.remove(key);
