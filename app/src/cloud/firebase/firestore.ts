@@ -123,10 +123,9 @@ function holds(stored: DocData | null, w: BatchWrite): boolean {
 const MESSAGE_PATH = /^chatrooms\/[^/]+\/messages\/[^/]+$/;
 
 /**
- * Runs a write; when the rules refuse a write that sends a message of the caller's whole, reads its
- * documents back from the backend first: a send repeated after its acknowledgement was lost (the SDK sends
- * it again after a reconnect) finds them already as it would make them, the message stored as his, and is
- * done. Any other refusal is reported as it came.
+ * Runs a write. When the rules refuse one that writes a whole message, its documents are read back from the
+ * backend first: a send that the SDK repeated after its acknowledgement was lost finds them already as it
+ * would make them, the message stored as the caller's own, and is done. Any other refusal stands.
  */
 async function writeOrFindDone(
   db: Firestore,
