@@ -5,8 +5,11 @@
  *
  * Failed sign-ins are slowed so that a bystander cannot lock the owner out: per account and address pair
  * (a success resets it), and from addresses the account has never signed in from, also per account and per
- * address. The owner on a device he signed in from before meets only his own failures. Sign-ups are limited
- * per address, and at most a few password hashes are worked out at once.
+ * address. The owner on a device he signed in from before meets only his own failures. Every attempt, a
+ * correct one too, spends its address's budget, and each correct sign-in the account's, so that a client
+ * who knows a password cannot make sessions or work without end; an account keeps at most a few sessions
+ * (a new one revokes the oldest). Sign-ups are limited per address, spent before the address is looked up.
+ * At most a few password hashes are worked out at once, the places shared fairly among addresses.
  */
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { AUTH_ERRORS, type AuthErrorCode, isValidEmail, MIN_PASSWORD_LENGTH } from '@quillbrook/protocol';
@@ -44,6 +47,12 @@ export interface SignInLimits {
   perAccount: ThrottleOptions;
   /** Failures from one address on accounts that never signed in from it. */
   perAddress: ThrottleOptions;
+  /** Sign-in attempts from one address, right or wrong. */
+  attemptsPerAddress: RateOptions;
+  /** Correct sign-ins of one account. */
+  successesPerAccount: RateOptions;
+  /** Sessions one account keeps; a new one past it revokes the oldest. */
+  sessionsPerAccount: number;
 }
 
 const slowing = (maxFailures: number): ThrottleOptions => ({
@@ -58,6 +67,11 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perPair: slowing(5),
   perAccount: slowing(20),
   perAddress: slowing(25),
+  // 30 at once, then one every 2 seconds.
+  attemptsPerAddress: { burst: 30, refillMs: 2_000 },
+  // 10 at once, then one a minute.
+  successesPerAccount: { burst: 10, refillMs: 60_000 },
+  sessionsPerAccount: 20,
 };
 
 export interface SignUpLimits {
@@ -67,9 +81,13 @@ export interface SignUpLimits {
 /** 30 sign-ups at once from one address, then one every 10 seconds. */
 export const DEFAULT_SIGN_UP_LIMITS: SignUpLimits = { perAddress: { burst: 30, refillMs: 10_000 } };
 
-/** Password hashes worked out at once (each takes a CPU for tens of milliseconds), and how many may wait. */
+/**
+ * Password hashes worked out at once (each takes a CPU for tens of milliseconds), how many may wait, and
+ * how many of those one address or one account may hold.
+ */
 const HASHES_AT_ONCE = 2;
 const HASHES_WAITING = 64;
+const HASHES_PER_CLIENT = 4;
 /** An address an account signed in from is remembered this long. */
 const KNOWN_ADDRESS_MS = 180 * 24 * 3600 * 1000;
 
@@ -137,16 +155,23 @@ export class Accounts {
   private readonly byAccount: Throttle;
   private readonly byAddress: Throttle;
   private readonly signUps: RateLimit;
-  private readonly hashing = new Gate(HASHES_AT_ONCE, HASHES_WAITING);
+  private readonly attempts: RateLimit;
+  private readonly successes: RateLimit;
+  private readonly maxSessions: number;
+  private readonly hashing = new Gate(HASHES_AT_ONCE, HASHES_WAITING, HASHES_PER_CLIENT);
   // Hash of a password nobody has, checked for unknown accounts so that both cases take the same time.
   private readonly decoy: Promise<string>;
   private readonly revokeListeners: ((hash: string) => void)[] = [];
 
   constructor(
     private readonly db: Db,
-    limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+    given: Partial<SignInLimits> = DEFAULT_SIGN_IN_LIMITS,
     signUpLimits: SignUpLimits = DEFAULT_SIGN_UP_LIMITS,
   ) {
+    const limits: SignInLimits = { ...DEFAULT_SIGN_IN_LIMITS, ...given };
+    this.attempts = new RateLimit(limits.attemptsPerAddress);
+    this.successes = new RateLimit(limits.successesPerAccount);
+    this.maxSessions = limits.sessionsPerAccount;
     this.byPair = new Throttle(limits.perPair);
     this.byAccount = new Throttle(limits.perAccount);
     this.byAddress = new Throttle(limits.perAddress);
@@ -154,9 +179,9 @@ export class Accounts {
     this.decoy = hashPassword(randomBytes(16).toString('hex'));
   }
 
-  /** Works out a password hash when a place is free; too many waiting is a refusal. */
-  private async hashed<T>(work: () => Promise<T>): Promise<T> {
-    const r = await this.hashing.run(async () => ({ value: await work() }));
+  /** Works out a password hash when a place is free; too many waiting, or the clients' share, is a refusal. */
+  private async hashed<T>(keys: readonly string[], work: () => Promise<T>): Promise<T> {
+    const r = await this.hashing.run(async () => ({ value: await work() }), keys);
     if (r === null) throw tooMany();
     return r.value;
   }
@@ -164,9 +189,10 @@ export class Accounts {
   async signUp(rawEmail: unknown, rawPassword: unknown, address = 'unknown'): Promise<Account & { token: string }> {
     const { email, password } = checkCredentials(rawEmail, rawPassword);
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
-    if (this.findByEmail(email)) throw new AuthError('auth/email-already-in-use');
+    // Spent before the lookup: the answer "in use" tells whether an address has an account.
     if (!this.signUps.take(address)) throw tooMany();
-    const hash = await this.hashed(() => hashPassword(password));
+    if (this.findByEmail(email)) throw new AuthError('auth/email-already-in-use');
+    const hash = await this.hashed([address], () => hashPassword(password));
     const uid = newUid();
     try {
       this.db
@@ -195,8 +221,10 @@ export class Accounts {
     ) {
       throw tooMany();
     }
+    // Only the password's holder spends the account's budget (on success), so a stranger cannot empty it.
+    if (!this.successes.allows(accountKey) || !this.attempts.take(address)) throw tooMany();
     const stored = row ? row.hash : await this.decoy;
-    const ok = await this.hashed(() => verifyPassword(password, stored));
+    const ok = await this.hashed([address, accountKey], () => verifyPassword(password, stored));
     if (!row || !ok) {
       this.byPair.fail(pairKey);
       if (!known) {
@@ -205,6 +233,8 @@ export class Accounts {
       }
       throw new AuthError('auth/invalid-credential');
     }
+    // Many correct sign-ins at once pass the check above together; the budget is taken here.
+    if (!this.successes.take(accountKey)) throw tooMany();
     this.byPair.succeed(pairKey);
     this.rememberAddress(row.uid, address);
     return { uid: row.uid, email: row.email, token: this.createSession(row.uid) };
@@ -231,13 +261,25 @@ export class Accounts {
       | undefined;
   }
 
-  /** Starts a session for an account and returns its token (shown once, stored only as a hash). */
+  /**
+   * Starts a session for an account and returns its token (shown once, stored only as a hash). Past the
+   * account's number of sessions, the oldest are revoked.
+   */
   createSession(uid: string): string {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db
-      .prepare('INSERT INTO sessions (hash, uid, created, expires) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), uid, now, now + SESSION_LIFETIME_MS);
+    const over = this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO sessions (hash, uid, created, expires) VALUES (?, ?, ?, ?)')
+        .run(hashToken(token), uid, now, now + SESSION_LIFETIME_MS);
+      const old = this.db
+        .prepare('SELECT hash FROM sessions WHERE uid = ? ORDER BY created DESC, rowid DESC LIMIT -1 OFFSET ?')
+        .all(uid, this.maxSessions) as { hash: string }[];
+      const drop = this.db.prepare('DELETE FROM sessions WHERE hash = ?');
+      for (const o of old) drop.run(o.hash);
+      return old;
+    })();
+    for (const o of over) for (const l of this.revokeListeners) l(o.hash);
     return token;
   }
 

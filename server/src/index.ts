@@ -51,7 +51,7 @@ export interface ServerOptions {
   /** Addresses and CIDR ranges of the proxies whose forwarded headers are believed; none by default. */
   trustedProxies?: readonly string[];
   logger?: Logger;
-  signInLimits?: SignInLimits;
+  signInLimits?: Partial<SignInLimits>;
   /** Sign-ups allowed per client address. */
   signUpLimits?: SignUpLimits;
   /** Seconds between keep-alive pings; a connection that misses one is dropped. */

@@ -84,44 +84,94 @@ export class RateLimit {
 
   /** Takes one request for the key; false when it must wait. */
   take(key: string): boolean {
+    const b = this.refilled(key);
+    const ok = b.tokens >= 1;
+    if (ok) b.tokens -= 1;
+    return ok;
+  }
+
+  /** Whether the key may make a request now, without taking it. */
+  allows(key: string): boolean {
+    const b = this.buckets.get(key);
+    return b === undefined || Math.min(this.opts.burst, b.tokens + (this.now() - b.at) / this.opts.refillMs) >= 1;
+  }
+
+  /** The key's bucket, filled up for the time passed, as the newest entry. */
+  private refilled(key: string): { tokens: number; at: number } {
     const now = this.now();
     const b = this.buckets.get(key) ?? { tokens: this.opts.burst, at: now };
     this.buckets.delete(key);
     b.tokens = Math.min(this.opts.burst, b.tokens + (now - b.at) / this.opts.refillMs);
     b.at = now;
-    const ok = b.tokens >= 1;
-    if (ok) b.tokens -= 1;
     this.buckets.set(key, b);
     const max = this.opts.maxEntries ?? 10_000;
     while (this.buckets.size > max) this.buckets.delete(this.buckets.keys().next().value as string);
-    return ok;
+    return b;
   }
 }
 
-/** Runs at most `limit` tasks at once; beyond `queue` waiting ones, a new task is refused. */
+/**
+ * Runs at most `limit` tasks at once, shared fairly among clients: each task names its keys (a client
+ * address, an account), no key may have more than `perKey` tasks running or waiting, and the waiting
+ * ones are served in turn by their first key, so that one busy client cannot hold most of the places.
+ * Beyond `queue` waiting tasks, or past a key's share, a new task is refused.
+ */
 export class Gate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waitingCount = 0;
+  /** Waiting tasks by their first key, in the order the keys are served. */
+  private readonly lanes = new Map<string, (() => void)[]>();
+  private readonly held = new Map<string, number>();
 
   constructor(
     private readonly limit: number,
     private readonly queue: number,
+    private readonly perKey = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Runs task when a place is free; null (and task not run) when too many wait already. */
-  async run<T>(task: () => Promise<T>): Promise<T | null> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.queue) return null;
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
+  async run<T>(task: () => Promise<T>, keys: readonly string[] = []): Promise<T | null> {
+    if (keys.some((k) => (this.held.get(k) ?? 0) >= this.perKey)) return null;
+    if (this.running >= this.limit && this.waitingCount >= this.queue) return null;
+    for (const k of keys) this.held.set(k, (this.held.get(k) ?? 0) + 1);
     try {
-      return await task();
+      if (this.running >= this.limit) {
+        this.waitingCount++;
+        const lane = keys[0] ?? '';
+        await new Promise<void>((resolve) => {
+          const waiting = this.lanes.get(lane);
+          if (waiting) waiting.push(resolve);
+          else this.lanes.set(lane, [resolve]);
+        });
+      } else {
+        this.running++;
+      }
+      try {
+        return await task();
+      } finally {
+        this.next();
+      }
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      for (const k of keys) {
+        const n = (this.held.get(k) ?? 1) - 1;
+        if (n === 0) this.held.delete(k);
+        else this.held.set(k, n);
+      }
     }
+  }
+
+  /** Hands the place on to the first waiting task of the next lane in turn. */
+  private next(): void {
+    const first = this.lanes.entries().next();
+    if (first.done) {
+      this.running--;
+      return;
+    }
+    const [lane, waiting] = first.value;
+    const resume = waiting.shift() as () => void;
+    this.lanes.delete(lane);
+    if (waiting.length > 0) this.lanes.set(lane, waiting);
+    this.waitingCount--;
+    resume();
   }
 }

@@ -313,3 +313,18 @@ test('throttle: doubling block periods, reset on success, bounded memory', () =>
   for (const k of ['a', 'b', 'c', 'd']) t.fail(k);
   assert.equal(t.size, 3);
 });
+
+test('gate: one key holds at most its share, and waiting keys are served in turn', async () => {
+  const { Gate } = await import('../src/throttle');
+  const gate = new Gate(1, 10, 3);
+  const order: string[] = [];
+  let release: () => void = () => {};
+  const blocker = gate.run(() => new Promise<void>((r) => (release = r)), ['busy']);
+  const task = (key: string) => gate.run(async () => void order.push(key), [key]);
+  const busy = [task('busy'), task('busy'), task('busy')];
+  const quiet = [task('quiet'), task('quiet')];
+  assert.equal(await busy[2], null, 'the busy key is refused past its share of three');
+  release();
+  await Promise.all([blocker, ...busy, ...quiet]);
+  assert.deepEqual(order, ['busy', 'quiet', 'busy', 'quiet'], 'the keys take turns');
+});

@@ -79,16 +79,22 @@ export interface Answer {
   body: Buffer;
 }
 
-/** A request with exactly the headers given, Host and forwarded headers too (fetch adds its own and decodes). */
+/**
+ * A request with exactly the headers given, Host and forwarded headers too (fetch adds its own and decodes),
+ * sent from the loopback address `from` when given (127.0.0.2, ...), so that limits per client address can
+ * be tested on one machine.
+ */
 export function exactRequest(
   on: { url: string },
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: Buffer | string,
+  from?: string,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${on.url}${path}`, { method, headers }, (res) => {
+    const options = from === undefined ? { method, headers } : { method, headers, localAddress: from, agent: false };
+    const req = request(`${on.url}${path}`, options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -96,6 +102,23 @@ export function exactRequest(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** A JSON request from the loopback address `from`: its status and parsed JSON body. */
+export async function httpFrom(
+  server: { url: string },
+  from: string,
+  method: string,
+  path: string,
+  opts: { json?: unknown; token?: string } = {},
+): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = {};
+  const body = opts.json === undefined ? undefined : JSON.stringify(opts.json);
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const a = await exactRequest(server, method, path, headers, body, from);
+  const json = /json/.test(String(a.headers['content-type'] ?? '')) && a.body.length > 0;
+  return { status: a.status, body: json ? JSON.parse(a.body.toString()) : null };
 }
 
 export async function signUp(server: { url: string }, email: string, password = 'secret1'): Promise<SessionReply> {
