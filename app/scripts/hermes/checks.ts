@@ -126,6 +126,18 @@ check('UUID: version 1, random multicast node, unique, from the current time', (
   }
 });
 
+check('UUID: storage names are version 1 with a fresh multicast node and clock sequence each, unique', () => {
+  const names = Array.from({ length: 2000 }, () => uuid().objectName());
+  const form = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  for (const n of names) if (!form.test(n)) throw new Error(`not a version-1 UUID: ${n}`);
+  equal(new Set(names).size, names.length, 'distinct names');
+  equal(new Set(names.map((n) => n.slice(24))).size, names.length, 'a node of its own for each name');
+  if (new Set(names.map((n) => n.slice(19, 23))).size < 1000) throw new Error('the clock sequences repeat');
+  for (const n of names) {
+    if ((Number.parseInt(n.slice(24, 26), 16) & 1) !== 1) throw new Error(`node of ${n} lacks the multicast bit`);
+  }
+});
+
 check('records: toMap holds every key in order, fromMap reads it back', () => {
   const user = new UserModel({
     uid: 'u1',

@@ -24,7 +24,7 @@ export async function uploadMedia(
   body: Uint8Array | Blob,
   onProgress?: UploadProgress,
 ): Promise<string> {
-  const name = uuid().v1();
+  const name = uuid().objectName();
   const path = kind === 'picture' ? picturePath(name) : videoPath(name);
   await getCloud().storage.upload(path, body, kind === 'video' ? VIDEO_CONTENT_TYPE : undefined, onProgress);
   return path;

@@ -37,4 +37,35 @@ describe('the shared UUID generator', () => {
     const ids = Array.from({ length: 30000 }, () => uuid().v1());
     expect(new Set(ids).size).toBe(ids.length);
   });
+
+  describe('storage names', () => {
+    const names = Array.from({ length: 5000 }, () => uuid().objectName());
+    const clockSeq = (id: string) => Number.parseInt(id.slice(19, 23), 16) & 0x3fff;
+
+    it('are version-1 UUIDs of the RFC 4122 variant with the multicast bit, from the current time', () => {
+      const before = Date.now();
+      const name = uuid().objectName();
+      const after = Date.now();
+      expect(name).toMatch(V1);
+      expect(Number.parseInt(name.slice(24, 26), 16) & 1).toBe(1);
+      const ms = Number(timeOf(name) / 10000n) - 12219292800000;
+      expect(ms).toBeGreaterThanOrEqual(before);
+      expect(ms).toBeLessThanOrEqual(after + 1);
+      for (const n of names) expect(n).toMatch(V1);
+    });
+
+    it('carry a node and a clock sequence of their own, so that one name does not tell the next', () => {
+      expect(new Set(names.map((n) => n.slice(24))).size).toBe(names.length);
+      // 5,000 draws of 14 bits: a few hundred repeat by chance, never most.
+      expect(new Set(names.map(clockSeq)).size).toBeGreaterThan(4000);
+      const id = uuid().v1();
+      expect(names.some((n) => n.slice(24) === id.slice(24))).toBe(false);
+    });
+
+    it('never repeat, also when many are drawn in one millisecond', () => {
+      expect(new Set(names).size).toBe(names.length);
+      const times = names.map(timeOf);
+      for (let i = 1; i < times.length; i++) expect(times[i] > times[i - 1]).toBe(true);
+    });
+  });
 });
