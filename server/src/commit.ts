@@ -3,12 +3,14 @@
  * connections) share one transaction: each unit (a write, or a batch) is judged by its own rules and can
  * be undone alone, so a refused unit changes nothing and takes nothing else with it. At the commit the
  * listeners are told once, of all its changes; the writer thread then writes the group with one sync to
- * disk, and only then is each unit answered, in the order the units came.
+ * disk, and only then is each unit answered, in the order the units came. Should the disk refuse a commit
+ * (full, or a failed writer), its units and those after it are tried again one per commit, so that a failed
+ * write fails only itself.
  */
 import { type BatchWrite, type Caller, ProtocolError } from '@quillbrook/protocol';
 import type { Documents } from './documents';
 import type { Logger } from './logger';
-import type { DocChange } from './store';
+import { type DocChange, WriteFailed } from './store';
 
 interface Unit {
   auth: Caller | null;
@@ -17,10 +19,20 @@ interface Unit {
   error: unknown;
   resolve(): void;
   reject(e: unknown): void;
+  /** Tried again alone, after the commit it was in failed. */
+  alone?: boolean;
 }
 
 export function internalError(): ProtocolError {
   return new ProtocolError('internal', 'An internal error has occurred.');
+}
+
+/** The answer to a write whose commit the disk did not take. */
+function notWritten(e: unknown): ProtocolError {
+  if ((e instanceof WriteFailed && e.full) || (e as { code?: string }).code === 'SQLITE_FULL') {
+    return new ProtocolError('resource-exhausted', "The server's storage is full; the write was not stored.");
+  }
+  return internalError();
 }
 
 /**
@@ -33,6 +45,8 @@ const MAX_IN_FLIGHT = 256;
 
 export class GroupCommit {
   private queue: Unit[] = [];
+  /** Units of failed commits, each to be tried again in a commit of its own, before the queue. */
+  private retries: Unit[] = [];
   private scheduled = false;
   /** Units submitted, and units taken into a transaction, so far. */
   private submitted = 0;
@@ -71,7 +85,7 @@ export class GroupCommit {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.queue.length === 0) return;
+    if (this.scheduled || (this.queue.length === 0 && this.retries.length === 0)) return;
     this.scheduled = true;
     // After the frames that are ready now, from every connection, have been read.
     setImmediate(() => {
@@ -82,34 +96,51 @@ export class GroupCommit {
 
   /** Commits now every unit up to number `unit` (a reader that must see its own writes). */
   flushThrough(unit: number): void {
-    while (this.taken < unit && this.queue.length > 0) this.flush(true);
+    while (this.taken < unit && this.flush(true));
   }
 
-  /** Commits what is queued, tells the listeners, and answers each unit once the commit is on disk. */
-  flush(force = false): void {
+  /** Runs the next flush once the commit in flight is settled. */
+  private afterWriter(): void {
+    if (this.waitingForWriter) return;
+    this.waitingForWriter = true;
+    this.docs.store.onSettled(() => {
+      this.waitingForWriter = false;
+      this.schedule();
+    });
+  }
+
+  /**
+   * Commits what is queued, tells the listeners, and answers each unit once the commit is on disk.
+   * Returns whether it took any unit.
+   */
+  flush(force = false): boolean {
     const store = this.docs.store;
     // While the writer is behind, units wait here (and go into fewer, larger commits).
     if (!force && store.commitsInFlight >= MAX_IN_FLIGHT) {
-      if (!this.waitingForWriter) {
-        this.waitingForWriter = true;
-        store.onSettled(() => {
-          this.waitingForWriter = false;
-          this.schedule();
-        });
-      }
-      return;
+      this.afterWriter();
+      return false;
     }
-    const units = this.queue.length > MAX_GROUP ? this.queue.splice(0, MAX_GROUP) : this.queue.splice(0);
+    // A unit tried again goes alone: after every commit before it is settled.
+    if (this.retries.length > 0 && store.commitsInFlight > 0) {
+      this.afterWriter();
+      return false;
+    }
+    const units =
+      this.retries.length > 0
+        ? this.retries.splice(0, 1)
+        : this.queue.length > MAX_GROUP
+          ? this.queue.splice(0, MAX_GROUP)
+          : this.queue.splice(0);
     this.schedule();
-    if (units.length === 0) return;
+    if (units.length === 0) return false;
     this.taken += units.length;
     if (store.failed !== null) {
       // Nothing can be written: refused before anyone is told of it.
       for (const u of units) u.reject(u.error !== undefined ? u.error : internalError());
-      return;
+      return true;
     }
     const outcomes: unknown[] = units.map((u) => u.error);
-    let changes: DocChange[] = [];
+    const changes: DocChange[] = [];
     let done: Promise<void>;
     // The documents written, and the rooms of written messages, read together rather than one by one.
     const paths = new Set<string>();
@@ -135,11 +166,10 @@ export class GroupCommit {
     try {
       done = store.commit();
     } catch (e) {
-      // Nothing of the group was written.
+      // Nothing of the group was written, and no one was told of it.
       this.logger.error(`commit of ${units.length} writes failed: ${(e as Error).stack ?? e}`);
-      for (let i = 0; i < units.length; i++) if (units[i].error === undefined) outcomes[i] = internalError();
-      changes = [];
-      done = Promise.resolve();
+      this.notCommitted(units, e);
+      return true;
     }
     if (changes.length > 0) {
       try {
@@ -157,8 +187,25 @@ export class GroupCommit {
       },
       (e) => {
         this.logger.error(`writing ${units.length} writes failed: ${(e as Error).message}`);
-        for (const u of units) u.reject(internalError());
+        this.notCommitted(units, e);
       },
     );
+    return true;
+  }
+
+  /**
+   * The units' commit did not reach the disk, and the store is back to what is on it: each unit is judged
+   * and written again in a commit of its own, and one that fails alone is refused.
+   */
+  private notCommitted(units: readonly Unit[], e: unknown): void {
+    const again: Unit[] = [];
+    for (const u of units) {
+      if (u.error !== undefined) u.reject(u.error);
+      else if (u.alone) u.reject(notWritten(e));
+      else again.push({ ...u, alone: true });
+    }
+    this.taken -= again.length;
+    this.retries.push(...again);
+    this.schedule();
   }
 }

@@ -27,8 +27,9 @@ export function openDatabase(dataDir: string): Db {
  * by Durability before anything is acknowledged, and checkpoints run in a worker (Checkpointer), so
  * neither stalls the thread that serves requests.
  */
-export function openServerDatabase(dataDir: string): Db {
+export function openServerDatabase(dataDir: string, maxPages?: number): Db {
   const db = openDatabase(dataDir);
+  if (maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(maxPages)}`);
   db.pragma('synchronous = NORMAL');
   db.pragma('wal_autocheckpoint = 0');
   // Room for the pages a group commit touches (a few per write), so that none is spilled before the commit.

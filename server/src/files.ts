@@ -2,7 +2,9 @@
  * Stored files. Objects live under <dataDir>/files/<folder>/<name>, where folder and name are exactly
  * those that parseStoragePath accepts, so no path can leave that folder. An upload streams to a temporary
  * file while its bytes are counted against the folder's limit, is synced, then renamed over the old object;
- * every upload gets a fresh random download token.
+ * every upload gets a fresh random download token. Each file counts against its uploader's quota, and no
+ * upload goes below the disk's free-space reserve (storageLimits.ts); a refused or failed upload leaves what
+ * was stored as it was.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
@@ -22,6 +24,10 @@ import {
 } from '@quillbrook/protocol';
 import type { Db } from './db';
 import { HttpError } from './httperror';
+import { freeBytes, type StorageLimits, storageFull } from './storageLimits';
+
+/** Bytes received between two looks at the disk's free space. */
+const FREE_CHECK_BYTES = 1024 * 1024;
 
 const IMAGES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
 /** The content types kept per folder; any other is dropped, and the file is served as plain bytes. */
@@ -77,14 +83,27 @@ export function tooLarge(info: StoragePathInfo): HttpError {
   );
 }
 
+function quotaExceeded(quota: number): HttpError {
+  return storageFull(`The account has used its storage quota of ${quota} bytes.`);
+}
+
+function diskFull(): HttpError {
+  return storageFull('The server is short of disk space; no uploads are taken now.');
+}
+
 export class Files {
   private readonly root: string;
   private readonly tmp: string;
+  /** Bytes of uploads under way, by account. */
+  private readonly receiving = new Map<string, number>();
+  private readonly free: (dir: string) => number;
 
   constructor(
     private readonly db: Db,
     dataDir: string,
+    private readonly limits: StorageLimits,
   ) {
+    this.free = limits.measureFree ?? freeBytes;
     this.root = resolve(dataDir, 'files');
     this.tmp = join(this.root, 'tmp');
     for (const dir of ['tmp', 'profilepictures', 'pictures', 'video'])
@@ -112,18 +131,41 @@ export class Files {
     return file;
   }
 
-  /** Receives an upload body; resolves with the stored object, or rejects with the HttpError to answer. */
-  async receive(info: StoragePathInfo, req: IncomingMessage, contentType: string | undefined): Promise<StoredFile> {
+  /** Bytes the account has stored, but for the object at `replacing`, which the upload would replace. */
+  private stored(uid: string, replacing: string): number {
+    const row = this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner = ? AND path <> ?')
+      .get(uid, replacing) as { n: number };
+    return row.n;
+  }
+
+  /**
+   * Receives an upload body of the account `uid`; resolves with the stored object, or rejects with the
+   * HttpError to answer.
+   */
+  async receive(
+    info: StoragePathInfo,
+    req: IncomingMessage,
+    contentType: string | undefined,
+    uid: string,
+  ): Promise<StoredFile> {
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > info.maxBytes) throw tooLarge(info);
+    const path = `${info.folder}/${info.name}`;
+    const { quotaBytes, reserveBytes } = this.limits;
+    const used = this.stored(uid, path);
+    const expected = declared === undefined ? 0 : Number(declared);
+    if (used + (this.receiving.get(uid) ?? 0) + expected > quotaBytes) throw quotaExceeded(quotaBytes);
+    if (this.free(this.root) - expected < reserveBytes) throw diskFull();
     const tmp = join(this.tmp, randomBytes(16).toString('hex'));
     // A message file is told by its first bytes, and refused as soon as they show it is of another kind.
     const head = new HeadReader();
     let told = !checkedFolder(info.folder);
+    let count = 0;
     const size = await new Promise<number>((done, fail) => {
       const out = createWriteStream(tmp, { flush: true });
-      let count = 0;
       let settled = false;
+      let freeCheckedAt = 0;
       const abort = (err: Error): void => {
         if (settled) return;
         settled = true;
@@ -145,6 +187,13 @@ export class Files {
         }
         count += chunk.length;
         if (count > info.maxBytes) return abort(tooLarge(info));
+        const receiving = (this.receiving.get(uid) ?? 0) + chunk.length;
+        this.receiving.set(uid, receiving);
+        if (used + receiving > quotaBytes) return abort(quotaExceeded(quotaBytes));
+        if (count - freeCheckedAt >= FREE_CHECK_BYTES) {
+          freeCheckedAt = count;
+          if (this.free(this.root) < reserveBytes) return abort(diskFull());
+        }
         if (!out.write(chunk)) {
           req.pause();
           out.once('drain', () => req.resume());
@@ -165,29 +214,39 @@ export class Files {
         settled = true;
         done(count);
       });
+    }).finally(() => {
+      const left = (this.receiving.get(uid) ?? 0) - count;
+      if (left > 0) this.receiving.set(uid, left);
+      else this.receiving.delete(uid);
     });
-    const path = `${info.folder}/${info.name}`;
     const file = this.fileOf(info);
     const token = randomBytes(24).toString('base64url');
     // Message files are served as what they are; a profile picture keeps a picture type it was declared with.
     const type = checkedFolder(info.folder) ? head.type : storedContentType(info.folder, contentType);
-    // Check, rename and record in one synchronous step, so that concurrent uploads of one path cannot interleave.
+    // Check, record and rename in one synchronous step, so that concurrent uploads of one path cannot
+    // interleave. The record goes first: should the database be full, the old file is still in place.
     try {
       this.checkWriteOnce(info);
+      if (this.stored(uid, path) + size > quotaBytes) throw quotaExceeded(quotaBytes);
+      this.record(path, size, type, token, uid);
     } catch (e) {
       rmSync(tmp, { force: true });
+      if ((e as { code?: string }).code === 'SQLITE_FULL') throw diskFull();
       throw e;
     }
     renameSync(tmp, file);
-    this.db
-      .prepare(
-        `INSERT INTO files (path, size, content_type, token, updated) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
-         token = excluded.token, updated = excluded.updated`,
-      )
-      .run(path, size, type, token, Date.now());
     await syncDir(join(this.root, info.folder));
     return { path, size, contentType: type, token, file };
+  }
+
+  private record(path: string, size: number, type: string | null, token: string, uid: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO files (path, size, content_type, token, updated, owner) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+         token = excluded.token, updated = excluded.updated, owner = excluded.owner`,
+      )
+      .run(path, size, type, token, Date.now(), uid);
   }
 
   find(path: string): StoredFile | null {

@@ -26,6 +26,7 @@ import { sharesRoom } from './pushRoutes';
 import { createRouter } from './routes';
 import { checkServerSettings } from './serverSettings';
 import { Connection, HARD_FRAME_LIMIT, SessionIndex } from './socket';
+import { DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storageLimits';
 import { Store } from './store';
 
 export { Accounts, hashPassword } from './accounts';
@@ -61,6 +62,10 @@ export interface ServerOptions {
   /** Unsent output (bytes) one connection, and all of them together, may have before readers are cut off. */
   maxOutputPerConnection?: number;
   maxOutputPerServer?: number;
+  /** Pages the database may grow to (SQLite's max_page_count); past it, writes fail as on a full disk. */
+  maxDatabasePages?: number;
+  /** The quota of stored bytes per account, the free-disk reserve, and lookups of missing objects. */
+  storageLimits?: Partial<StorageLimits>;
 }
 
 const DEFAULT_OUTPUT_PER_CONNECTION = 16 * 1024 * 1024;
@@ -82,17 +87,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const reached = checkServerSettings({ publicUrl: opts.publicUrl ?? '', trustedProxies: opts.trustedProxies ?? [] });
   const addressing = new Addressing(reached.publicUrl, new TrustedProxies(reached.trustedProxies));
-  const db = openServerDatabase(opts.dataDir);
+  const db = openServerDatabase(opts.dataDir, opts.maxDatabasePages);
   const durability = new Durability(dbFile(opts.dataDir));
   const checkpointer = new Checkpointer(dbFile(opts.dataDir), (m) => logger.error(m));
   const durable = () => durability.durable();
   const connections = new Set<Connection>();
   const store = new Store(db, {
     writerFile: dbFile(opts.dataDir),
-    // What the clients were told is not on disk: they connect again and get what is.
-    onDiverged: (reason) => {
-      logger.error(`writing documents failed, dropping every connection: ${reason}`);
-      for (const c of connections) c.ws.terminate();
+    maxPages: opts.maxDatabasePages,
+    // What the listeners were told is not on disk: they are told what is.
+    onDiverged: (reason, undone) => {
+      logger.error(`writing documents failed, trying the writes again one by one: ${reason}`);
+      docs.hub.publish(undone);
     },
   });
   const docs = new Documents(store, new ListenerHub());
@@ -107,7 +113,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     opts.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS,
   );
   const push = new Push(db, sharesRoom(store));
-  const files = new Files(db, opts.dataDir);
+  const storageLimits: StorageLimits = { ...DEFAULT_STORAGE_LIMITS, ...opts.storageLimits };
+  const files = new Files(db, opts.dataDir, storageLimits);
   files.cleanTemp();
   const sessions = new SessionIndex();
   accounts.onRevoke((hash) => sessions.revoked(hash));
@@ -123,6 +130,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     webRoot: opts.webRoot ?? null,
     origin: () => url,
     durable,
+    storageLimits,
   });
   const http = createServer((req, res) => {
     router(req, res).catch((e) => {

@@ -11,6 +11,7 @@ import { type Logger, SampledLog } from './logger';
 import type { Push } from './push';
 import { pushRoutes } from './pushRoutes';
 import { serveWeb } from './static';
+import type { StorageLimits } from './storageLimits';
 import { storageRoutes } from './storageRoutes';
 
 export interface RouteDeps {
@@ -26,6 +27,7 @@ export interface RouteDeps {
   origin: () => string;
   /** Resolves once everything committed so far is on disk; awaited before any answer that reports a change. */
   durable: () => Promise<void>;
+  storageLimits: StorageLimits;
 }
 
 export function createRouter(deps: RouteDeps) {
@@ -70,6 +72,10 @@ export function createRouter(deps: RouteDeps) {
       } else if (e instanceof AuthError) {
         status = e.status;
         body = { error: { code: e.code, message: e.message } };
+      } else if ((e as { code?: string }).code === 'SQLITE_FULL') {
+        deps.logger.error(`${req.method} ${url.pathname} failed: the database is full`);
+        status = 507;
+        body = { error: { code: 'resource-exhausted', message: "The server's storage is full; nothing was changed." } };
       } else {
         deps.logger.error(`${req.method} ${url.pathname} failed: ${(e as Error).stack ?? e}`);
       }

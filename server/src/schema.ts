@@ -70,6 +70,15 @@ CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token, seq);`),
       db.exec('CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens (uid, last_seen)');
     },
   },
+  {
+    // The uploader of each file, whose quota it counts against. Files stored before have none (they count
+    // for nobody), but for profile pictures, whose owner their name is.
+    name: 'file owners',
+    up: sql(`
+ALTER TABLE files ADD COLUMN owner TEXT;
+UPDATE files SET owner = substr(path, length('profilepictures/') + 1) WHERE path LIKE 'profilepictures/%';
+CREATE INDEX files_owner ON files (owner);`),
+  },
 ];
 
 export function schemaVersion(db: Db): number {

@@ -4,8 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ROUTES } from '@quillbrook/protocol';
 import type { Accounts, Session } from './accounts';
 import { Files, unauthorized } from './files';
-import { bearer, type Routes, requestOrigin, sendJson } from './http';
+import { bearer, clientAddress, type Routes, requestOrigin, sendJson } from './http';
 import { HttpError } from './httperror';
+import { MissBudget, type StorageLimits } from './storageLimits';
 
 export interface StorageRouteDeps {
   accounts: Accounts;
@@ -13,6 +14,7 @@ export interface StorageRouteDeps {
   /** Origin used in download URLs when the request names no usable Host. */
   origin: () => string;
   durable: () => Promise<void>;
+  storageLimits: StorageLimits;
 }
 
 function decodePathParam(raw: string): string {
@@ -29,6 +31,7 @@ function notFound(): HttpError {
 
 export function storageRoutes(deps: StorageRouteDeps): Routes {
   const { accounts, files } = deps;
+  const misses = new MissBudget(deps.storageLimits.misses);
 
   const signedIn = (req: IncomingMessage): Session => {
     const s = accounts.session(bearer(req));
@@ -49,22 +52,31 @@ export function storageRoutes(deps: StorageRouteDeps): Routes {
     if (method === 'PUT' && path.startsWith(ROUTES.uploadPrefix)) {
       const s = signedIn(req);
       const info = files.checkUpload(decodePathParam(path.slice(ROUTES.uploadPrefix.length)), s.uid);
-      const stored = await files.receive(info, req, req.headers['content-type']);
+      const stored = await files.receive(info, req, req.headers['content-type'], s.uid);
       await deps.durable();
       sendJson(res, 200, Files.reply(stored, origin(req)));
       return true;
     }
     if ((method === 'GET' || method === 'HEAD') && path.startsWith(ROUTES.downloadPrefix)) {
+      // A wrong token tells that the object exists: it is a miss as much as a missing object.
+      const keys = [clientAddress(req)];
+      misses.check(keys);
       const f = files.find(decodePathParam(path.slice(ROUTES.downloadPrefix.length)));
-      if (!f) throw notFound();
-      if (!Files.tokenMatches(f, query.get('token'))) throw unauthorized();
+      if (!f || !Files.tokenMatches(f, query.get('token'))) {
+        misses.missed(keys);
+        throw f ? unauthorized() : notFound();
+      }
       sendFile(req, res, f.file, f.contentType);
       return true;
     }
     if (method === 'GET' && path.startsWith(ROUTES.metaPrefix)) {
-      signedIn(req);
+      const keys = [clientAddress(req), `uid:${signedIn(req).uid}`];
+      misses.check(keys);
       const f = files.find(decodePathParam(path.slice(ROUTES.metaPrefix.length)));
-      if (!f) throw notFound();
+      if (!f) {
+        misses.missed(keys);
+        throw notFound();
+      }
       sendJson(res, 200, Files.reply(f, origin(req)));
       return true;
     }

@@ -37,7 +37,7 @@ import { ClockCache } from './cache';
 import type { Db } from './db';
 import { encodeIndexValue, fieldKey } from './indexkey';
 import { type PersistChange, Persister } from './persist';
-import type { WriterReply, WriterRequest } from './writer';
+import type { WriterData, WriterReply, WriterRequest } from './writer';
 
 /** One committed change of a document; before/after null when it did not or no longer exists. */
 export interface DocChange {
@@ -94,8 +94,24 @@ export interface StoreOptions {
    * the calling thread, at commit.
    */
   writerFile?: string;
-  /** The writer failed: commits in flight are lost and the store has gone back to what is on disk. */
-  onDiverged?: (reason: string) => void;
+  /** Pages the writer may grow the database to (SQLite's max_page_count). */
+  maxPages?: number;
+  /**
+   * The writer failed: the commits in flight are refused and the store has gone back to what is on disk.
+   * `undone` takes each document they wrote from the state the listeners were told back to the stored one.
+   */
+  onDiverged?: (reason: string, undone: DocChange[]) => void;
+}
+
+/** A commit that did not reach the disk; `full` when the database or the disk had no room for it. */
+export class WriteFailed extends Error {
+  constructor(
+    reason: string,
+    readonly full: boolean,
+  ) {
+    super(reason);
+    this.name = 'WriteFailed';
+  }
 }
 
 export class Store {
@@ -135,7 +151,7 @@ export class Store {
       // The schema exists before either thread reads or writes.
       new Persister(db);
       this.persister = null;
-      this.writer = new WriterThread(options.writerFile, (reply) => this.written(reply));
+      this.writer = new WriterThread(options.writerFile, options.maxPages, (reply) => this.written(reply));
     } else {
       this.persister = new Persister(db);
       this.writer = null;
@@ -273,15 +289,13 @@ export class Store {
 
   private written(reply: WriterReply | { crashed: string }): void {
     const error = 'crashed' in reply ? reply.crashed : reply.error;
+    const full = !('crashed' in reply) && reply.full === true;
     const groups = 'crashed' in reply ? [...this.inFlight.keys()] : reply.groups;
     for (const g of groups) {
       const f = this.inFlight.get(g);
       if (!f) continue;
+      if (error !== null) continue;
       this.inFlight.delete(g);
-      if (error !== null) {
-        f.reject(new Error(error));
-        continue;
-      }
       for (const path of f.paths) {
         const h = this.held.get(path);
         if (!h || h.group !== g) continue;
@@ -290,15 +304,19 @@ export class Store {
       }
       f.resolve();
     }
-    if (error !== null) this.diverged(error);
+    if (error !== null) this.diverged(error, full);
     const settled = this.settled;
     this.settled = [];
     for (const fn of settled) fn();
   }
 
-  /** After a failed write: what was in flight is lost, and the store serves what is on disk again. */
-  private diverged(reason: string): void {
-    for (const f of this.inFlight.values()) f.reject(new Error(reason));
+  /**
+   * After a failed write: every commit in flight is refused (a later one may rest on the failed one), and
+   * the store serves what is on disk again; the listeners are told of each document that goes back.
+   */
+  private diverged(reason: string, full: boolean): void {
+    const told = [...this.held].map(([path, h]) => ({ path, collection: h.collection, id: h.id, doc: h.doc }));
+    const failures = [...this.inFlight.values()];
     this.inFlight.clear();
     this.held.clear();
     this.heldIds.clear();
@@ -306,7 +324,15 @@ export class Store {
     this.idCount = 0;
     this.lastCommit = Promise.resolve();
     this.writer?.send({ type: 'reset' });
-    this.options.onDiverged?.(reason);
+    const undone: DocChange[] = [];
+    for (const t of told) {
+      const stored = this.get(t.path);
+      if (!sameDoc(t.doc, stored)) {
+        undone.push({ path: t.path, collection: t.collection, id: t.id, before: t.doc, after: stored });
+      }
+    }
+    this.options.onDiverged?.(reason, undone);
+    for (const f of failures) f.reject(new WriteFailed(reason, full));
   }
 
   private forgetHeld(path: string, h: Held): void {
@@ -573,6 +599,7 @@ class WriterThread {
 
   constructor(
     private readonly file: string,
+    private readonly maxPages: number | undefined,
     private readonly onReply: (reply: WriterReply | { crashed: string }) => void,
   ) {
     this.start();
@@ -586,7 +613,7 @@ class WriterThread {
     const load = `${ts ? `require(${JSON.stringify(require.resolve('tsx/cjs'))});` : ''}require(${JSON.stringify(join(__dirname, `writer${extname(__filename)}`))});`;
     const worker = new Worker(load, {
       eval: true,
-      workerData: { file: this.file, port: port2 },
+      workerData: { file: this.file, port: port2, maxPages: this.maxPages } satisfies WriterData,
       transferList: [port2],
     });
     port1.on('message', (reply: WriterReply) => this.onReply(reply));

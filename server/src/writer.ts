@@ -15,9 +15,18 @@ export interface WriterReply {
   groups: number[];
   /** Why these commits were not written, or null when they are on disk. */
   error: string | null;
+  /** The failure was the database's or the disk's lack of room (SQLITE_FULL). */
+  full?: boolean;
 }
 
-const { file, port } = workerData as { file: string; port: MessagePort };
+export interface WriterData {
+  file: string;
+  port: MessagePort;
+  /** Pages the database may grow to (SQLite's max_page_count), when capped. */
+  maxPages?: number;
+}
+
+const { file, port, maxPages } = workerData as WriterData;
 const db = new Database(file);
 db.pragma('journal_mode = WAL');
 // Each commit is synced before it is reported done.
@@ -25,8 +34,10 @@ db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
 db.pragma('wal_autocheckpoint = 0');
+if (maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(maxPages)}`);
 const persister = new Persister(db);
 let broken: string | null = null;
+let full = false;
 
 port.on('message', (first: WriterRequest) => {
   const requests = [first];
@@ -41,9 +52,10 @@ port.on('message', (first: WriterRequest) => {
         persister.commit(commits.flatMap((c) => c.changes));
       } catch (e) {
         broken = String((e as Error).stack ?? e);
+        full = (e as { code?: string }).code === 'SQLITE_FULL';
       }
     }
-    port.postMessage({ groups: commits.map((c) => c.group), error: broken } satisfies WriterReply);
+    port.postMessage({ groups: commits.map((c) => c.group), error: broken, full } satisfies WriterReply);
     commits = [];
   };
   for (const r of requests) {
@@ -52,8 +64,10 @@ port.on('message', (first: WriterRequest) => {
       continue;
     }
     write();
-    if (r.type === 'reset') broken = null;
-    else {
+    if (r.type === 'reset') {
+      broken = null;
+      full = false;
+    } else {
       db.close();
       port.close();
       return;
