@@ -12,12 +12,18 @@ import {
 } from './accounts';
 import { Addressing, TrustedProxies } from './addressing';
 import { GroupCommit } from './commit';
+import {
+  type ConnectionLimits,
+  closeUnlessSignedIn,
+  DEFAULT_CONNECTION_LIMITS,
+  SocketPlaces,
+} from './connectionLimits';
 import { dbFile, openServerDatabase } from './db';
 import { Documents } from './documents';
 import { Checkpointer, Durability } from './durability';
 import type { FcmRelay } from './fcmV1';
 import { Files } from './files';
-import { addressWith } from './http';
+import { addressWith, clientAddress } from './http';
 import { ListenerHub } from './listeners';
 import { consoleLogger, type Logger } from './logger';
 import { OutputBudget } from './output';
@@ -62,6 +68,8 @@ export interface ServerOptions {
   /** Unsent output (bytes) one connection, and all of them together, may have before readers are cut off. */
   maxOutputPerConnection?: number;
   maxOutputPerServer?: number;
+  /** Connections in total, the share kept for HTTP, WebSockets per address, the time to sign in. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Pages the database may grow to (SQLite's max_page_count); past it, writes fail as on a full disk. */
   maxDatabasePages?: number;
   /** The quota of stored bytes per account, the free-disk reserve, and lookups of missing objects. */
@@ -132,6 +140,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     durable,
     storageLimits,
   });
+  const connectionLimits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connectionLimits };
+  const socketPlaces = new SocketPlaces(connectionLimits);
   const http = createServer((req, res) => {
     router(req, res).catch((e) => {
       logger.error(`request failed: ${(e as Error).stack ?? e}`);
@@ -140,6 +150,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   addressWith(http, addressing);
 
+  http.maxConnections = connectionLimits.total;
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   http.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -147,6 +159,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const place = socketPlaces.take(clientAddress(req));
+    if (typeof place === 'string') {
+      socket.end(`HTTP/1.1 ${place}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    socket.once('close', place);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = new Connection(
         ws,
@@ -155,6 +173,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       );
       connections.add(c);
       ws.on('close', () => connections.delete(c));
+      closeUnlessSignedIn(ws, connectionLimits.signInWithinMs, () => c.auth !== null);
     });
   });
 
