@@ -7,6 +7,8 @@ startServer({
   dataDir: process.env.DATA_DIR as string,
   fcmServerKey: BENCH_FCM_KEY,
   logger: silentLogger,
+  // Every client of the bench connects from this one machine.
+  connectionLimits: { socketsPerAddress: 100_000 },
 }).then((s) => {
   console.log(JSON.stringify({ url: s.url }));
   process.on('SIGTERM', () => s.close().then(() => process.exit(0)));

@@ -186,9 +186,9 @@ export class Files {
           if (!keptIn(info.folder, head.type)) return abort(notMedia(info));
         }
         count += chunk.length;
-        if (count > info.maxBytes) return abort(tooLarge(info));
         const receiving = (this.receiving.get(uid) ?? 0) + chunk.length;
         this.receiving.set(uid, receiving);
+        if (count > info.maxBytes) return abort(tooLarge(info));
         if (used + receiving > quotaBytes) return abort(quotaExceeded(quotaBytes));
         if (count - freeCheckedAt >= FREE_CHECK_BYTES) {
           freeCheckedAt = count;
