@@ -291,10 +291,11 @@ export class Store {
     const error = 'crashed' in reply ? reply.crashed : reply.error;
     const full = !('crashed' in reply) && reply.full === true;
     const groups = 'crashed' in reply ? [...this.inFlight.keys()] : reply.groups;
+    // Commits refused already (sent before the writer was reset) are no news.
+    const news = groups.some((g) => this.inFlight.has(g));
     for (const g of groups) {
       const f = this.inFlight.get(g);
-      if (!f) continue;
-      if (error !== null) continue;
+      if (!f || error !== null) continue;
       this.inFlight.delete(g);
       for (const path of f.paths) {
         const h = this.held.get(path);
@@ -304,7 +305,7 @@ export class Store {
       }
       f.resolve();
     }
-    if (error !== null) this.diverged(error, full);
+    if (error !== null && news) this.diverged(error, full);
     const settled = this.settled;
     this.settled = [];
     for (const fn of settled) fn();

@@ -112,3 +112,38 @@ test('a store with nothing at hand tells existing documents from new ones, throu
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a full database refuses the commits in flight once, and the next commit is written', async () => {
+  const dir = tempDir();
+  const db = openServerDatabase(dir);
+  new Store(db);
+  const pages = db.pragma('page_count', { simple: true }) as number;
+  const undone: string[][] = [];
+  const store = new Store(db, {
+    writerFile: dbFile(dir),
+    maxPages: pages + 16,
+    onDiverged: (_r, changes) => undone.push(changes.map((c) => c.path)),
+  });
+  try {
+    const commit = (path: string, v: string | number) => {
+      store.begin();
+      store.put(path, null, { v });
+      return store.commit();
+    };
+    const big = commit('notes/big', 'x'.repeat(300_000));
+    // The writer takes the big commit alone; the next ones reach it after it failed.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    const later = [commit('notes/a', 1), commit('notes/b', 2)];
+    await assert.rejects(big, (e: Error & { full?: boolean }) => e.full === true);
+    const next = commit('notes/c', 3);
+    for (const l of later) await assert.rejects(l);
+    await next;
+    assert.deepEqual(undone, [['notes/big', 'notes/a', 'notes/b']], 'told once what went back');
+    assert.equal(store.get('notes/big'), null);
+    assert.deepEqual(store.get('notes/c'), { v: 3 });
+  } finally {
+    await store.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
