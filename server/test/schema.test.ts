@@ -20,7 +20,9 @@ test('a new database gets every table and the latest version; opening it again c
   for (const t of ['accounts', 'collections', 'docs', 'field_index', 'fields', 'files', 'push_queue', 'push_tokens']) {
     assert.ok(made.includes(t), t);
   }
-  db.prepare("INSERT INTO files VALUES ('pictures/a', 3, NULL, 't', 1)").run();
+  db.prepare(
+    "INSERT INTO files (path, size, content_type, token, updated) VALUES ('pictures/a', 3, NULL, 't', 1)",
+  ).run();
   db.close();
   const again = openDatabase(dir);
   assert.equal(schemaVersion(again), MIGRATIONS.length);
@@ -42,6 +44,22 @@ INSERT INTO accounts VALUES ('u1', 'a@b.c', 'a@b.c', 'x', 1);`);
   assert.equal(schemaVersion(db), MIGRATIONS.length);
   assert.deepEqual(db.prepare('SELECT token, uid FROM push_tokens').all(), [{ token: 'tok', uid: null }]);
   assert.deepEqual(db.prepare('SELECT uid FROM accounts').all(), [{ uid: 'u1' }]);
+  db.close();
+});
+
+test('files stored before their uploader was kept: a profile picture counts for its owner, media for nobody', () => {
+  const dir = tempDir();
+  const old = new Database(join(dir, DB_FILE));
+  old.exec(`
+CREATE TABLE files (path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT, token TEXT NOT NULL, updated INTEGER NOT NULL);
+INSERT INTO files VALUES ('profilepictures/u1', 10, NULL, 't1', 1);
+INSERT INTO files VALUES ('pictures/0f8fad5b-d9cb-11ee-a506-0242ac120002', 20, NULL, 't2', 1);`);
+  old.close();
+  const db = openDatabase(dir);
+  assert.deepEqual(db.prepare('SELECT path, owner FROM files ORDER BY path').all(), [
+    { path: 'pictures/0f8fad5b-d9cb-11ee-a506-0242ac120002', owner: null },
+    { path: 'profilepictures/u1', owner: 'u1' },
+  ]);
   db.close();
 });
 
