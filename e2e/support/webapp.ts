@@ -93,7 +93,7 @@ export interface WebServer {
 export interface WebServerOptions {
   /** The server's sign-up limits: a benchmark that seeds hundreds of accounts from one address lifts them. */
   signUpLimits?: SignUpLimits;
-  signInLimits?: SignInLimits;
+  signInLimits?: Partial<SignInLimits>;
   /** The proxies in front of the server whose forwarded headers it believes. */
   trustedProxies?: string[];
 }
