@@ -5,6 +5,7 @@ import {
   canList,
   canRead,
   canWriteBatch,
+  checkDocumentCaps,
   type DocData,
   ProtocolError,
   parseDocPath,
@@ -84,7 +85,11 @@ export class Documents {
       }
     }
     const planned = planBatch((path) => this.store.get(path), writes);
-    for (const w of planned) if (w.after) checkDepth(w.after);
+    for (const w of planned) {
+      if (!w.after) continue;
+      checkDepth(w.after);
+      checkDocumentCaps(w.path, w.after);
+    }
     if (!canWriteBatch(this.context(auth), planned)) throw denied();
     const missing = planned.find((w) => w.missing);
     if (missing) throw new ProtocolError('not-found', `No document to update: ${missing.path}`);
