@@ -70,6 +70,18 @@ CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token, seq);`),
       db.exec('CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens (uid, last_seen)');
     },
   },
+  {
+    // The index rows of each field name, so that a name no row uses any more leaves the table; counted
+    // once, in one pass over the index, and names already unused go now.
+    name: 'field use counts',
+    up: sql(`
+ALTER TABLE fields ADD COLUMN uses INTEGER NOT NULL DEFAULT 0;
+CREATE TEMP TABLE field_uses (fid INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+INSERT INTO field_uses SELECT fid, count(*) FROM field_index GROUP BY fid;
+UPDATE fields SET uses = coalesce((SELECT n FROM field_uses u WHERE u.fid = fields.fid), 0);
+DROP TABLE field_uses;
+DELETE FROM fields WHERE uses = 0;`),
+  },
 ];
 
 export function schemaVersion(db: Db): number {

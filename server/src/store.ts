@@ -252,7 +252,7 @@ export class Store {
       });
     }
     if (this.persister) {
-      this.persister.commit(changes);
+      this.forgetFields(this.persister.commit(changes));
       for (const [path, w] of staged) this.cacheDoc(path, w.doc, w.text?.length ?? 0);
       this.noteIds(staged.values());
       return Promise.resolve();
@@ -284,6 +284,8 @@ export class Store {
   private written(reply: WriterReply | { crashed: string }): void {
     const error = 'crashed' in reply ? reply.crashed : reply.error;
     const groups = 'crashed' in reply ? [...this.inFlight.keys()] : reply.groups;
+    // Before the commits' documents are read from disk: a name taken out may come back with another number.
+    if (!('crashed' in reply)) this.forgetFields(reply.pruned);
     for (const g of groups) {
       const f = this.inFlight.get(g);
       if (!f) continue;
@@ -330,6 +332,11 @@ export class Store {
   async close(): Promise<void> {
     await this.lastCommit.catch(() => {});
     await this.writer?.close();
+  }
+
+  /** Field names the writer took out of the field table. */
+  private forgetFields(paths: readonly string[]): void {
+    for (const p of paths) this.fids.delete(p);
   }
 
   private cid(collection: string): number | undefined {
@@ -541,9 +548,11 @@ export class Store {
       }
       const desc = onOrder !== undefined && order?.direction === 'desc';
       const values = keysOf(driver).sort((a, b) => (desc ? Buffer.compare(b, a) : Buffer.compare(a, b)));
-      const sql = `${select} AND i.value = ?${joins} ORDER BY i.id ${desc ? 'DESC' : 'ASC'} LIMIT ?`;
+      // Every row of the driver is returned, so that the rows budget counts it; one that the other
+      // filters pass over comes without its document.
+      const sql = `SELECT i.id AS id, d.data AS data, i.value AS k FROM field_index i LEFT JOIN docs d ON d.cid = i.cid AND d.id = i.id${joins} WHERE i.cid = ? AND i.fid = ? AND i.value = ? ORDER BY i.id ${desc ? 'DESC' : 'ASC'} LIMIT ?`;
       return {
-        walks: values.map((v) => ({ sql, params: [cid, driverFid, v, ...joinParams] })),
+        walks: values.map((v) => ({ sql, params: [...joinParams, cid, driverFid, v] })),
         // Each value's documents come in id order: by the ordering field, one value after the other; by id, merged.
         merge: onOrder === undefined && values.length > 1,
       };
@@ -599,7 +608,7 @@ export class Store {
           )
             break;
           if (++examined > maxRowsExamined) throw tooManyRows(maxRowsExamined);
-          if (unwritten?.has(r.id)) continue;
+          if (r.data === null || unwritten?.has(r.id)) continue;
           // Documents already decoded are shared rather than decoded (and held) once more.
           const data = this.known(docPath(q.collection, r.id)) ?? decodeMap(JSON.parse(r.data));
           if (!matchesQuery(q, data)) continue;
@@ -627,7 +636,8 @@ export class Store {
 
 interface Row {
   id: string;
-  data: string;
+  /** Null for a row that the other filters pass over. */
+  data: string | null;
   /** The row's index key, null when the documents are walked by id. */
   k: Buffer | null;
 }

@@ -15,6 +15,8 @@ export interface WriterReply {
   groups: number[];
   /** Why these commits were not written, or null when they are on disk. */
   error: string | null;
+  /** Field names these commits left unused, taken out of the field table. */
+  pruned: string[];
 }
 
 const { file, port } = workerData as { file: string; port: MessagePort };
@@ -36,14 +38,15 @@ port.on('message', (first: WriterRequest) => {
   let commits: { group: number; changes: PersistChange[] }[] = [];
   const write = () => {
     if (commits.length === 0) return;
+    let pruned: string[] = [];
     if (broken === null) {
       try {
-        persister.commit(commits.flatMap((c) => c.changes));
+        pruned = persister.commit(commits.flatMap((c) => c.changes));
       } catch (e) {
         broken = String((e as Error).stack ?? e);
       }
     }
-    port.postMessage({ groups: commits.map((c) => c.group), error: broken } satisfies WriterReply);
+    port.postMessage({ groups: commits.map((c) => c.group), error: broken, pruned } satisfies WriterReply);
     commits = [];
   };
   for (const r of requests) {
