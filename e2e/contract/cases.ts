@@ -1097,7 +1097,7 @@ export const cases: ContractCase[] = [
       const e = await rejectsWith(fs.updateDoc(path, { status: 's'.repeat(600_000) }), 'invalid-argument', 'size');
       assert.match(e.message, /maximum allowed size of 1,048,576 bytes/);
       const kept = await fs.getDoc(path);
-      assert.equal((kept.data?.fullname as string).length, 600_000);
+      assert.equal(String(kept.data?.fullname).length, 600_000);
       assert.equal(kept.data?.status ?? null, null);
     },
   },
