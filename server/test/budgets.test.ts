@@ -5,7 +5,19 @@
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildQuery, encodeMap, encodeQuery, MAX_DOCUMENT_FIELDS, ROUTES, Timestamp } from '@quillbrook/protocol';
+import {
+  buildQuery,
+  type DocData,
+  encodeMap,
+  encodeQuery,
+  MAX_DOCUMENT_FIELDS,
+  type Query,
+  ROUTES,
+  runQuery,
+  Timestamp,
+} from '@quillbrook/protocol';
+import { ListenerMemory } from '../src/budgets';
+import { ListenerHub } from '../src/listeners';
 import { Client, http, newRoomFrame, signUp, start, type TestServer, userRecord } from './helpers';
 
 async function person(server: TestServer, email: string): Promise<{ uid: string; c: Client }> {
@@ -189,4 +201,65 @@ test('a block note takes room ids only and documents are capped: the attack of 6
   } finally {
     await server.dispose();
   }
+});
+
+test('a window of a limited listener equals the first documents of its result through random commits', () => {
+  const collection = 'chatrooms/w/messages';
+  const docs = new Map<string, DocData>();
+  let loads = 0;
+  const load = (q: Query) => {
+    loads++;
+    return runQuery(
+      q,
+      [...docs].map(([id, data]) => ({ id, data })),
+    );
+  };
+  const hub = new ListenerHub(new ListenerMemory({ listenerBytesPerUser: 1 << 30, listenerBytesTotal: 1 << 30 }));
+  let seed = 7;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return Math.floor((seed / 2 ** 31) * n);
+  };
+  const queries: Query[] = [
+    buildQuery(collection, [], { field: 'n', direction: 'desc' }, 3),
+    buildQuery(collection, [['k', '!=', 1]], undefined, 2),
+    buildQuery(collection, [['k', 'in', [0, 2]]], undefined, 4),
+  ];
+  const shown = queries.map(() => [] as string[]);
+  for (const [i, q] of queries.entries()) {
+    const { first } = hub.addQuery(q, { sub: i, sink: { sendText: (t) => follow(i, t) }, revoked() {} }, load);
+    follow(i, first);
+  }
+  function follow(i: number, text: string): void {
+    const frame = JSON.parse(text) as {
+      changes: { type: string; doc: { id: string }; oldIndex: number; newIndex: number }[];
+    };
+    for (const c of frame.changes) {
+      if (c.oldIndex >= 0) {
+        assert.equal(shown[i][c.oldIndex], c.doc.id, 'a change names the document at its old index');
+        shown[i].splice(c.oldIndex, 1);
+      }
+      if (c.newIndex >= 0) shown[i].splice(c.newIndex, 0, c.doc.id);
+    }
+  }
+  loads = 0;
+  for (let round = 0; round < 400; round++) {
+    const changes = Array.from({ length: 1 + rand(3) }, () => {
+      const id = `d${rand(12)}`;
+      const before = docs.get(id) ?? null;
+      const after = rand(4) === 0 ? null : { n: rand(20), k: rand(3) };
+      if (after) docs.set(id, after);
+      else docs.delete(id);
+      return { path: `${collection}/${id}`, collection, id, before, after };
+    });
+    hub.publish(changes);
+    for (const [i, q] of queries.entries()) {
+      const expected = runQuery(
+        q,
+        [...docs].map(([id, data]) => ({ id, data })),
+      ).map((d) => d.id);
+      assert.deepEqual(shown[i], expected, `round ${round}, query ${i}`);
+    }
+  }
+  assert.ok(loads > 0 && loads < 400 * queries.length, `windows read again ${loads} times`);
 });
