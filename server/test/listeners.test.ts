@@ -92,7 +92,7 @@ test('a query listener gets its result, then added, modified and removed with po
 });
 
 test('an ordered listener places new documents and moves one whose ordering field changes', async () => {
-  const [a, b, c, d, e, f] = users;
+  const [, b, c, d, e] = users;
   await room(c, b, 'ord');
   const path = (id: string) => `chatrooms/ord/messages/${id}`;
   await c.c.set(path('m1'), message('m1', c.uid, 10));
