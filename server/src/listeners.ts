@@ -92,6 +92,8 @@ export interface QueryView {
   /** Listeners per owner, each owner charged the view's bytes once. */
   holders: Map<string, number>;
   bytes: number;
+  /** The bytes counted against the server and each holder: `bytes` as of the last commit worked in. */
+  charged: number;
   /** The "added" changes of the current result as JSON text, kept until the result changes. */
   initial: string | null;
   load: (q: Query) => StoredDoc[];
@@ -214,12 +216,12 @@ export class ListenerHub {
     const view = held ?? newView(key, query, load(query), load);
     const owner = opts.owner ?? '';
     const owns = view.holders.has(owner);
-    this.memory?.admit(owner, owns ? 0 : view.bytes, held ? 0 : view.bytes);
+    this.memory?.admit(owner, owns ? 0 : view.charged, held ? 0 : view.charged);
     if (!held) this.index(view);
     const l: QueryListener = { ...opts, kind: 'query', view, owner };
     view.listeners.add(l);
     view.holders.set(owner, (view.holders.get(owner) ?? 0) + 1);
-    if (!owns) this.memory?.charge(owner, view.bytes);
+    if (!owns) this.memory?.charge(owner, view.charged);
     this.count++;
     if (view.initial === null) {
       const changes: WireChange[] = view.results.map((d, i) => ({
@@ -245,7 +247,7 @@ export class ListenerHub {
       addTo(this.byCollection, query.collection, view);
     }
     this.queryViews.set(view.key, view);
-    this.memory?.chargeServer(view.bytes);
+    this.memory?.chargeServer(view.charged);
   }
 
   remove(l: DocListener | QueryListener): void {
@@ -262,11 +264,11 @@ export class ListenerHub {
     if (n > 0) view.holders.set(l.owner, n);
     else {
       view.holders.delete(l.owner);
-      this.memory?.charge(l.owner, -view.bytes);
+      this.memory?.charge(l.owner, -view.charged);
     }
     if (view.listeners.size > 0 || this.queryViews.get(view.key) !== view) return;
     this.queryViews.delete(view.key);
-    this.memory?.chargeServer(-view.bytes);
+    this.memory?.chargeServer(-view.charged);
     const collection = view.query.collection;
     if (view.keys.length === 0) {
       removeFrom(this.byCollection, collection, view);
@@ -318,14 +320,18 @@ export class ListenerHub {
       this.deliver(view.listeners, (l) => docFrame(l.sub, body));
     }
     for (const [view, list] of viewChanges) {
-      const bytes = view.bytes;
+      let failed: { error: unknown } | null = null;
       try {
         if (view.limit !== undefined) fitWindow(view, list);
-      } catch (e) {
-        this.fail(view, e);
+      } catch (error) {
+        failed = { error };
+      }
+      // Counted before any listener lets go of the view, so that each gives back what it holds.
+      this.reweigh(view);
+      if (failed) {
+        this.fail(view, failed.error);
         continue;
       }
-      this.reweigh(view, view.bytes - bytes);
       view.initial = null;
       if (list.length === 0) continue;
       const body = changesJson(list);
@@ -334,8 +340,11 @@ export class ListenerHub {
   }
 
   /** Counts a change of a view's weight against the server and each of its owners. */
-  private reweigh(view: QueryView, delta: number): void {
-    if (delta === 0 || !this.memory) return;
+  private reweigh(view: QueryView): void {
+    const delta = view.bytes - view.charged;
+    if (delta === 0) return;
+    view.charged = view.bytes;
+    if (!this.memory) return;
     this.memory.chargeServer(delta);
     for (const owner of view.holders.keys()) this.memory.charge(owner, delta);
   }
@@ -374,6 +383,7 @@ function newView(key: string, query: Query, results: StoredDoc[], load: (q: Quer
     listeners: new Set(),
     holders: new Map(),
     bytes: 0,
+    charged: 0,
     initial: null,
     load,
   };
@@ -383,6 +393,7 @@ function newView(key: string, query: Query, results: StoredDoc[], load: (q: Quer
     view.ids.set(d.id, vd);
     view.bytes += vd.bytes;
   }
+  view.charged = view.bytes;
   return view;
 }
 

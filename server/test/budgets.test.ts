@@ -11,6 +11,7 @@ import {
   encodeMap,
   encodeQuery,
   MAX_DOCUMENT_FIELDS,
+  ProtocolError,
   type Query,
   ROUTES,
   runQuery,
@@ -214,7 +215,8 @@ test('a window of a limited listener equals the first documents of its result th
       [...docs].map(([id, data]) => ({ id, data })),
     );
   };
-  const hub = new ListenerHub(new ListenerMemory({ listenerBytesPerUser: 1 << 30, listenerBytesTotal: 1 << 30 }));
+  const memory = new ListenerMemory({ listenerBytesPerUser: 1 << 30, listenerBytesTotal: 1 << 30 });
+  const hub = new ListenerHub(memory);
   let seed = 7;
   const rand = (n: number) => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -226,10 +228,15 @@ test('a window of a limited listener equals the first documents of its result th
     buildQuery(collection, [['k', 'in', [0, 2]]], undefined, 4),
   ];
   const shown = queries.map(() => [] as string[]);
-  for (const [i, q] of queries.entries()) {
-    const { first } = hub.addQuery(q, { sub: i, sink: { sendText: (t) => follow(i, t) }, revoked() {} }, load);
+  const listeners = queries.map((q, i) => {
+    const { listener, first } = hub.addQuery(
+      q,
+      { sub: i, owner: `u${i % 2}`, sink: { sendText: (t) => follow(i, t) }, revoked() {} },
+      load,
+    );
     follow(i, first);
-  }
+    return listener;
+  });
   function follow(i: number, text: string): void {
     const frame = JSON.parse(text) as {
       changes: { type: string; doc: { id: string }; oldIndex: number; newIndex: number }[];
@@ -262,4 +269,45 @@ test('a window of a limited listener equals the first documents of its result th
     }
   }
   assert.ok(loads > 0 && loads < 400 * queries.length, `windows read again ${loads} times`);
+  // The ledger followed the windows: what the listeners give back is what they were charged.
+  assert.ok(memory.total > 0);
+  assert.equal(memory.of('u0') + memory.of('u1'), memory.total);
+  for (const l of listeners) hub.remove(l);
+  assert.equal(memory.total, 0);
+  assert.equal(memory.of('u0'), 0);
+});
+
+test('a window that cannot be read again ends its listeners with the error, and gives its memory back', () => {
+  const memory = new ListenerMemory({ listenerBytesPerUser: 1 << 20, listenerBytesTotal: 1 << 20 });
+  const hub = new ListenerHub(memory);
+  const collection = 'chatrooms/f/messages';
+  let fail = false;
+  const load = () => {
+    if (fail) throw new ProtocolError('resource-exhausted', 'past the rows budget');
+    return [
+      { id: 'a', data: { n: 1 } },
+      { id: 'b', data: { n: 2 } },
+    ];
+  };
+  const ended: unknown[] = [];
+  const q = buildQuery(collection, [], { field: 'n', direction: 'asc' }, 2);
+  const opts = (sub: number) => ({
+    sub,
+    owner: 'u',
+    sink: { sendText() {} },
+    revoked() {},
+    failed: (e: unknown) => ended.push(e),
+  });
+  hub.addQuery(q, opts(1), load);
+  hub.addQuery(q, opts(2), load);
+  assert.ok(memory.of('u') > 0);
+  fail = true;
+  hub.publish([{ path: `${collection}/a`, collection, id: 'a', before: { n: 1 }, after: null }]);
+  assert.deepEqual(
+    ended.map((e) => (e as ProtocolError).code),
+    ['resource-exhausted', 'resource-exhausted'],
+  );
+  assert.equal(hub.size, 0);
+  assert.equal(memory.total, 0);
+  assert.equal(memory.of('u'), 0);
 });
