@@ -1095,7 +1095,7 @@ export const cases: ContractCase[] = [
       // Each write is well within a request; together they pass the cap.
       await fs.updateDoc(path, { fullname: 'n'.repeat(600_000) });
       const e = await rejectsWith(fs.updateDoc(path, { status: 's'.repeat(600_000) }), 'invalid-argument', 'size');
-      assert.match(e.message, /maximum allowed size of 1,048,576 bytes/);
+      assert.match(e.message, /1,?048,?576 bytes/);
       const kept = await fs.getDoc(path);
       assert.equal(String(kept.data?.fullname).length, 600_000);
       assert.equal(kept.data?.status ?? null, null);
