@@ -163,9 +163,10 @@ export const cases: ContractCase[] = [
   {
     name: 'update of a missing document fails with not-found and creates nothing',
     async run(b) {
-      const a = await account(b, 'missing');
+      const [a, p] = await accounts(b, 'missing', 'missing-peer');
+      const r = await room(a, p);
       const fs = a.cloud.firestore;
-      await rejectsWith(fs.updateDoc(`blocked/${a.uid}`, { room1: true }), 'not-found', 'update of a missing doc');
+      await rejectsWith(fs.updateDoc(`blocked/${a.uid}`, { [r]: true }), 'not-found', 'update of a missing doc');
       assert.equal((await fs.getDoc(`blocked/${a.uid}`)).exists, false);
     },
   },
@@ -333,21 +334,24 @@ export const cases: ContractCase[] = [
     name: '!= leaves out documents where the field is missing or null, and orders by that field, then id',
     async run(b) {
       const group = tag('ne');
-      const statuses: (string | null | undefined)[] = ['b', 'a', 'a', null, undefined, 'Online'];
+      // Statuses of this case only, so that a listing of all users finds none of other cases.
+      const st = (s: string) => `${group}-${s}`;
+      const statuses: (string | null | undefined)[] = [st('b'), st('a'), st('a'), null, undefined, st('Online')];
       const people = await accounts(b, ...statuses.map((_, i) => `ne${i}`));
       for (const [i, p] of people.entries()) {
         const data = userDoc(p, { fullname: group, status: statuses[i] ?? null });
         if (statuses[i] === undefined) delete data.status;
         await p.cloud.firestore.setDoc(`users/${p.uid}`, data);
       }
-      // A listing of users shows one at a time; the first of each query tells the order.
+      // A listing of users shows one at a time; the first of each query tells the order. Null is asked
+      // for, and still left out.
       const first = async (ne: string) =>
         ids(
           (
             await people[0].cloud.firestore.getDocs({
               collection: 'users',
               where: [
-                ['fullname', '==', group],
+                ['status', 'in', [st('a'), st('b'), st('Online'), null]],
                 ['status', '!=', ne],
               ],
               limit: 1,
@@ -355,8 +359,19 @@ export const cases: ContractCase[] = [
           ).docs,
         );
       const [, a1, a2, , , online] = people;
-      assert.deepEqual(await first('Online'), [[a1.uid, a2.uid].sort()[0]], 'null and missing would come first');
-      assert.deepEqual(await first('a'), [online.uid], '"Online" sorts before "b"');
+      assert.deepEqual(await first(st('Online')), [[a1.uid, a2.uid].sort()[0]], 'null would come first');
+      assert.deepEqual(await first(st('a')), [online.uid], '"Online" sorts before "b"');
+      // An equality on another field with it needs a composite index.
+      const composite = people[0].cloud.firestore.getDocs({
+        collection: 'users',
+        where: [
+          ['fullname', '==', group],
+          ['status', '!=', st('a')],
+        ],
+        limit: 1,
+      });
+      if (b.enforcesIndexes) await rejectsWith(composite, 'failed-precondition', 'equality and != on two fields');
+      else assert.deepEqual(ids((await composite).docs), [online.uid]);
     },
   },
   {
@@ -887,7 +902,8 @@ export const cases: ContractCase[] = [
   {
     name: 'batch: several writes at once, all or none',
     async run(b) {
-      const a = await account(b, 'batch');
+      const [a, p] = await accounts(b, 'batch', 'batch-peer');
+      const r = await room(a, p);
       const fs = a.cloud.firestore;
       await fs.setDoc(`users/${a.uid}`, userDoc(a));
       const note = `blocked/${a.uid}`;
@@ -896,16 +912,16 @@ export const cases: ContractCase[] = [
       try {
         await rec.until((s) => !s.exists, 'first snapshot');
         await fs.batch([
-          { type: 'set', path: note, data: { r1: true } },
+          { type: 'set', path: note, data: { [r]: true } },
           { type: 'update', path: `users/${a.uid}`, fields: { status: 'Online', fullname: 'Batched' } },
         ]);
-        await rec.until((s) => s.data?.r1 === true, 'the batch seen by a listener');
+        await rec.until((s) => s.data?.[r] === true, 'the batch seen by a listener');
         assert.equal((await fs.getDoc(`users/${a.uid}`)).data?.fullname, 'Batched');
 
         // One refused write refuses the whole batch; one update of a missing document fails it.
         await rejectsWith(
           fs.batch([
-            { type: 'update', path: note, fields: { r2: true } },
+            { type: 'update', path: note, fields: { [r]: false } },
             { type: 'set', path: `users/${tag('other')}`, data: userDoc(a) },
           ]),
           'permission-denied',
@@ -921,13 +937,13 @@ export const cases: ContractCase[] = [
         );
         await rejectsWith(
           fs.batch([
-            { type: 'update', path: note, fields: { r3: true } },
+            { type: 'update', path: note, fields: { [r]: false } },
             { type: 'delete', path: note },
           ]),
           'invalid-argument',
           'a document written twice',
         );
-        assert.deepEqual((await fs.getDoc(note)).data, { r1: true }, 'the refused batches changed nothing');
+        assert.deepEqual((await fs.getDoc(note)).data, { [r]: true }, 'the refused batches changed nothing');
         await fs.batch([{ type: 'delete', path: note }]);
         await rec.until((s) => !s.exists, 'deleted in a batch');
         await fs.batch([]);
@@ -1094,6 +1110,46 @@ export const cases: ContractCase[] = [
         ],
       });
       assert.deepEqual(ids(byLast.docs), [r]);
+    },
+  },
+  {
+    name: 'a query filtered on one field and ordered by another is refused as needing a composite index',
+    async run(b) {
+      const [a, p] = await accounts(b, 'cmp-a', 'cmp-b');
+      const r = await room(a, p);
+      const composite: QuerySpec = {
+        collection: 'chatrooms',
+        where: [[`participants.${a.uid}`, '==', true]],
+        orderBy: { field: 'lastmessage', direction: 'asc' },
+      };
+      if (b.enforcesIndexes) {
+        const e = await rejectsWith(a.cloud.firestore.getDocs(composite), 'failed-precondition', 'composite');
+        assert.match(e.message, /requires an index/);
+        const listener = new QueryRecorder(a.cloud, composite);
+        assert.equal((await listener.failed('a listener that needs a composite index')).code, 'failed-precondition');
+        listener.stop();
+      } else {
+        assert.deepEqual(ids((await a.cloud.firestore.getDocs(composite)).docs), [r]);
+      }
+      // Ordered by the filtered field itself, one index serves it.
+      const own: QuerySpec = { ...composite, orderBy: { field: `participants.${a.uid}`, direction: 'asc' } };
+      assert.deepEqual(ids((await a.cloud.firestore.getDocs(own)).docs), [r]);
+    },
+  },
+  {
+    name: 'a document past 1 MiB is refused with invalid-argument and stays as it was',
+    async run(b) {
+      const a = await account(b, 'big');
+      const fs = a.cloud.firestore;
+      const path = `users/${a.uid}`;
+      await fs.setDoc(path, userDoc(a));
+      // Each write is well within a request; together they pass the cap.
+      await fs.updateDoc(path, { fullname: 'n'.repeat(600_000) });
+      const e = await rejectsWith(fs.updateDoc(path, { status: 's'.repeat(600_000) }), 'invalid-argument', 'size');
+      assert.match(e.message, /1,?048,?576 bytes/);
+      const kept = await fs.getDoc(path);
+      assert.equal(String(kept.data?.fullname).length, 600_000);
+      assert.equal(kept.data?.status ?? null, null);
     },
   },
   {

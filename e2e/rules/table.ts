@@ -800,6 +800,34 @@ export const CASES: RuleCase[] = [
     path: `blocked/${w.uid.owner}`,
     fields: { [w.room]: 'yes' },
   })),
+  deny('a block note key that names no room', 'owner', (w) => ({
+    kind: 'update',
+    path: `blocked/${w.uid.owner}`,
+    fields: { [w.fresh]: true },
+  })),
+  deny('a block note key for a room the writer is not in', 'stranger', (w) => ({
+    kind: 'set',
+    path: `blocked/${w.uid.stranger}`,
+    data: { [w.room]: true },
+  })),
+  deny('a block note that adds two keys at once', 'owner', (w) => ({
+    kind: 'update',
+    path: `blocked/${w.uid.owner}`,
+    fields: { [w.room]: true, [w.legacyRoom]: true },
+  })),
+  deny('a block note written whole with thousands of made-up keys', 'owner', (w) => ({
+    kind: 'set',
+    path: `blocked/${w.uid.owner}`,
+    data: {
+      [w.blockedRoom]: true,
+      ...Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`${w.fresh}${i}`, true])),
+    },
+  })),
+  allow('a block note kept whole while one room is added', 'owner', (w) => ({
+    kind: 'set',
+    path: `blocked/${w.uid.owner}`,
+    data: { [w.blockedRoom]: false, [w.room]: true },
+  })),
   allow('own block note read', 'owner', (w) => ({ kind: 'get', path: `blocked/${w.uid.owner}` })),
   deny("another user's block note read", 'participant', (w) => ({ kind: 'get', path: `blocked/${w.uid.owner}` })),
   deny("another user's block note written", 'participant', (w) => ({

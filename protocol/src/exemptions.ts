@@ -6,7 +6,7 @@
  * query that needs a missing index. The server keeps no index rows for them, and the memory backend refuses
  * the same queries. Adding a field here is safe; taking one out needs the server's index rebuilt.
  */
-import type { Query } from './query';
+import { effectiveOrder, type Query } from './query';
 import { ProtocolError } from './values';
 
 export const INDEX_EXEMPTIONS: Readonly<Record<string, readonly string[]>> = {
@@ -21,8 +21,28 @@ export function exemptFields(collection: string): ReadonlySet<string> | undefine
   return bySegment.get(collection.slice(collection.lastIndexOf('/') + 1));
 }
 
-/** Refuses a query that filters or orders by an exempted field. */
+/**
+ * Refuses a query that needs a composite index, as Firestore does when none is defined (and the system
+ * defines none): equality filters with an order on another field. Every other query is served in order
+ * by one field's index, or by the documents' ids.
+ */
+function checkSingleField(q: Query): void {
+  const order = effectiveOrder(q);
+  if (!order) return;
+  const equalities = q.filters.filter((f) => f.op === '==' || f.op === 'in');
+  if (equalities.length === 0) return;
+  const same = (f: string[]) => f.length === order.field.length && f.every((s, i) => s === order.field[i]);
+  if (equalities.some((f) => same(f.field))) return;
+  const fields = [...new Set(equalities.map((f) => `"${f.field.join('.')}"`))].join(', ');
+  throw new ProtocolError(
+    'failed-precondition',
+    `The query requires an index: filters on ${fields} ordered by "${order.field.join('.')}" of "${q.collection}" need a composite index, and none is defined`,
+  );
+}
+
+/** Refuses a query that filters or orders by an exempted field, or that needs a composite index. */
 export function checkIndexed(q: Query): void {
+  checkSingleField(q);
   const exempt = exemptFields(q.collection);
   if (!exempt) return;
   const fields = [...q.filters.map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])];

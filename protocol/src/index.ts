@@ -2,6 +2,7 @@ export * from './auth';
 export * from './batch';
 export * from './exemptions';
 export * from './http';
+export * from './limits';
 export * from './paths';
 export * from './query';
 export * from './rules';

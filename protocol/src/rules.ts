@@ -13,7 +13,8 @@
  * | chatrooms/{roomId}/messages/{msgId} | participant            | participant of the room              | active participant; message shape; "sender"  | active participant, not the sender, only "seen"     | active participant                |
  * |                                     |                        |                                      | = uid, "messageid" = id, "seen" false,       | to true; or the sender (a participant) writing it   |                                   |
  * |                                     |                        |                                      | "createdom" not in the future                | again unchanged                                     |                                   |
- * | blocked/{userId}                    | own                    | never                                | own; boolean values                          | own; boolean values                                 | own                               |
+ * | blocked/{userId}                    | own                    | never                                | own; boolean values; at most one key added,  | as create                                           | own                               |
+ * |                                     |                        |                                      | naming a room the writer is a participant of |                                                     |                                   |
  * | pairs/{pairId}                      | one of the two uids    | never                                | a or b; id a_b with a < b; the room it names | never                                               | a or b, once the room it names is |
  * |                                     | of the id              |                                      | exists after with participants {a, b} true   |                                                     | gone after the write              |
  *
@@ -197,8 +198,15 @@ const ownUser = (c: Ctx, p: Params, after: DocData): boolean =>
   after.uid === c.auth.uid &&
   sameAddress(after.email, c.auth.email);
 
-const blockNote = (c: Ctx, p: Params, after: DocData): boolean =>
-  c.auth.uid === p.userId && Object.values(after).every((v) => typeof v === 'boolean');
+/**
+ * A block note is its owner's, with boolean values, one key per room: a write adds at most one key, and
+ * that key names a room (as after the write) of which the writer is a participant.
+ */
+const blockNote = (c: Ctx, p: Params, before: DocData | null, after: DocData): boolean => {
+  if (c.auth.uid !== p.userId || !Object.values(after).every((v) => typeof v === 'boolean')) return false;
+  const added = Object.keys(after).filter((k) => before === null || !Object.hasOwn(before, k));
+  return added.length <= 1 && added.every((k) => isParticipant(docIn(c.getAfter, 'chatrooms', k), c.auth.uid));
+};
 
 // ---- the rules ----
 
@@ -270,8 +278,8 @@ const RULES: readonly DocRules[] = [
   {
     match: 'blocked/{userId}',
     read: ownerOf('userId'),
-    create: blockNote,
-    update: (c, p, _before, after) => blockNote(c, p, after),
+    create: (c, p, after) => blockNote(c, p, null, after),
+    update: blockNote,
     delete: ownerOf('userId'),
   },
   {

@@ -5,6 +5,7 @@ import {
   canList,
   canRead,
   canWriteBatch,
+  checkDocumentCaps,
   type DocData,
   ProtocolError,
   parseDocPath,
@@ -14,6 +15,7 @@ import {
   type StoredDoc,
   type Value,
 } from '@quillbrook/protocol';
+import { DEFAULT_BUDGETS } from './budgets';
 import { MAX_DEPTH, mapDepth } from './indexkey';
 import { type ListenerHub, wireDoc } from './listeners';
 import { type DocChange, type Store, sameDoc } from './store';
@@ -46,6 +48,8 @@ export class Documents {
   constructor(
     readonly store: Store,
     readonly hub: ListenerHub,
+    /** Index rows one query may read. */
+    private readonly rowsExamined = DEFAULT_BUDGETS.rowsExamined,
   ) {}
 
   context(auth: Caller | null): RuleContext {
@@ -65,7 +69,12 @@ export class Documents {
 
   query(auth: Caller | null, q: Query): StoredDoc[] {
     this.checkList(auth, q);
-    return this.store.query(q);
+    return this.run(q);
+  }
+
+  /** The query's result, within the rows budget, for a caller the rules have let list it. */
+  run(q: Query): StoredDoc[] {
+    return this.store.query(q, this.rowsExamined);
   }
 
   /**
@@ -84,7 +93,11 @@ export class Documents {
       }
     }
     const planned = planBatch((path) => this.store.get(path), writes);
-    for (const w of planned) if (w.after) checkDepth(w.after);
+    for (const w of planned) {
+      if (!w.after) continue;
+      checkDepth(w.after);
+      checkDocumentCaps(w.path, w.after);
+    }
     if (!canWriteBatch(this.context(auth), planned)) throw denied();
     const missing = planned.find((w) => w.missing);
     if (missing) throw new ProtocolError('not-found', `No document to update: ${missing.path}`);

@@ -11,6 +11,7 @@ import {
   type SignUpLimits,
 } from './accounts';
 import { Addressing, TrustedProxies } from './addressing';
+import { type Budgets, DEFAULT_BUDGETS, ListenerMemory } from './budgets';
 import { GroupCommit } from './commit';
 import {
   type ConnectionLimits,
@@ -65,6 +66,8 @@ export interface ServerOptions {
   heartbeatSeconds?: number;
   /** Listeners one connection may hold. */
   maxListenersPerConnection?: number;
+  /** Budgets of queries and listener memory, over their defaults (budgets.ts). */
+  budgets?: Partial<Budgets>;
   /** Unsent output (bytes) one connection, and all of them together, may have before readers are cut off. */
   maxOutputPerConnection?: number;
   maxOutputPerServer?: number;
@@ -109,7 +112,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       docs.hub.publish(undone);
     },
   });
-  const docs = new Documents(store, new ListenerHub());
+  const budgets: Budgets = { ...DEFAULT_BUDGETS, ...opts.budgets };
+  const docs = new Documents(store, new ListenerHub(new ListenerMemory(budgets)), budgets.rowsExamined);
   const commits = new GroupCommit(docs, logger);
   const output = new OutputBudget(
     opts.maxOutputPerConnection ?? DEFAULT_OUTPUT_PER_CONNECTION,

@@ -6,6 +6,11 @@
  * filter, by that filter's field and value, looked up from the fields of the changed document (before
  * and after). A query view keeps its result in order; listeners get only the changes (added, modified or
  * removed, with the positions before and after), all the changes of one commit in one event.
+ *
+ * A view of a query with a limit holds only its window, the first `limit` documents: a change that leaves
+ * the window short reads the window again with the query itself, which the index answers at its limit.
+ * Views are weighed (budgets.ts): a listener that would take its owner or the server past the budget of
+ * listener memory is refused.
  */
 import {
   type ChangeType,
@@ -21,9 +26,10 @@ import {
   type WireChange,
   type WireDoc,
 } from '@quillbrook/protocol';
+import { type ListenerMemory, viewDocBytes } from './budgets';
 import { encodeIndexValue, fieldKey, indexEntries } from './indexkey';
 import { type DocChange, docPath } from './store';
-import { LimitWindow } from './window';
+import { windowChanges } from './window';
 
 /** Where a listener's events go: one connection. */
 export interface ListenerSink {
@@ -42,15 +48,22 @@ export interface ListenerOptions {
   revoked(): void;
 }
 
+export interface QueryListenerOptions extends ListenerOptions {
+  /** Whose listener memory it counts against: a user, or one signed-out connection (one owner if absent). */
+  owner?: string;
+  /** The view could not be read again (past the rows budget): the hub has forgotten the listener. */
+  failed?(e: unknown): void;
+}
+
 export interface DocListener extends ListenerOptions {
   kind: 'doc';
   view: DocView;
 }
 
-export interface QueryListener extends ListenerOptions {
+export interface QueryListener extends QueryListenerOptions {
   kind: 'query';
   view: QueryView;
-  group: Group;
+  owner: string;
 }
 
 interface DocView {
@@ -58,28 +71,32 @@ interface DocView {
   listeners: Set<DocListener>;
 }
 
-/** A document of a query result, with its wire form once it has been needed. */
+/** A document of a query result, with its wire form once it has been needed, and its weight. */
 interface ViewDoc extends StoredDoc {
   wire?: WireDoc;
-}
-
-/** The listeners of a view that see the same part of the result: all of it, or its first `limit` documents. */
-interface Group {
-  limit: number | undefined;
-  window: LimitWindow | null;
-  listeners: Set<QueryListener>;
-  /** The "added" changes of the current result as JSON text, kept until the result changes. */
-  initial: string | null;
+  bytes: number;
 }
 
 export interface QueryView {
   key: string;
   query: Query;
+  /** The query's limit: the view holds at most this many documents, the first ones. */
+  limit: number | undefined;
+  /** Whether the view holds the whole result (always so without a limit). */
+  complete: boolean;
   results: ViewDoc[];
   ids: Map<string, ViewDoc>;
   compare: (a: StoredDoc, b: StoredDoc) => number;
   keys: string[];
-  groups: Map<number | undefined, Group>;
+  listeners: Set<QueryListener>;
+  /** Listeners per owner, each owner charged the view's bytes once. */
+  holders: Map<string, number>;
+  bytes: number;
+  /** The bytes counted against the server and each holder: `bytes` as of the last commit worked in. */
+  charged: number;
+  /** The "added" changes of the current result as JSON text, kept until the result changes. */
+  initial: string | null;
+  load: (q: Query) => StoredDoc[];
 }
 
 function listenKey(collection: string, field: readonly string[], value: Value): string {
@@ -160,6 +177,8 @@ export class ListenerHub {
   private readonly byCollection = new Map<string, Set<QueryView>>();
   private count = 0;
 
+  constructor(private readonly memory: ListenerMemory | null = null) {}
+
   /** Number of listeners. */
   get size(): number {
     return this.count;
@@ -183,50 +202,41 @@ export class ListenerHub {
   }
 
   /**
-   * Registers a query listener. The whole result (in query order, without the limit) is read with `load`
-   * only when no listener of the same query holds it already. Returns the listener and its first frame.
+   * Registers a query listener. Its result (the window, for a query with a limit) is read with `load`
+   * only when no listener of the same query holds it already. Returns the listener and its first frame;
+   * throws resource-exhausted when the view would take its owner or the server past the memory budget.
    */
   addQuery(
     query: Query,
-    opts: ListenerOptions,
-    load: (whole: Query) => StoredDoc[],
+    opts: QueryListenerOptions,
+    load: (q: Query) => StoredDoc[],
   ): { listener: QueryListener; first: string } {
-    const { limit, ...whole } = query;
-    const key = JSON.stringify(encodeQuery(whole));
-    let view = this.queryViews.get(key);
-    if (!view) view = this.addView(key, whole, load(whole));
-    let group = view.groups.get(limit);
-    if (!group) {
-      const all = view.results.map((d) => wireOf(view, d));
-      group = {
-        limit,
-        window: limit === undefined ? null : new LimitWindow(limit, all),
-        listeners: new Set(),
-        initial: null,
-      };
-      view.groups.set(limit, group);
-    }
-    const l: QueryListener = { ...opts, kind: 'query', view, group };
-    group.listeners.add(l);
+    const key = JSON.stringify(encodeQuery(query));
+    const held = this.queryViews.get(key);
+    const view = held ?? newView(key, query, load(query), load);
+    const owner = opts.owner ?? '';
+    const owns = view.holders.has(owner);
+    this.memory?.admit(owner, owns ? 0 : view.charged, held ? 0 : view.charged);
+    if (!held) this.index(view);
+    const l: QueryListener = { ...opts, kind: 'query', view, owner };
+    view.listeners.add(l);
+    view.holders.set(owner, (view.holders.get(owner) ?? 0) + 1);
+    if (!owns) this.memory?.charge(owner, view.charged);
     this.count++;
-    if (group.initial === null) {
-      const docs = group.window ? group.window.docs : view.results.map((d) => wireOf(view, d));
-      const changes: WireChange[] = docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-      group.initial = changesJson(changes);
+    if (view.initial === null) {
+      const changes: WireChange[] = view.results.map((d, i) => ({
+        type: 'added',
+        doc: wireOf(view, d),
+        oldIndex: -1,
+        newIndex: i,
+      }));
+      view.initial = changesJson(changes);
     }
-    return { listener: l, first: queryFrame(l.sub, group.initial) };
+    return { listener: l, first: queryFrame(l.sub, view.initial) };
   }
 
-  private addView(key: string, query: Query, results: StoredDoc[]): QueryView {
-    const view: QueryView = {
-      key,
-      query,
-      results: [...results],
-      ids: new Map(results.map((d) => [d.id, d])),
-      compare: queryComparator(query),
-      keys: [],
-      groups: new Map(),
-    };
+  private index(view: QueryView): void {
+    const { query } = view;
     const driver = query.filters.find((f) => f.op === '==') ?? query.filters.find((f) => f.op === 'in');
     if (driver) {
       const values = driver.op === 'in' ? (driver.value as Value[]) : [driver.value as Value];
@@ -236,8 +246,8 @@ export class ListenerHub {
     } else {
       addTo(this.byCollection, query.collection, view);
     }
-    this.queryViews.set(key, view);
-    return view;
+    this.queryViews.set(view.key, view);
+    this.memory?.chargeServer(view.charged);
   }
 
   remove(l: DocListener | QueryListener): void {
@@ -247,20 +257,25 @@ export class ListenerHub {
       if (l.view.listeners.size === 0 && this.docViews.get(l.view.path) === l.view) this.docViews.delete(l.view.path);
       return;
     }
-    const { view, group } = l;
-    if (!group.listeners.delete(l)) return;
+    const { view } = l;
+    if (!view.listeners.delete(l)) return;
     this.count--;
-    if (group.listeners.size > 0) return;
-    view.groups.delete(group.limit);
-    if (view.groups.size > 0 || this.queryViews.get(view.key) !== view) return;
+    const n = (view.holders.get(l.owner) ?? 1) - 1;
+    if (n > 0) view.holders.set(l.owner, n);
+    else {
+      view.holders.delete(l.owner);
+      this.memory?.charge(l.owner, -view.charged);
+    }
+    if (view.listeners.size > 0 || this.queryViews.get(view.key) !== view) return;
     this.queryViews.delete(view.key);
+    this.memory?.chargeServer(-view.charged);
     const collection = view.query.collection;
     if (view.keys.length === 0) {
       removeFrom(this.byCollection, collection, view);
     } else {
       for (const k of view.keys) removeFrom(this.byKey, k, view);
-      const n = (this.keyedCount.get(collection) ?? 1) - 1;
-      if (n > 0) this.keyedCount.set(collection, n);
+      const c = (this.keyedCount.get(collection) ?? 1) - 1;
+      if (c > 0) this.keyedCount.set(collection, c);
       else this.keyedCount.delete(collection);
     }
   }
@@ -305,13 +320,41 @@ export class ListenerHub {
       this.deliver(view.listeners, (l) => docFrame(l.sub, body));
     }
     for (const [view, list] of viewChanges) {
-      for (const group of [...view.groups.values()]) {
-        group.initial = null;
-        const shown = group.window ? group.window.apply(list) : list;
-        if (shown.length === 0) continue;
-        const body = changesJson(shown);
-        this.deliver(group.listeners, (l) => queryFrame(l.sub, body));
+      let failed: { error: unknown } | null = null;
+      try {
+        if (view.limit !== undefined) fitWindow(view, list);
+      } catch (error) {
+        failed = { error };
       }
+      // Counted before any listener lets go of the view, so that each gives back what it holds.
+      this.reweigh(view);
+      if (failed) {
+        this.fail(view, failed.error);
+        continue;
+      }
+      view.initial = null;
+      if (list.length === 0) continue;
+      const body = changesJson(list);
+      this.deliver(view.listeners, (l) => queryFrame(l.sub, body));
+    }
+  }
+
+  /** Counts a change of a view's weight against the server and each of its owners. */
+  private reweigh(view: QueryView): void {
+    const delta = view.bytes - view.charged;
+    if (delta === 0) return;
+    view.charged = view.bytes;
+    if (!this.memory) return;
+    this.memory.chargeServer(delta);
+    for (const owner of view.holders.keys()) this.memory.charge(owner, delta);
+  }
+
+  /** Ends every listener of a view that could not be brought up to date. */
+  private fail(view: QueryView, e: unknown): void {
+    for (const l of [...view.listeners]) {
+      this.remove(l);
+      if (l.failed) l.failed(e);
+      else l.revoked();
     }
   }
 
@@ -327,7 +370,75 @@ export class ListenerHub {
   }
 }
 
-/** Works one document's new state into a view's result; the change to send, or null when none. */
+function newView(key: string, query: Query, results: StoredDoc[], load: (q: Query) => StoredDoc[]): QueryView {
+  const view: QueryView = {
+    key,
+    query,
+    limit: query.limit,
+    complete: query.limit === undefined || results.length < query.limit,
+    results: [],
+    ids: new Map(),
+    compare: queryComparator(query),
+    keys: [],
+    listeners: new Set(),
+    holders: new Map(),
+    bytes: 0,
+    charged: 0,
+    initial: null,
+    load,
+  };
+  for (const d of results) {
+    const vd = viewDoc(view, d.id, d.data, null);
+    view.results.push(vd);
+    view.ids.set(d.id, vd);
+    view.bytes += vd.bytes;
+  }
+  view.charged = view.bytes;
+  return view;
+}
+
+/** A document of a view, weighed by the JSON text of its wire form (made now when not given). */
+function viewDoc(view: QueryView, id: string, data: DocData, wire: WireDoc | null): ViewDoc {
+  const w = wire ?? wireDoc(view.query.collection, id, data);
+  return { id, data, wire: w, bytes: viewDocBytes(jsonOf(w).length) };
+}
+
+/**
+ * Brings a window back to its limit after the changes of a commit (appended to `list`): documents pushed
+ * past the end leave it; a window left short while documents lie beyond it is read again.
+ */
+function fitWindow(view: QueryView, list: WireChange[]): void {
+  const limit = view.limit as number;
+  while (view.results.length > limit) {
+    const at = view.results.length - 1;
+    const last = view.results.pop() as ViewDoc;
+    view.ids.delete(last.id);
+    view.bytes -= last.bytes;
+    view.complete = false;
+    list.push({ type: 'removed', doc: wireOf(view, last), oldIndex: at, newIndex: -1 });
+  }
+  if (view.results.length === limit || view.complete) return;
+  const fresh = view.load(view.query);
+  const next = fresh.map((d) => {
+    const old = view.ids.get(d.id);
+    return old && (old.data === d.data || valuesEqual(old.data, d.data)) ? old : viewDoc(view, d.id, d.data, null);
+  });
+  list.push(
+    ...windowChanges(
+      view.results.map((d) => wireOf(view, d)),
+      next.map((d) => wireOf(view, d)),
+    ),
+  );
+  view.results = next;
+  view.ids = new Map(next.map((d) => [d.id, d]));
+  view.bytes = next.reduce((n, d) => n + d.bytes, 0);
+  view.complete = next.length < limit;
+}
+
+/**
+ * Works one document's new state into a view's result; the change to send, or null when none. A window
+ * that may not hold the whole result takes a document only where it sorts before its last one.
+ */
 function applyChange(
   view: QueryView,
   id: string,
@@ -345,13 +456,20 @@ function applyChange(
     oldIndex = position(view.results, old, view.compare);
     view.results.splice(oldIndex, 1);
     view.ids.delete(id);
+    view.bytes -= old.bytes;
   }
   if (matches) {
-    now = { id, data: after as DocData, wire: wireOfAfter() as WireDoc };
-    newIndex = position(view.results, now, view.compare);
-    view.results.splice(newIndex, 0, now);
-    view.ids.set(id, now);
+    const doc = viewDoc(view, id, after as DocData, wireOfAfter());
+    const at = position(view.results, doc, view.compare);
+    if (view.complete || at < view.results.length) {
+      now = doc;
+      newIndex = at;
+      view.results.splice(at, 0, doc);
+      view.ids.set(id, doc);
+      view.bytes += doc.bytes;
+    }
   }
+  if (!old && !now) return null;
   const type: ChangeType = old && now ? 'modified' : now ? 'added' : 'removed';
   const doc = now ? (now.wire as WireDoc) : wireOf(view, old as ViewDoc);
   return { type, doc, oldIndex, newIndex };

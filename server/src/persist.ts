@@ -22,6 +22,7 @@ export interface PersistChange {
 }
 
 const CACHE_LIMIT = 100_000;
+
 const INSERT_CHUNK = 100;
 
 type IndexRow = { field: string[]; value: Buffer };
@@ -54,6 +55,9 @@ export class Persister {
   // Names interned by the running transaction, forgotten again if it rolls back.
   private interned: [Map<string, number>, string][] = [];
 
+  // Index rows added (removed: negative) per field by the running transaction.
+  private uses = new Map<number, number>();
+
   constructor(private readonly db: Db) {}
 
   private stmt(sql: string): Database.Statement {
@@ -81,13 +85,18 @@ export class Persister {
     return n;
   }
 
-  /** Writes the changes, in order, in one transaction; on failure nothing is written and it throws. */
-  commit(changes: readonly PersistChange[]): void {
+  /**
+   * Writes the changes, in order, in one transaction; on failure nothing is written and it throws.
+   * Returns the field names that no index row uses any more, which it has taken out of the field table.
+   */
+  commit(changes: readonly PersistChange[]): string[] {
     // The write lock first: a transaction that read before it writes fails, rather than waits, when
     // another connection (accounts, push) wrote in between.
     this.stmt('BEGIN IMMEDIATE').run();
+    let pruned: string[] = [];
     try {
       for (const c of changes) this.write(c);
+      pruned = this.prune();
       this.stmt('COMMIT').run();
     } catch (e) {
       if (this.db.inTransaction) this.stmt('ROLLBACK').run();
@@ -95,7 +104,28 @@ export class Persister {
       throw e;
     } finally {
       this.interned = [];
+      this.uses.clear();
     }
+    for (const path of pruned) this.fids.delete(path);
+    return pruned;
+  }
+
+  /** Counts the transaction's index rows per field; fields left without any leave the field table. */
+  private prune(): string[] {
+    const out: string[] = [];
+    const update = this.stmt('UPDATE fields SET uses = uses + ? WHERE fid = ? RETURNING uses, path');
+    for (const [fid, delta] of this.uses) {
+      if (delta === 0) continue;
+      const row = update.get(delta, fid) as { uses: number; path: string } | undefined;
+      if (row === undefined || row.uses > 0) continue;
+      this.stmt('DELETE FROM fields WHERE fid = ?').run(fid);
+      out.push(row.path);
+    }
+    return out;
+  }
+
+  private used(fid: number, delta: number): void {
+    this.uses.set(fid, (this.uses.get(fid) ?? 0) + delta);
   }
 
   private write(c: PersistChange): void {
@@ -116,13 +146,16 @@ export class Persister {
     for (const [k, row] of oldRows) {
       if (newRows.has(k)) continue;
       const fid = this.intern('fields', this.fids, fieldKey(row.field), false);
-      if (fid !== undefined) del.run(cid, fid, row.value, c.id);
+      if (fid !== undefined && del.run(cid, fid, row.value, c.id).changes > 0) this.used(fid, -1);
     }
     // New rows go in with as few statements as possible: one per INSERT_CHUNK rows.
     const params: unknown[] = [];
     for (const [k, row] of newRows) {
       if (oldRows.has(k)) continue;
-      params.push(cid, this.intern('fields', this.fids, fieldKey(row.field), true), row.value, c.id);
+      const fid = this.intern('fields', this.fids, fieldKey(row.field), true) as number;
+      // Counted as added even if it was there: a count too high keeps a name, it never loses one.
+      this.used(fid, 1);
+      params.push(cid, fid, row.value, c.id);
     }
     for (let at = 0; at < params.length; at += 4 * INSERT_CHUNK) {
       const chunk = params.length <= 4 * INSERT_CHUNK ? params : params.slice(at, at + 4 * INSERT_CHUNK);

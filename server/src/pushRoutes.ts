@@ -25,10 +25,15 @@ export interface PushRouteDeps {
 export function sharesRoom(store: Store): PushPermission {
   return (sender, owner) =>
     store.query(
-      buildQuery('chatrooms', [
-        [`participants.${sender}`, '==', true],
-        [`participants.${owner}`, 'in', [true, false]],
-      ]),
+      buildQuery(
+        'chatrooms',
+        [
+          [`participants.${sender}`, '==', true],
+          [`participants.${owner}`, 'in', [true, false]],
+        ],
+        undefined,
+        1,
+      ),
     ).length > 0;
 }
 

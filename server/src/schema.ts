@@ -79,6 +79,18 @@ ALTER TABLE files ADD COLUMN owner TEXT;
 UPDATE files SET owner = substr(path, length('profilepictures/') + 1) WHERE path LIKE 'profilepictures/%';
 CREATE INDEX files_owner ON files (owner);`),
   },
+  {
+    // The index rows of each field name, so that a name no row uses any more leaves the table; counted
+    // once, in one pass over the index, and names already unused go now.
+    name: 'field use counts',
+    up: sql(`
+ALTER TABLE fields ADD COLUMN uses INTEGER NOT NULL DEFAULT 0;
+CREATE TEMP TABLE field_uses (fid INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+INSERT INTO field_uses SELECT fid, count(*) FROM field_index GROUP BY fid;
+UPDATE fields SET uses = coalesce((SELECT n FROM field_uses u WHERE u.fid = fields.fid), 0);
+DROP TABLE field_uses;
+DELETE FROM fields WHERE uses = 0;`),
+  },
 ];
 
 export function schemaVersion(db: Db): number {

@@ -45,6 +45,7 @@ type Sub =
   { kind: 'doc'; path: string; listener: DocListener } | { kind: 'query'; query: Query; listener: QueryListener };
 
 const NO_REPLY = Symbol('no reply');
+let connections = 0;
 
 export interface SocketDeps {
   docs: Documents;
@@ -63,6 +64,8 @@ export class Connection implements OutputHolder {
   email: string | null = null;
   sessionHash: string | null = null;
   private readonly subs = new Map<number, Sub>();
+  /** The owner of this connection's listener memory while signed out. */
+  private readonly anonymous = `connection ${++connections}`;
   private closed = false;
   /** The number of this connection's latest write in the group commit. */
   private lastWrite = 0;
@@ -304,10 +307,12 @@ export class Connection implements OutputHolder {
       {
         sub,
         sink: this,
+        owner: this.auth?.uid ?? this.anonymous,
         mayRead: read.size > 0 ? () => unchanged() || judge() : undefined,
         revoked: () => this.revoked(sub),
+        failed: (e) => this.ended(sub, e),
       },
-      (whole) => docs.store.query(whole),
+      (query) => docs.run(query),
     );
     this.subs.set(sub, { kind: 'query', query: q, listener });
     this.send({ id: sub, ok: true });
@@ -324,9 +329,14 @@ export class Connection implements OutputHolder {
 
   /** A listener that lost its right to read: it ends with permission-denied, as Firestore's do. */
   private revoked(sub: number): void {
+    this.ended(sub, denied());
+  }
+
+  /** A listener the server has ended, with the error it ended with. */
+  private ended(sub: number, e: unknown): void {
     this.subs.delete(sub);
-    const e = denied();
-    this.send({ event: 'listenError', sub, error: { code: e.code, message: e.message } });
+    const err = e instanceof ProtocolError ? e : internalError();
+    this.send({ event: 'listenError', sub, error: { code: err.code, message: err.message } });
   }
 
   /** Ends the listeners that the current caller may no longer have. */

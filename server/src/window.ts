@@ -1,39 +1,5 @@
-/**
- * The result of a query with a limit, as one listener sees it: the first `limit` documents of the whole
- * result. The whole result is followed through the changes a listener of the query without a limit gets;
- * after each, the changes of the window are worked out, with their indexes in the window.
- */
+/** The changes between two states of a listener's window, when the window is read again. */
 import type { WireChange, WireDoc } from '@quillbrook/protocol';
-
-export class LimitWindow {
-  private readonly all: WireDoc[];
-  private shown: WireDoc[];
-
-  constructor(
-    private readonly limit: number,
-    all: readonly WireDoc[],
-  ) {
-    this.all = [...all];
-    this.shown = this.all.slice(0, limit);
-  }
-
-  /** The documents in the window. */
-  get docs(): readonly WireDoc[] {
-    return this.shown;
-  }
-
-  /** Applies changes of the whole result (each at its own indexes); returns the changes of the window. */
-  apply(changes: readonly WireChange[]): WireChange[] {
-    for (const c of changes) {
-      if (c.oldIndex >= 0) this.all.splice(c.oldIndex, 1);
-      if (c.newIndex >= 0) this.all.splice(c.newIndex, 0, c.doc);
-    }
-    const next = this.all.slice(0, this.limit);
-    const out = windowChanges(this.shown, next);
-    this.shown = next;
-    return out;
-  }
-}
 
 /**
  * Changes that turn one window into the next, to be applied one after the other: removals first, then

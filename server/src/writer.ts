@@ -17,6 +17,8 @@ export interface WriterReply {
   error: string | null;
   /** The failure was the database's or the disk's lack of room (SQLITE_FULL). */
   full?: boolean;
+  /** Field names these commits left unused, taken out of the field table. */
+  pruned: string[];
 }
 
 export interface WriterData {
@@ -47,15 +49,16 @@ port.on('message', (first: WriterRequest) => {
   let commits: { group: number; changes: PersistChange[] }[] = [];
   const write = () => {
     if (commits.length === 0) return;
+    let pruned: string[] = [];
     if (broken === null) {
       try {
-        persister.commit(commits.flatMap((c) => c.changes));
+        pruned = persister.commit(commits.flatMap((c) => c.changes));
       } catch (e) {
         broken = String((e as Error).stack ?? e);
         full = (e as { code?: string }).code === 'SQLITE_FULL';
       }
     }
-    port.postMessage({ groups: commits.map((c) => c.group), error: broken, full } satisfies WriterReply);
+    port.postMessage({ groups: commits.map((c) => c.group), error: broken, full, pruned } satisfies WriterReply);
     commits = [];
   };
   for (const r of requests) {

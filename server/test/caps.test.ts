@@ -130,13 +130,18 @@ test('listeners of one query share one result: each change is worked out once an
     frames[i].push(first);
     return listener;
   });
-  // A listener with a limit sees the first documents of the same result.
-  const limited = hub.addQuery({ ...q, limit: 1 }, { sub: 999, sink: { sendText: () => {} }, revoked() {} }, () => {
-    loads++;
-    return initial;
-  });
+  // Listeners with a limit share a view of their own, which holds their window only.
+  let windowLoads = 0;
+  const limited = [998, 999].map(
+    (sub) =>
+      hub.addQuery({ ...q, limit: 1 }, { sub, sink: { sendText: () => {} }, revoked() {} }, () => {
+        windowLoads++;
+        return initial;
+      }).listener,
+  );
   assert.equal(loads, 1, 'the result is read once');
-  assert.equal(hub.queryViewCount, 1);
+  assert.equal(windowLoads, 1, 'the window is read once');
+  assert.equal(hub.queryViewCount, 2);
   hub.publish([
     { path: 'chatrooms/r1/messages/b', collection: 'chatrooms/r1/messages', id: 'b', before: null, after: { n: 0 } },
   ]);
@@ -151,7 +156,7 @@ test('listeners of one query share one result: each change is worked out once an
   );
   for (const l of listeners) hub.remove(l);
   assert.equal(hub.queryViewCount, 1, 'kept while a listener is left');
-  hub.remove(limited.listener);
+  for (const l of limited) hub.remove(l);
   assert.equal(hub.queryViewCount, 0);
   assert.equal(hub.size, 0);
 });

@@ -92,7 +92,7 @@ test('a query listener gets its result, then added, modified and removed with po
 });
 
 test('an ordered listener places new documents and moves one whose ordering field changes', async () => {
-  const [a, b, c, d, e, f] = users;
+  const [, b, c, d, e] = users;
   await room(c, b, 'ord');
   const path = (id: string) => `chatrooms/ord/messages/${id}`;
   await c.c.set(path('m1'), message('m1', c.uid, 10));
@@ -115,35 +115,33 @@ test('an ordered listener places new documents and moves one whose ordering fiel
     [['modified', 'm2', 0, 0]],
   ]);
 
-  // Rooms ordered by their last message: a room whose last message changes moves.
-  for (const [peer, id, last] of [
-    [e, 'o1', 'a'],
-    [f, 'o2', 'b'],
-    [a, 'o3', 'c'],
-  ] as const) {
-    await room(d, peer, id);
-    await d.c.update(`chatrooms/${id}`, { lastmessage: last });
-  }
+  // Ordered by a field that a write changes: the document moves. m1 and m3 are unseen, m2 was seen above.
+  const bySeen = buildQuery('chatrooms/ord/messages', [], { field: 'seen', direction: 'asc' });
+  await b.c.requestWithId(2001, { op: 'listenQuery', query: encodeQuery(bySeen) });
+  await b.c.update(path('m1'), { seen: true });
+  await b.c.sync();
+  const moves = changesOf(b.c.eventsOf(2001)).map((cs) =>
+    cs.map(({ type, id, oldIndex, newIndex }) => [type, id, oldIndex, newIndex]),
+  );
+  assert.deepEqual(moves, [
+    [
+      ['added', 'm1', -1, 0],
+      ['added', 'm3', -1, 1],
+      ['added', 'm2', -1, 2],
+    ],
+    [['modified', 'm1', 0, 1]],
+  ]);
+
+  // Rooms filtered by a participant and ordered by another field would need a composite index: refused.
+  await room(d, e, 'o1');
   const byLast = buildQuery('chatrooms', [[`participants.${d.uid}`, 'in', [true, false]]], {
     field: 'lastmessage',
     direction: 'asc',
   });
-  await d.c.requestWithId(2001, { op: 'listenQuery', query: encodeQuery(byLast) });
-  await d.c.update('chatrooms/o1', { lastmessage: 'z' });
-  await d.c.sync();
-  const moves = changesOf(d.c.eventsOf(2001)).map((cs) =>
-    cs.map(({ type, oldIndex, newIndex }) => [type, oldIndex, newIndex]),
-  );
-  // d's room k1 of the first test has the empty last message and stays first.
-  assert.deepEqual(moves, [
-    [
-      ['added', -1, 0],
-      ['added', -1, 1],
-      ['added', -1, 2],
-      ['added', -1, 3],
-    ],
-    [['modified', 1, 3]],
-  ]);
+  const refused = await d.c.requestWithId(2002, { op: 'listenQuery', query: encodeQuery(byLast) });
+  assert.ok(!refused.ok);
+  assert.equal(refused.error.code, 'failed-precondition');
+  assert.match(refused.error.message, /requires an index/);
 });
 
 test('only listeners whose result changes are told', async () => {

@@ -115,7 +115,8 @@ test('a denied write changes nothing', async () => {
 });
 
 test('an allowed update of a missing document fails with not-found', async () => {
-  const r = await users.C.c.request({ op: 'update', path: `blocked/${users.C.uid}`, fields: { room: true } });
+  const room = await freshRoom();
+  const r = await users.B.c.request({ op: 'update', path: `blocked/${users.B.uid}`, fields: { [room]: true } });
   assert.ok(!r.ok);
   assert.equal(r.error.code, 'not-found');
 });
@@ -206,9 +207,10 @@ test('a listener with a limit follows the first documents of its result', async 
     [],
     [['added', 'lim-b', -1, 0]],
     [['added', 'lim-c', -1, 1]],
+    // Each change at the positions the one before it left: the new first one pushes the last one out.
     [
-      ['removed', 'lim-c', 1, -1],
       ['added', 'lim-a', -1, 0],
+      ['removed', 'lim-c', 2, -1],
     ],
   ]);
   t.close();

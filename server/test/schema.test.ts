@@ -2,9 +2,11 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { buildQuery } from '@quillbrook/protocol';
 import Database from 'better-sqlite3';
 import { DB_FILE, openDatabase } from '../src/db';
 import { MIGRATIONS, schemaVersion } from '../src/schema';
+import { Store } from '../src/store';
 import { tempDir } from './helpers';
 
 const tables = (db: Database.Database) =>
@@ -73,4 +75,34 @@ test('a database made by a newer server is refused and left as it is', () => {
   assert.equal(after.pragma('user_version', { simple: true }), MIGRATIONS.length + 1);
   assert.deepEqual(tables(after), []);
   after.close();
+});
+
+test('field names get their use counts once, and names no index row uses leave the table', () => {
+  const dir = tempDir();
+  const db = openDatabase(dir);
+  const store = new Store(db);
+  store.transaction(() => store.put('c/a', null, { x: 1, y: { z: true } }));
+  // The table as the version before left it: no counts, and a name whose rows are gone.
+  db.exec('ALTER TABLE fields DROP COLUMN uses');
+  db.exec(`INSERT INTO fields (path) VALUES ('["stale"]')`);
+  db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+  db.close();
+  const again = openDatabase(dir);
+  try {
+    assert.equal(schemaVersion(again), MIGRATIONS.length);
+    assert.deepEqual(again.prepare('SELECT path, uses FROM fields ORDER BY path').all(), [
+      { path: '["x"]', uses: 1 },
+      { path: '["y","z"]', uses: 1 },
+      { path: '["y"]', uses: 1 },
+    ]);
+    const s = new Store(again);
+    s.transaction(() => s.put('c/a', s.get('c/a'), { x: 2 }));
+    assert.deepEqual(again.prepare('SELECT path FROM fields ORDER BY path').pluck().all(), ['["x"]']);
+    assert.deepEqual(
+      s.query(buildQuery('c', [['x', '==', 2]])).map((d) => d.id),
+      ['a'],
+    );
+  } finally {
+    again.close();
+  }
 });

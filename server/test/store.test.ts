@@ -35,7 +35,25 @@ function pick<T>(xs: readonly T[]): T {
   return xs[rand(xs.length)];
 }
 
-const SCALARS: Value[] = [null, true, false, 0, 1, 2.5, -3, 'x', 'y', 'X', '', new Timestamp(5), new Timestamp(7)];
+// Two long strings whose index keys are cut to the same bytes, so that only the documents tell them apart.
+const LONG = 'L'.repeat(1100);
+const SCALARS: Value[] = [
+  null,
+  true,
+  false,
+  0,
+  1,
+  2.5,
+  -3,
+  'x',
+  'y',
+  'X',
+  '',
+  new Timestamp(5),
+  new Timestamp(7),
+  `${LONG}b`,
+  `${LONG}a`,
+];
 const MAPS: Value[] = [{}, { k: 1 }, { k: 2 }, { k: 1, j: true }];
 
 function randomDoc(): DocData {
@@ -67,10 +85,22 @@ function randomQuery(collection: string): Query {
   }
   const q: Query = { collection, filters };
   const ne = filters.find((f) => f.op === '!=');
+  const equalities = filters.filter((f) => f.op !== '!=').map((f) => f.field);
   if (rand(2) === 0) {
-    q.orderBy = { field: ne ? ne.field : pick([['a'], ['b'], ['t']]), direction: pick(['asc', 'desc'] as const) };
+    // Mostly orders that one index serves; now and then one that needs a composite index.
+    const field = ne ? ne.field : equalities.length > 0 && rand(4) > 0 ? pick(equalities) : pick([['a'], ['b'], ['t']]);
+    q.orderBy = { field, direction: pick(['asc', 'desc'] as const) };
   }
+  if (rand(2) === 0) q.limit = 1 + rand(4);
   return q;
+}
+
+/** Equality filters with an order on another field: Firestore wants a composite index for them. */
+function needsCompositeIndex(q: Query): boolean {
+  const order = q.orderBy?.field ?? q.filters.find((f) => f.op === '!=')?.field;
+  const equalities = q.filters.filter((f) => f.op !== '!=');
+  const key = (f: string[]) => f.join('.');
+  return order !== undefined && equalities.length > 0 && !equalities.some((f) => key(f.field) === key(order));
 }
 
 test('query results equal the reference semantics through random writes', () => {
@@ -83,6 +113,8 @@ test('query results equal the reference semantics through random writes', () => 
     if (data) docs.set(id, data);
     else docs.delete(id);
   };
+  let served = 0;
+  let refused = 0;
   // Another collection whose documents must never show up.
   for (let i = 0; i < 30; i++) store.transaction(() => store.put(`d/doc${i}`, null, randomDoc()));
   for (let round = 0; round < 6; round++) {
@@ -92,12 +124,19 @@ test('query results equal the reference semantics through random writes', () => 
     }
     for (let i = 0; i < 150; i++) {
       const q = randomQuery('c');
+      if (needsCompositeIndex(q)) {
+        assert.throws(() => store.query(q), { code: 'failed-precondition' }, JSON.stringify(q));
+        refused++;
+        continue;
+      }
+      served++;
       const all: StoredDoc[] = [...docs].map(([id, data]) => ({ id, data }));
       const expected = runQuery(q, all).map((d) => d.id);
       const actual = store.query(q).map((d) => d.id);
       assert.deepEqual(actual, expected, JSON.stringify(q));
     }
   }
+  assert.ok(served > 500 && refused > 20, `${served} served, ${refused} refused`);
   // The index holds exactly one row per field of each live document: no stale rows are left behind.
   const rows = db
     .prepare('SELECT count(*) AS n FROM field_index i JOIN collections c ON c.cid = i.cid WHERE c.path = ?')

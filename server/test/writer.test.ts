@@ -147,3 +147,41 @@ test('a full database refuses the commits in flight once, and the next commit is
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('field names that no document uses any more leave the field table, and come back when used again', async () => {
+  const dir = tempDir();
+  const db = openServerDatabase(dir);
+  const store = new Store(db, { writerFile: dbFile(dir) });
+  const fieldRows = () => (db.prepare('SELECT count(*) AS n FROM fields').get() as { n: number }).n;
+  const commit = (path: string, data: Record<string, boolean> | null) => {
+    store.begin();
+    store.put(path, store.get(path), data);
+    return store.commit();
+  };
+  try {
+    await commit('keep/a', { shared: true });
+    const base = fieldRows();
+    // A note of 2,000 keys, written over and then deleted: 20 rounds of names nobody keeps.
+    for (let round = 0; round < 20; round++) {
+      const keys = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`r${round}k${i}`, true]));
+      await commit('blocked/u1', { ...keys, shared: true });
+      assert.equal(fieldRows(), base + 2000, `round ${round}: the names of the note in use`);
+    }
+    await commit('blocked/u1', null);
+    assert.equal(fieldRows(), base, 'only the names still in use are left');
+    // A name still used by another document stays; a pruned one is found again once it is used again.
+    assert.deepEqual(
+      store.query(buildQuery('keep', [['shared', '==', true]])).map((d) => d.id),
+      ['a'],
+    );
+    await commit('blocked/u2', { r3k7: true });
+    assert.deepEqual(
+      store.query(buildQuery('blocked', [['r3k7', '==', true]])).map((d) => d.id),
+      ['u2'],
+    );
+  } finally {
+    await store.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -3,6 +3,7 @@ import {
   canRead,
   canWrite,
   canWriteBatch,
+  checkDocumentCaps,
   checkIndexed,
   cloneValue,
   type DocData,
@@ -65,6 +66,15 @@ function unindexed(q: Query): CloudError | null {
     return null;
   } catch (e) {
     return toCloudError(e);
+  }
+}
+
+/** Refuses a document state past Firestore's caps, as the server refuses it. */
+function checkCaps(path: string, data: DocData): void {
+  try {
+    checkDocumentCaps(path, data);
+  } catch (e) {
+    throw toCloudError(e);
   }
 }
 
@@ -232,6 +242,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         await tick();
         checkDocPath(path);
         checkData(data);
+        checkCaps(path, data);
         write(path, store.get(path) ? 'update' : 'create', cloneValue(data));
       },
       async updateDoc(path, fields) {
@@ -240,6 +251,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         const updates = checkUpdate(fields);
         const before = store.get(path);
         const after = applyUpdate(before ?? {}, updates);
+        checkCaps(path, after);
         if (!canWrite(rules, path, 'update', before, after)) throw permissionDenied();
         if (before === null) throw new CloudError('not-found', `No document to update: ${path}`);
         store.put(path, after);
@@ -258,6 +270,7 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         } catch (e) {
           throw toCloudError(e, 'invalid-argument');
         }
+        for (const w of planned) if (w.after) checkCaps(w.path, w.after);
         if (!canWriteBatch(rules, planned)) throw permissionDenied();
         const missing = planned.find((w) => w.missing);
         if (missing) throw new CloudError('not-found', `No document to update: ${missing.path}`);
