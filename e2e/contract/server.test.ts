@@ -86,7 +86,16 @@ async function harness(): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'notes-contract-'));
   // Every case signs its accounts up from this one address.
   const signUpLimits = { perAddress: { burst: 10_000, refillMs: 1 } };
-  const options = { dataDir, fcmServerKey: TEST_FCM_KEY, webRoot: null, logger: silentLogger, signUpLimits };
+  // Every client of the suite connects from this one address, and the cases keep theirs open until the end.
+  const connectionLimits = { socketsPerAddress: 10_000 };
+  const options = {
+    dataDir,
+    fcmServerKey: TEST_FCM_KEY,
+    webRoot: null,
+    logger: silentLogger,
+    signUpLimits,
+    connectionLimits,
+  };
   const h: Harness = {
     server: await startServer({ port: 0, ...options }),
     dataDir,
