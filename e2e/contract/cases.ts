@@ -8,6 +8,7 @@
  *     name: 'mine',
  *     newClient: async () => createMyCloud(...),   // a fresh device: signed out, its own session
  *     supportsFiles: true,                          // false skips the file cases
+ *     enforcesFileRules: true,                      // false skips the cases of refused file requests
  *     pendingMarks: true,                           // own writes marked pending until acknowledged
  *     enforcesIndexes: true,                        // queries on fields kept out of the index are refused
  *     fetchFile: async (url) => ...,                // needed when supportsFiles: the bytes behind a download URL
@@ -52,6 +53,11 @@ export interface ContractBackend {
   /** Whether the file cases run (uploads and download URLs). */
   supportsFiles: boolean;
   /**
+   * Whether uploads and reads of files are judged by the access rules. The Storage emulator here runs with a
+   * stand-in for its rules runtime that allows every request.
+   */
+  enforcesFileRules: boolean;
+  /**
    * Whether the writer's own listeners mark a write pending until the cloud acknowledges it. The memory
    * cloud stores a write before the call returns, so nothing of it is ever pending.
    */
@@ -71,6 +77,8 @@ export interface ContractCase {
   name: string;
   /** A case about files, skipped where the backend has none. */
   files?: boolean;
+  /** A case about the access rules of files, skipped where the backend does not enforce them. */
+  fileRules?: boolean;
   run(backend: ContractBackend): Promise<void>;
 }
 
@@ -1212,7 +1220,7 @@ export const cases: ContractCase[] = [
     },
   },
   {
-    name: 'files: upload, download URL, replace; wrong paths, owners and sizes are refused',
+    name: 'files: upload, download URL with the content type, replace',
     files: true,
     async run(b) {
       const [a, p] = await accounts(b, 'file-a', 'file-b');
@@ -1229,20 +1237,39 @@ export const cases: ContractCase[] = [
       const video = new Uint8Array(70_000).map((_, i) => i % 251);
       // The server keeps under "video" only what begins as an MP4 does.
       video.set([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
-      await p.cloud.storage.upload(videoPath, new Blob([video]), 'video/mp4');
+      const progress: [number, number][] = [];
+      await p.cloud.storage.upload(videoPath, new Blob([video]), 'video/mp4', (sent, total) =>
+        progress.push([sent, total]),
+      );
+      // Reports come as often as the transport tells (never, from the server adapter in Node); the last is whole.
+      if (progress.length > 0) assert.deepEqual(progress.at(-1), [video.length, video.length], 'the last report');
       const vurl = await a.cloud.storage.getDownloadURL(videoPath);
       const gotVideo = await fetchFile(vurl);
       assert.equal(gotVideo?.contentType, 'video/mp4');
       assert.deepEqual(gotVideo?.bytes, video);
 
-      // Every upload replaces the picture.
+      // Every upload replaces the picture, and its URL changes with it.
       const pic2 = new Uint8Array([1, 2, 3]);
       await st.upload(`profilepictures/${a.uid}`, pic2);
       const url2 = await st.getDownloadURL(`profilepictures/${a.uid}`);
       assert.deepEqual([...((await fetchFile(url2))?.bytes ?? [])], [1, 2, 3]);
+    },
+  },
+  {
+    name: 'files: wrong paths, owners, sizes and tokens are refused',
+    files: true,
+    fileRules: true,
+    async run(b) {
+      const [a, p] = await accounts(b, 'refused-a', 'refused-b');
+      const st = a.cloud.storage;
+      const fetchFile = b.fetchFile as NonNullable<ContractBackend['fetchFile']>;
+      const pic = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]);
+      const pic2 = new Uint8Array([1, 2, 3]);
+      await st.upload(`profilepictures/${a.uid}`, pic);
+      const url = await st.getDownloadURL(`profilepictures/${a.uid}`);
 
-      const wrongToken = url2.replace(/token=[^&]+/, 'token=not-the-token');
-      assert.notEqual(wrongToken, url2);
+      const wrongToken = url.replace(/token=[^&]+/, 'token=not-the-token');
+      assert.notEqual(wrongToken, url);
       assert.equal(await fetchFile(wrongToken), null, 'a URL with a wrong token serves nothing');
 
       const signedOut = await b.newClient();
@@ -1262,7 +1289,7 @@ export const cases: ContractCase[] = [
       const bigPath = `pictures/${randomUUID()}`;
       await rejectsWith(st.upload(bigPath, big), 'storage/too-large', 'a picture over 20 MB');
       await rejectsWith(st.getDownloadURL(bigPath), 'storage/object-not-found', 'a refused upload stores nothing');
-      assert.ok((await fetchFile(url2)) !== null, 'the stored picture is still served');
+      assert.ok((await fetchFile(url)) !== null, 'the stored picture is still served');
     },
   },
 ];
@@ -1281,6 +1308,10 @@ export function runContract(make: () => Promise<ContractBackend>, options: { ski
       it(c.name, { timeout: CASE_TIMEOUT_MS }, async (t) => {
         if (c.files && !backend.supportsFiles) {
           t.skip(`${backend.name} has no file storage here`);
+          return;
+        }
+        if (c.fileRules && !backend.enforcesFileRules) {
+          t.skip(`${backend.name} does not judge files by their rules here`);
           return;
         }
         await c.run(backend);

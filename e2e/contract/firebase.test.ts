@@ -1,4 +1,7 @@
-/** The cloud contract against the Firebase adapter, with the Auth and Cloud Firestore emulators. */
+/**
+ * The cloud contract against the Firebase adapter, with the Auth, Cloud Firestore and Cloud Storage emulators
+ * (the last with a stand-in for its rules runtime that allows every request).
+ */
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,11 +18,13 @@ import {
   FIRESTORE_RULES,
   firestoreUnavailable,
   PROJECT_ID,
+  STORAGE_BUCKET,
   startAuthEmulator,
   startFirestoreEmulator,
+  startStorageEmulator,
 } from '../support/emulators';
 import { runContract } from './cases';
-import { QueryRecorder } from './support';
+import { fetchDownload, QueryRecorder } from './support';
 
 const unavailable = firestoreUnavailable() ?? authUnavailable();
 if (unavailable) announceSkip('cloud contract on the Firebase adapter (emulators)', unavailable);
@@ -29,17 +34,19 @@ runContract(
     // Refused writes are part of the cases; the SDK would log each of them as a warning.
     setLogLevel('error');
     // The emulator enforces the deployed rules, so the cases also check that they allow what the system does.
-    const [firestore, auth] = await Promise.all([
+    const [firestore, auth, storage] = await Promise.all([
       startFirestoreEmulator({ rulesFile: FIRESTORE_RULES }),
       startAuthEmulator(),
+      startStorageEmulator(),
     ]);
     const config = {
       apiKey: 'demo-api-key',
       projectId: PROJECT_ID,
-      storageBucket: `${PROJECT_ID}.appspot.com`,
+      storageBucket: STORAGE_BUCKET,
       appId: 'demo-app',
       authEmulatorHost: auth.hostPort,
       firestoreEmulatorHost: firestore.hostPort,
+      storageEmulatorHost: storage.hostPort,
     };
     const clients: FirebaseCloud[] = [];
     restartStreamsBrokenByEmulator(() => clients);
@@ -51,14 +58,16 @@ runContract(
         await cloud.auth.ready();
         return cloud;
       },
-      // The Cloud Storage emulator cannot run here (its rules runtime is a download).
-      supportsFiles: false,
+      supportsFiles: true,
+      // Its rules runtime is a stand-in that allows every request: storage.rules are checked by review.
+      enforcesFileRules: false,
+      fetchFile: fetchDownload,
       pendingMarks: true,
       // The emulator serves a query whatever the indexes.
       enforcesIndexes: false,
       async close() {
         await Promise.all(clients.map((c) => c.close()));
-        await Promise.all([firestore.stop(), auth.stop()]);
+        await Promise.all([firestore.stop(), auth.stop(), storage.stop()]);
       },
     };
   },

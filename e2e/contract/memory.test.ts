@@ -9,6 +9,7 @@ runContract(async () => {
     name: 'memory',
     newClient: async () => world.client(),
     supportsFiles: true,
+    enforcesFileRules: true,
     pendingMarks: false,
     enforcesIndexes: true,
     fetchFile: async (url) => {

@@ -12,7 +12,7 @@ import type { DocSnapshot, PushMessage } from '../../app/src/cloud/adapters';
 import { createServerCloud, type KeyValueStore, SESSION_KEY, type ServerCloud } from '../../app/src/cloud/adapters';
 import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
 import { CASE_TIMEOUT_MS, type ContractBackend, runContract } from './cases';
-import { type Account, ids, PASSWORD, QueryRecorder, Recorder, room, tag, userDoc } from './support';
+import { type Account, fetchDownload, ids, PASSWORD, QueryRecorder, Recorder, room, tag, userDoc } from './support';
 
 /** A made-up key of the right shape, for tests only. */
 const TEST_FCM_KEY = `${'T'.repeat(11)}:${'k'.repeat(140)}`;
@@ -66,12 +66,6 @@ class DeafSocket extends CuttableSocket {
 }
 
 const asWebSocket = (impl: unknown) => impl as typeof globalThis.WebSocket;
-
-async function fetchFile(url: string) {
-  const res = await fetch(url);
-  if (!res.ok) return null;
-  return { bytes: new Uint8Array(await res.arrayBuffer()), contentType: res.headers.get('content-type') };
-}
 
 interface Harness {
   server: RunningServer;
@@ -130,9 +124,10 @@ runContract(async (): Promise<ContractBackend> => {
     name: 'server',
     newClient: async () => h.client(),
     supportsFiles: true,
+    enforcesFileRules: true,
     pendingMarks: true,
     enforcesIndexes: true,
-    fetchFile,
+    fetchFile: fetchDownload,
     close: () => h.close(),
   };
 });

@@ -223,3 +223,10 @@ export class QueryRecorder extends Recorder<QuerySnapshot> {
     return this.changes.slice(from);
   }
 }
+
+/** What a download URL serves over HTTP, or null when it answers with an error. */
+export async function fetchDownload(url: string): Promise<{ bytes: Uint8Array; contentType: string | null } | null> {
+  const res = await fetch(url);
+  if (!res.ok) return null;
+  return { bytes: new Uint8Array(await res.arrayBuffer()), contentType: res.headers.get('content-type') };
+}

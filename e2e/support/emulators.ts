@@ -1,6 +1,7 @@
 /**
- * Starts and stops the Firebase emulators for tests: the Auth emulator of firebase-tools (Node) and the
- * Cloud Firestore emulator jar (Java). Both listen on free loopback ports and are stopped by PID.
+ * Starts and stops the Firebase emulators for tests: the Auth emulator of firebase-tools (Node), the Cloud
+ * Firestore emulator jar (Java) and the Cloud Storage emulator of firebase-tools (Node, with a stand-in for
+ * its rules runtime). They listen on free loopback ports (or the ports asked for) and are stopped by PID.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,12 +9,18 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const PROJECT_ID = 'demo-test';
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const FIRESTORE_RULES = join(REPO_ROOT, 'firebase', 'firestore.rules');
+export const STORAGE_RULES = join(REPO_ROOT, 'firebase', 'storage.rules');
+/** The default bucket of the test project, as the emulators and the test configs name it. */
+export const STORAGE_BUCKET = `${PROJECT_ID}.appspot.com`;
 
+const STORAGE_EMULATOR_HOST = join(dirname(fileURLToPath(import.meta.url)), 'storageEmulatorHost.ts');
+/** tsx by its file, since an emulator runs in a folder of its own. */
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const KNOWN_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const START_TIMEOUT_MS = 60_000;
 
@@ -157,9 +164,21 @@ export async function waitReady(started: Started, probe: () => Promise<boolean>,
   throw new Error(`${what} was not ready after ${START_TIMEOUT_MS} ms:\n${started.log()}`);
 }
 
+/** How an emulator is asked whether it is up, and to drop the test project's data. */
+interface EmulatorApi {
+  readyPath: string;
+  clear: (base: string) => Promise<Response>;
+}
+
+/** The emulator API of the Auth and Firestore emulators: DELETE of the project's data under `dataPath`. */
+const projectDataApi = (dataPath: string): EmulatorApi => ({
+  readyPath: '/',
+  clear: (base) => fetch(`${base}/emulator/v1/projects/${PROJECT_ID}/${dataPath}`, { method: 'DELETE' }),
+});
+
 /**
- * Waits for a launched emulator to answer, then hands it out; `clear` deletes the test project's data
- * under `dataPath` of the emulator API, `stop` ends the process and removes its folder.
+ * Waits for a launched emulator to answer, then hands it out; `clear` drops the test project's data through
+ * `api`, `stop` ends the process and removes its folder.
  */
 async function ready(
   started: Started,
@@ -167,20 +186,17 @@ async function ready(
   port: number,
   dir: string,
   what: string,
-  dataPath: string,
+  api: EmulatorApi,
 ): Promise<Emulator> {
   const base = `http://${host}:${port}`;
-  await waitReady(started, async () => (await fetch(`${base}/`, { signal: AbortSignal.timeout(1000) })).ok, what);
+  const probe = async () => (await fetch(`${base}${api.readyPath}`, { signal: AbortSignal.timeout(1000) })).ok;
+  await waitReady(started, probe, what);
   return {
     host,
     port,
     hostPort: `${host}:${port}`,
     pid: started.child.pid as number,
-    clear: () =>
-      expectOk(
-        fetch(`${base}/emulator/v1/projects/${PROJECT_ID}/${dataPath}`, { method: 'DELETE' }),
-        `Clearing ${what}`,
-      ),
+    clear: () => expectOk(api.clear(base), `Clearing ${what}`),
     async stop() {
       await stopChild(started.child);
       rmSync(dir, { recursive: true, force: true });
@@ -228,7 +244,7 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string; port?: 
     dir,
     emulatorEnv(),
   );
-  return ready(started, host, port, dir, 'Cloud Firestore emulator', 'databases/(default)/documents');
+  return ready(started, host, port, dir, 'Cloud Firestore emulator', projectDataApi('databases/(default)/documents'));
 }
 
 /**
@@ -261,5 +277,28 @@ export async function startAuthEmulator(opts: { port?: number } = {}): Promise<E
     // CI=1 keeps the CLI from fetching its message of the day from the network.
     emulatorEnv({ CI: '1', TMPDIR: dir }),
   );
-  return ready(started, host, port, dir, 'Auth emulator', 'accounts');
+  return ready(started, host, port, dir, 'Auth emulator', projectDataApi('accounts'));
+}
+
+/**
+ * The Cloud Storage emulator of firebase-tools, hosted by `storageEmulatorHost.ts` (no CLI, no download) on
+ * `port` or a free one. Its rules runtime is a test-only stand-in that allows every request, so the rules
+ * file is loaded but not enforced: uploads, content types, download URLs and their tokens are real.
+ */
+export async function startStorageEmulator(opts: { rulesFile?: string; port?: number } = {}): Promise<Emulator> {
+  if (!firebaseToolsCli()) throw new Error('firebase-tools not found');
+  const host = '127.0.0.1';
+  const port = opts.port ?? (await freePort());
+  // Its own TMPDIR: the emulator keeps the uploaded bytes under <tmpdir>/firebase/storage.
+  const dir = mkdtempSync(join(tmpdir(), 'storage-emulator-'));
+  const started = launch(
+    process.execPath,
+    ['--import', TSX_LOADER, STORAGE_EMULATOR_HOST, String(port), opts.rulesFile ?? STORAGE_RULES, PROJECT_ID],
+    dir,
+    emulatorEnv({ TMPDIR: dir }),
+  );
+  return ready(started, host, port, dir, 'Cloud Storage emulator', {
+    readyPath: `/v0/b/${STORAGE_BUCKET}/o`,
+    clear: (base) => fetch(`${base}/internal/reset`, { method: 'POST' }),
+  });
 }
