@@ -8,7 +8,7 @@ import { AUTH_ERRORS } from '@quillbrook/protocol';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { button, field, onHomePage, passGate, png, shown, signUp } from '../support/accountSteps';
 import { nodeCloud } from '../support/listFixtures';
-import { launchBrowser, startWebServer, storageStep, type WebServer } from '../support/webapp';
+import { launchBrowser, startWebServer, type WebServer } from '../support/webapp';
 
 const WAIT = { timeout: 20_000 };
 const CODE = '2580';
@@ -117,48 +117,30 @@ test('sign-up, profile completion with a square picture, the stored record, and 
   assert.match(avatarSrc ?? '', /^blob:/, 'the avatar shows the crop');
 
   await field(page, 'Full Name').fill('  Journey Person ');
-  const submitted = await storageStep(web, 'the profile submit with the picture upload, the stored JPEG', async () => {
-    await button(page, 'Submit').click();
-    await onHomePage(page);
+  await button(page, 'Submit').click();
+  await onHomePage(page);
 
-    // The stored record and picture, read as the user from another device.
-    const cloud = nodeCloud(web.url);
-    const user = await cloud.auth.signIn(EMAIL, PASSWORD);
-    const record = (await cloud.firestore.getDoc(`users/${user.uid}`)).data;
-    assert.ok(record);
-    assert.deepEqual(
-      { uid: record.uid, fullname: record.fullname, email: record.email },
-      { uid: user.uid, fullname: 'Journey Person', email: EMAIL },
-    );
-    assert.equal(typeof record.token, 'string', 'the token, or "" before it arrived');
-    const url = record.profilepic as string;
-    // The same file and token; the host is the one each device reached the server by.
-    const fileOf = (u: string) => new URL(u).pathname + new URL(u).search;
-    assert.equal(fileOf(url), fileOf(await cloud.storage.getDownloadURL(`profilepictures/${user.uid}`)));
-    const picture = new Uint8Array(await (await fetch(url)).arrayBuffer());
-    const jpeg = readJpeg(picture);
-    assert.equal(jpeg.width, jpeg.height, 'a square picture');
-    assert.ok(jpeg.width > 0 && jpeg.width < 80, `cropped smaller than the picture: ${jpeg.width}`);
-    // libjpeg's table at quality 20 begins with 16 * 5000 / 20 / 100 = 40.
-    assert.equal(jpeg.firstQuant, 40, 'JPEG quality 20');
-    await cloud.close();
-  });
-  if (!submitted) {
-    // The record that the submit would store, written from another device, for the steps after it.
-    const cloud = nodeCloud(web.url);
-    const user = await cloud.auth.signIn(EMAIL, PASSWORD);
-    const placeholder = (await cloud.firestore.getDoc(`users/${user.uid}`)).data;
-    assert.deepEqual(
-      { uid: placeholder?.uid, email: placeholder?.email },
-      { uid: user.uid, email: EMAIL },
-      'the sign-up stored the record',
-    );
-    await cloud.firestore.updateDoc(`users/${user.uid}`, {
-      fullname: 'Journey Person',
-      profilepic: `${web.url}/favicon.ico`,
-    });
-    await cloud.close();
-  }
+  // The stored record and picture, read as the user from another device.
+  const cloud = nodeCloud(web.url);
+  const user = await cloud.auth.signIn(EMAIL, PASSWORD);
+  const record = (await cloud.firestore.getDoc(`users/${user.uid}`)).data;
+  assert.ok(record);
+  assert.deepEqual(
+    { uid: record.uid, fullname: record.fullname, email: record.email },
+    { uid: user.uid, fullname: 'Journey Person', email: EMAIL },
+  );
+  assert.equal(typeof record.token, 'string', 'the token, or "" before it arrived');
+  const url = record.profilepic as string;
+  // The same file and token; the host is the one each device reached the server by.
+  const fileOf = (u: string) => new URL(u).pathname + new URL(u).search;
+  assert.equal(fileOf(url), fileOf(await cloud.storage.getDownloadURL(`profilepictures/${user.uid}`)));
+  const picture = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const jpeg = readJpeg(picture);
+  assert.equal(jpeg.width, jpeg.height, 'a square picture');
+  assert.ok(jpeg.width > 0 && jpeg.width < 80, `cropped smaller than the picture: ${jpeg.width}`);
+  // libjpeg's table at quality 20 begins with 16 * 5000 / 20 / 100 = 40.
+  assert.equal(jpeg.firstQuant, 40, 'JPEG quality 20');
+  await cloud.close();
 
   // A reload keeps the session: past the notes gate, the list opens without signing in.
   await page.reload();
@@ -200,11 +182,9 @@ test('in a fresh browser context: a wrong password, the same address again, then
   // The right password, with blanks around it.
   await logIn(page, EMAIL, `  ${PASSWORD}  `);
   await onHomePage(page);
-  await storageStep(web, 'the uploaded picture in the list', async () => {
-    const img = page.getByRole('button', { name: 'Profile picture', exact: true }).locator('img');
-    assert.match((await img.first().getAttribute('src')) ?? '', /profilepictures(%2F|\/)/);
-    // The stored picture (served without a content type, as uploaded) decodes in the browser.
-    await img.first().evaluate((el: HTMLImageElement) => el.decode());
-    assert.equal(await img.first().evaluate((el: HTMLImageElement) => el.naturalWidth === el.naturalHeight), true);
-  });
+  const img = page.getByRole('button', { name: 'Profile picture', exact: true }).locator('img');
+  assert.match((await img.first().getAttribute('src')) ?? '', /profilepictures(%2F|\/)/);
+  // The stored picture (served without a content type, as uploaded) decodes in the browser.
+  await img.first().evaluate((el: HTMLImageElement) => el.decode());
+  assert.equal(await img.first().evaluate((el: HTMLImageElement) => el.naturalWidth === el.naturalHeight), true);
 });

@@ -2,8 +2,7 @@
 // their side (blue for hers with the seen mark once Bob has seen it, green for Bob); Bob opens it full screen
 // and steps through fitted, cover and its own size with double taps, and goes back to the room. Then a
 // short video made in the page is compressed in Ann's page, both see its still, Bob plays it, and it falls
-// silent when he leaves the player. The conversation lists show "IMAGE" and then "VIDEO". Needs Cloud
-// Storage, so it runs on the server backend only.
+// silent when he leaves the player. The conversation lists show "IMAGE" and then "VIDEO".
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
@@ -11,7 +10,6 @@ import type { Locator, Page } from 'playwright-core';
 import { TwoPersonJourney } from '../support/journey';
 import { createRoom, type Person, WAIT, until as waitUntil } from '../support/listFixtures';
 import { makeJpeg, makeWebm, mediaButton, openRoomWith, sendFile } from '../support/mediaFixtures';
-import { storageStep } from '../support/webapp';
 
 const CODE = '2468';
 const VIEWPORT = { width: 420, height: 860 };
@@ -47,11 +45,6 @@ const stillReady = (l: Locator) =>
     .evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.paused && getComputedStyle(v).opacity === '1');
 
 test('pictures and videos: sent, framed on both sides, full screen with its steps, played and stopped', async () => {
-  const web = journey.web;
-  if (!web.storage) {
-    await storageStep(web, 'the media journey (uploads of pictures and videos)', async () => {});
-    return;
-  }
   const { ann, bob } = await journey.twoPeople();
   await createRoom(ann, bob, randomUUID());
   const a = await journey.openUser(ann);

@@ -1,7 +1,6 @@
 /**
  * Runs the browser journeys once per backend: on the self-hosted server, then on Firebase (the emulators and
- * the Firebase build), and prints how long each half took. Every journey file runs on both; a step that
- * needs Cloud Storage is skipped on Firebase by `storageStep`.
+ * the Firebase build), and prints how long each half took. Every journey file runs on both, whole.
  *
  *   node --import tsx journey/run.ts [files...]     both backends (NOTES_E2E_BACKEND picks one)
  */

@@ -26,8 +26,6 @@ export const TEST_BUILD_PORTS = {
   site: 8497,
   auth: 9499,
   firestore: 8499,
-  // No Storage emulator can run here; nothing listens on this port, so a Storage call fails on loopback
-  // instead of reaching the service.
   storage: 9599,
 } as const;
 

@@ -1,8 +1,9 @@
 /**
  * The browser journey harness: the browser build on the backend the journeys run on (NOTES_E2E_BACKEND):
  * the real server serving the server build, or the Firebase build served by a small static server with the
- * Auth and Firestore emulators (the deployed Firestore rules loaded). Debian's Chromium is driven by
- * playwright-core. Everything stays on loopback.
+ * Auth, Firestore and Storage emulators (the deployed Firestore rules loaded; Storage with a stand-in for its
+ * rules runtime that allows every request). Debian's Chromium is driven by playwright-core. Everything stays
+ * on loopback.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -31,6 +32,7 @@ import {
   freePortIs,
   startAuthEmulator,
   startFirestoreEmulator,
+  startStorageEmulator,
 } from './emulators';
 import { acquireLock } from './lock';
 import { closeNodeClouds } from './nodeCloud';
@@ -85,8 +87,6 @@ export interface WebServer {
   /** The server and its data folder (server backend only). */
   server: RunningServer | null;
   dataDir: string | null;
-  /** Whether the backend has Cloud Storage: not Firebase here, whose Storage emulator cannot run. */
-  storage: boolean;
   close(): Promise<void>;
 }
 
@@ -123,7 +123,6 @@ async function startServerWebApp(opts: WebServerOptions): Promise<WebServer> {
     url: server.url,
     server,
     dataDir,
-    storage: true,
     async close() {
       await closeNodeClouds();
       await server.close();
@@ -170,8 +169,8 @@ const EMULATOR_LOCK = 'quillbrook-journey-emulators';
 const EMULATOR_LOCK_WAIT_MS = 15 * 60_000;
 
 /**
- * The Firebase build from a static server, on the Auth emulator and the Firestore emulator with the deployed
- * rules, all on the ports that the build was made with.
+ * The Firebase build from a static server, on the Auth emulator, the Firestore emulator with the deployed
+ * rules and the Storage emulator, all on the ports that the build was made with.
  */
 async function startFirebaseWebApp(): Promise<WebServer> {
   requireFirebaseBuild();
@@ -189,7 +188,7 @@ async function startFirebaseWebApp(): Promise<WebServer> {
     await lock.release();
   };
   try {
-    for (const port of [TEST_BUILD_PORTS.site, TEST_BUILD_PORTS.auth, TEST_BUILD_PORTS.firestore]) {
+    for (const port of Object.values(TEST_BUILD_PORTS)) {
       if (!(await freePortIs(port))) {
         throw new Error(`Port ${port} of the Firebase test build is in use (by a process of an interrupted run?)`);
       }
@@ -197,6 +196,7 @@ async function startFirebaseWebApp(): Promise<WebServer> {
     const starting = await Promise.allSettled([
       startFirestoreEmulator({ rulesFile: FIRESTORE_RULES, port: TEST_BUILD_PORTS.firestore }),
       startAuthEmulator({ port: TEST_BUILD_PORTS.auth }),
+      startStorageEmulator({ port: TEST_BUILD_PORTS.storage }),
     ]);
     for (const s of starting) if (s.status === 'fulfilled') started.push(s.value);
     for (const s of starting) if (s.status === 'rejected') throw s.reason;
@@ -205,20 +205,7 @@ async function startFirebaseWebApp(): Promise<WebServer> {
     await close();
     throw e;
   }
-  return { backend: 'firebase', url: FIREBASE_TEST_SITE, server: null, dataDir: null, storage: false, close };
-}
-
-/**
- * Runs a journey step that needs Cloud Storage; where the backend has none (Firebase here), prints that the
- * step is skipped instead. Tells whether it ran.
- */
-export async function storageStep(web: WebServer, what: string, step: () => Promise<void>): Promise<boolean> {
-  if (web.storage) {
-    await step();
-    return true;
-  }
-  console.log(`SKIPPED on ${web.backend}: ${what} (needs Cloud Storage, whose emulator cannot run here)`);
-  return false;
+  return { backend: 'firebase', url: FIREBASE_TEST_SITE, server: null, dataDir: null, close };
 }
 
 export interface BrowserProfile {

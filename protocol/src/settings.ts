@@ -181,27 +181,72 @@ export function checkSettings(raw: Record<string, unknown>): Settings {
   };
 }
 
+/** Whether a host names the device itself: localhost, 127.x.x.x or [::1] (an optional port aside). */
+export function isLoopbackHost(host: string): boolean {
+  return /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i.test(host);
+}
+
+/** Whether a build is a development build: one made with NOTES_TEST_BUILD=1. Every other build is a release. */
+export function isDevelopmentBuild(env: Record<string, string | undefined>): boolean {
+  return env[TEST_BUILD_ENV] === '1';
+}
+
+const PLAIN_HTTP_RULE = `plain http only to localhost or a loopback address, in a development build (${TEST_BUILD_ENV}=1)`;
+
+/** Whether a build may reach `url` as it is: anything but http, or http to the device in a development build. */
+function allowedOverHttp(url: string, development: boolean): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return true;
+  }
+  return parsed.protocol !== 'http:' || (development && isLoopbackHost(parsed.host));
+}
+
 /**
- * The checks of a build beyond the settings' forms: only a test build (NOTES_TEST_BUILD=1, set by the
- * browser journey harness) may point the Firebase backend at emulators.
+ * The checks of a build beyond the settings' forms. Only a development build (NOTES_TEST_BUILD=1, which the
+ * browser journey harness sets) may point the Firebase backend at emulators, or reach the server, the
+ * default picture, the push endpoint or a Firebase URL over plain http, and then only on the device itself:
+ * an Android release refuses clear-text traffic.
  */
 export function checkBuildSettings(settings: Settings, env: Record<string, string | undefined>): void {
-  const testBuild = env[TEST_BUILD_ENV] === '1';
-  const named = EMULATOR_HOST_KEYS.filter((k) => settings.firebase?.[k] !== undefined);
-  if (named.length > 0 && !testBuild) {
-    throw new SettingsError(
-      named.map(
-        (k) =>
+  const development = isDevelopmentBuild(env);
+  const problems: string[] = [];
+  if (!development) {
+    for (const k of EMULATOR_HOST_KEYS) {
+      if (settings.firebase?.[k] !== undefined) {
+        problems.push(
           `firebase.${k} (${SETTING_ENV.firebase}) points the app at an emulator: only a test build (${TEST_BUILD_ENV}=1) may`,
-      ),
+        );
+      }
+    }
+  }
+  const urls: [string, string][] = [
+    [`serverUrl (${SETTING_ENV.serverUrl})`, settings.serverUrl],
+    [`defaultProfilePic (${SETTING_ENV.defaultProfilePic})`, settings.defaultProfilePic],
+  ];
+  // Any URL in the Firebase config (databaseURL, for one); its emulator hosts are host:port, judged above.
+  for (const [k, v] of Object.entries(settings.firebase ?? {})) {
+    if (typeof v === 'string') urls.push([`firebase.${k} (${SETTING_ENV.firebase})`, v]);
+  }
+  for (const [name, url] of urls) {
+    if (!allowedOverHttp(url, development)) {
+      problems.push(`${name} must be an https URL, got "${url}": ${PLAIN_HTTP_RULE}`);
+    }
+  }
+  // The push endpoint of a loopback host is plain http (fcmEndpoint).
+  if (!development && isLoopbackHost(settings.fcmHost)) {
+    problems.push(
+      `fcmHost (${SETTING_ENV.fcmHost}) "${settings.fcmHost}" is reached over plain http: ${PLAIN_HTTP_RULE}`,
     );
   }
+  if (problems.length > 0) throw new SettingsError(problems);
 }
 
 /** The push send endpoint: https, except plain http for a loopback host. */
 export function fcmEndpoint(settings: Pick<Settings, 'fcmHost'>, serverOrigin: string): string {
   if (settings.fcmHost === '') return `${serverOrigin.replace(/\/$/, '')}/fcm/send`;
   const host = settings.fcmHost;
-  const loopback = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/.test(host);
-  return `${loopback ? 'http' : 'https'}://${host}/fcm/send`;
+  return `${isLoopbackHost(host) ? 'http' : 'https'}://${host}/fcm/send`;
 }

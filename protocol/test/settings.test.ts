@@ -123,6 +123,77 @@ describe('settings', () => {
     }
   });
 
+  describe('plain http in a build', () => {
+    const release = {};
+    const development = { NOTES_TEST_BUILD: '1' };
+    const onFirebase = (extra: Record<string, unknown>) => ({
+      backend: 'firebase',
+      firebase: { ...firebase, ...extra },
+    });
+    // What changes from `good`, the build's environment, and the settings the build refuses (none: it builds).
+    const cases: [string, Record<string, unknown>, Record<string, string>, string[]][] = [
+      ['a server on https', { serverUrl: 'https://notes.example.org' }, release, []],
+      ['the server of the page', { serverUrl: '' }, release, []],
+      ['a server on http', { serverUrl: 'http://notes.example.org' }, release, ['serverUrl']],
+      ['a release on localhost', { serverUrl: 'http://localhost:8080' }, release, ['serverUrl']],
+      ['localhost in development', { serverUrl: 'http://localhost:8080' }, development, []],
+      ['127.0.0.1 in development', { serverUrl: 'http://127.0.0.1:8080' }, development, []],
+      ['[::1] in development', { serverUrl: 'http://[::1]:8080/' }, development, []],
+      ['a LAN address in development', { serverUrl: 'http://192.168.1.5:8080' }, development, ['serverUrl']],
+      ["the Android emulator's host", { serverUrl: 'http://10.0.2.2:8080' }, development, ['serverUrl']],
+      ['a name that begins as localhost', { serverUrl: 'http://localhost.example.org' }, development, ['serverUrl']],
+      ['the flag set otherwise', { serverUrl: 'http://localhost:8080' }, { NOTES_TEST_BUILD: 'true' }, ['serverUrl']],
+      ['a picture on http', { defaultProfilePic: 'http://pictures.example/p.png' }, release, ['defaultProfilePic']],
+      ["a picture on the server's path", { defaultProfilePic: '/default-profile.png' }, release, []],
+      [
+        "the journeys' Firebase build",
+        { ...onFirebase({}), defaultProfilePic: 'http://127.0.0.1:8497/default-profile.png' },
+        development,
+        [],
+      ],
+      ['a loopback push host', { fcmHost: '127.0.0.1:9000' }, release, ['fcmHost']],
+      ['a loopback push host in development', { fcmHost: 'localhost:9000' }, development, []],
+      ['the push service', { fcmHost: 'fcm.googleapis.com' }, release, []],
+      [
+        'a Firebase URL on http',
+        onFirebase({ databaseURL: 'http://demo-test.firebaseio.com' }),
+        release,
+        ['firebase.databaseURL'],
+      ],
+      ['a Firebase URL on https', onFirebase({ databaseURL: 'https://demo-test.firebaseio.com' }), release, []],
+      [
+        'all of them at once',
+        {
+          ...onFirebase({ databaseURL: 'http://demo-test.firebaseio.com' }),
+          serverUrl: 'http://notes.example.org',
+          defaultProfilePic: 'http://pictures.example/p.png',
+          fcmHost: 'localhost',
+        },
+        release,
+        ['serverUrl', 'defaultProfilePic', 'firebase.databaseURL', 'fcmHost'],
+      ],
+    ];
+    for (const [name, change, env, refused] of cases) {
+      it(`${refused.length > 0 ? 'refuses' : 'allows'} ${name}`, () => {
+        const settings = checkSettings({ ...good, ...change });
+        const build = () => checkBuildSettings(settings, env);
+        if (refused.length === 0) {
+          build();
+          return;
+        }
+        assert.throws(build, (e: unknown) => {
+          assert.ok(e instanceof SettingsError);
+          assert.deepEqual(
+            e.problems.map((p) => p.split(' ')[0]),
+            refused,
+          );
+          for (const p of e.problems) assert.match(p, /\((NOTES_[A-Z_]+)\).*plain http only to localhost/);
+          return true;
+        });
+      });
+    }
+  });
+
   it('derives the push endpoint', () => {
     assert.equal(fcmEndpoint({ fcmHost: '' }, 'http://localhost:8080/'), 'http://localhost:8080/fcm/send');
     assert.equal(fcmEndpoint({ fcmHost: 'fcm.googleapis.com' }, ''), 'https://fcm.googleapis.com/fcm/send');
