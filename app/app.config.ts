@@ -79,11 +79,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // A tapped push notification names this action ("click_action"): it opens the main activity.
       intentFilters: [{ action: clickActionName(), category: ['DEFAULT'] }],
     },
-    // English (United States) only, on Android as in the browser (web.lang); see the plugins. Last, the
-    // native video compressor's plugin (the module itself is autolinked).
+    // English (United States) only, on Android as in the browser (web.lang); no backup; no clear text in a
+    // release; see the plugins. Last, the native video compressor's plugin (the module itself is autolinked).
     plugins: [
       './plugins/androidLocale',
       './plugins/androidBackup',
+      './plugins/androidCleartext',
       './plugins/notificationIcon',
       'react-native-compressor',
     ],

@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { type SpawnSyncReturns, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
@@ -145,6 +145,25 @@ describe('expo prebuild for Android', () => {
     }
   });
 
+  test('clear-text traffic: off in the main manifest, over any library; on again only in the debug variants', () => {
+    for (const appDir of [serverApp, firebaseApp]) {
+      const application = read(appDir, MANIFEST).match(/<application [^>]*>/)?.[0] ?? '';
+      assert.match(application, /android:usesCleartextTraffic="false"/);
+      assert.match(application, /tools:replace="[^"]*android:usesCleartextTraffic/);
+      // A network security config would take the place of the attribute.
+      assert.doesNotMatch(application, /networkSecurityConfig/);
+      const variants = readdirSync(join(appDir, 'android', 'app', 'src'), { withFileTypes: true })
+        .filter((d) => d.isDirectory() && existsSync(join(appDir, 'android', 'app', 'src', d.name, 'AndroidManifest.xml')))
+        .map((d) => d.name);
+      const allowing = variants.filter((v) =>
+        /android:usesCleartextTraffic="true"/.test(read(appDir, `app/src/${v}/AndroidManifest.xml`)),
+      );
+      assert.deepEqual(allowing.sort(), ['debug', 'debugOptimized']);
+      assert.ok(variants.includes('main') && !variants.some((v) => /release/i.test(v)), variants.join(', '));
+      assert.equal(existsSync(join(appDir, 'android', 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml')), false);
+    }
+  });
+
   test('the resources: the small notification icon, backup refused everywhere, en-US only', () => {
     const icon = read(serverApp, 'app/src/main/res/drawable/launch_background.xml');
     assert.match(icon, /^<\?xml[^>]*>\s*<vector /);
@@ -188,27 +207,41 @@ describe('expo prebuild for Android', () => {
   });
 });
 
-describe('the Google services setting', () => {
-  const cases: { what: string; path: (appDir: string) => string; written: boolean; message: RegExp }[] = [
+describe('settings that stop the build', () => {
+  const cases: {
+    what: string;
+    env: (appDir: string) => Record<string, string>;
+    written?: boolean;
+    message: RegExp;
+  }[] = [
     {
-      what: 'a missing file',
-      path: () => join(work, 'missing', 'google-services.json'),
-      written: false,
+      what: 'a missing Google services file',
+      env: () => ({ NOTES_GOOGLE_SERVICES_FILE: join(work, 'missing', 'google-services.json') }),
       message: /NOTES_GOOGLE_SERVICES_FILE names no file/,
     },
     {
-      what: 'a file inside the repository',
-      path: (appDir) => join(appDir, 'google-services.json'),
+      what: 'a Google services file inside the repository',
+      env: (appDir) => ({ NOTES_GOOGLE_SERVICES_FILE: join(appDir, 'google-services.json') }),
       written: true,
       message: /NOTES_GOOGLE_SERVICES_FILE must name a file outside the repository/,
     },
+    {
+      what: 'a server on plain http',
+      env: () => ({ [SETTING_ENV.serverUrl]: 'http://notes.example.org' }),
+      message: /serverUrl \(NOTES_SERVER_URL\) must be an https URL/,
+    },
+    {
+      what: 'a release on localhost over http',
+      env: () => ({ [SETTING_ENV.serverUrl]: 'http://localhost:8080' }),
+      message: /serverUrl \(NOTES_SERVER_URL\) must be an https URL.*in a development build \(NOTES_TEST_BUILD=1\)/,
+    },
   ];
-  for (const { what, path, written, message } of cases) {
+  for (const { what, env, written, message } of cases) {
     test(`stops the build: ${what}`, () => {
       const appDir = appCopy(`refused-${what.replace(/\W+/g, '-')}`);
-      const file = path(appDir);
-      if (written) writeFileSync(file, GOOGLE_SERVICES);
-      const run = prebuild(appDir, { [SETTING_ENV.backend]: 'server', NOTES_GOOGLE_SERVICES_FILE: file });
+      const settings = env(appDir);
+      if (written) writeFileSync(settings.NOTES_GOOGLE_SERVICES_FILE, GOOGLE_SERVICES);
+      const run = prebuild(appDir, { [SETTING_ENV.backend]: 'server', ...settings });
       assert.notEqual(run.status, 0);
       assert.match(`${run.stdout}\n${run.stderr}`, message);
       assert.equal(existsSync(join(appDir, 'android')), false, 'no native project is made');

@@ -1,7 +1,6 @@
 // Accounts in the browser build: sign-up from the gate, profile completion with a picture cropped square,
 // the stored record and picture, a reload that keeps the session, the profile editor's name change, sign-in
-// in a fresh browser context, a wrong password, and a second sign-up with the same address. On Firebase the
-// steps with Cloud Storage (the picture upload and download) are skipped.
+// in a fresh browser context, a wrong password, and a second sign-up with the same address.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { AUTH_ERRORS } from '@quillbrook/protocol';

@@ -861,8 +861,9 @@ export const CASES: RuleCase[] = [
 ];
 
 /**
- * Storage paths and sizes. firebase/storage.rules says the same, but the Cloud Storage emulator cannot run
- * here (its rules runtime is a download), so these cases run on the self-hosted server only.
+ * Storage paths and sizes. firebase/storage.rules says the same, but the Cloud Storage emulator runs here
+ * only with a stand-in for its rules runtime (a download) that allows every request, so these cases run on
+ * the self-hosted server only and storage.rules are checked by review.
  */
 export interface StorageCase {
   name: string;

@@ -1,7 +1,9 @@
 /**
- * TEST ONLY: runs the Cloud Storage emulator of firebase-tools in this process, without its CLI (which asks
- * for a newer Java and downloads the rules runtime). The runtime's process is `storageRulesStandin.mjs`, which
- * allows every request: the emulator here checks uploads, content types, tokens and URLs, never the rules.
+ * TEST ONLY: runs the Cloud Storage emulator of firebase-tools in this process, from its library: its CLI
+ * wants Java 21 (this machine has 17) and would download the rules runtime, a jar. The runtime's process is
+ * `storageRulesStandin.mjs` instead, which allows every request: the emulator here checks uploads, content
+ * types, tokens and URLs, never the rules. A firebase-tools release that moves these internals fails here at
+ * start, loudly.
  *
  *   node --import tsx storageEmulatorHost.ts <port> <rules file> <project id>
  *
@@ -20,7 +22,9 @@ const STANDIN = join(__dirname, 'storageRulesStandin.mjs');
 const downloads = require(join(lib, 'emulator', 'downloadableEmulators.js'));
 const { getDownloadDetails, _getCommand } = downloads;
 downloads.getDownloadDetails = (name: string) =>
-  name === 'storage' ? { ...getDownloadDetails(name), downloadPath: STANDIN, binaryPath: STANDIN } : getDownloadDetails(name);
+  name === 'storage'
+    ? { ...getDownloadDetails(name), downloadPath: STANDIN, binaryPath: STANDIN }
+    : getDownloadDetails(name);
 downloads._getCommand = (name: string, args: object) =>
   name === 'storage'
     ? { binary: process.execPath, args: [STANDIN], optionalArgs: [], joinArgs: false, shell: false, port: Number(port) }

@@ -11,13 +11,13 @@ const here = __dirname;
 const appDir = resolve(here, '..', '..');
 const HERMES = resolve(process.env.HERMES_BIN ?? join(appDir, '..', '..', 'shared', 'tools', 'hermes', 'hermes'));
 const HERMESC = resolve(process.env.HERMESC_BIN ?? join(dirname(HERMES), 'hermesc'));
-// A native build on the server backend names its server; the stand-in never connects to it.
+// A native build on the server backend names its server (a release build: https); the stand-in never connects.
 const env = {
   ...process.env,
   CI: '1',
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
-  NOTES_SERVER_URL: process.env.NOTES_SERVER_URL ?? 'http://10.0.2.2:8080',
+  NOTES_SERVER_URL: process.env.NOTES_SERVER_URL ?? 'https://10.0.2.2:8080',
 };
 
 // What the run prints at its end: the native modules asked for, the registered roots, the texts on screen.
