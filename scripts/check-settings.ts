@@ -3,7 +3,7 @@
 // environment) for build checks.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { SettingsError } from '../protocol/src/settings';
+import { checkBuildSettings, SettingsError } from '../protocol/src/settings';
 import { loadSettings, localSettingsFile } from '../protocol/src/settings-node';
 import { loadServerSettings } from '../server/src/serverSettings';
 
@@ -11,6 +11,8 @@ try {
   const existed = existsSync(localSettingsFile());
   const s = loadSettings({ create: true });
   loadServerSettings();
+  // The browser build that follows checks them as a build: say so before it starts.
+  checkBuildSettings(s, process.env);
   if (process.argv.includes('--fingerprint')) {
     console.log(createHash('sha256').update(JSON.stringify(s)).digest('hex'));
   } else if (!existed) {
