@@ -152,15 +152,15 @@ describe('expo prebuild for Android', () => {
       assert.match(application, /tools:replace="[^"]*android:usesCleartextTraffic/);
       // A network security config would take the place of the attribute.
       assert.doesNotMatch(application, /networkSecurityConfig/);
-      const variants = readdirSync(join(appDir, 'android', 'app', 'src'), { withFileTypes: true })
-        .filter((d) => d.isDirectory() && existsSync(join(appDir, 'android', 'app', 'src', d.name, 'AndroidManifest.xml')))
-        .map((d) => d.name);
-      const allowing = variants.filter((v) =>
-        /android:usesCleartextTraffic="true"/.test(read(appDir, `app/src/${v}/AndroidManifest.xml`)),
+      // The manifests of the source sets (main and the variants) that Gradle merges into each build.
+      const src = join(appDir, 'android', 'app', 'src');
+      const sets = readdirSync(src).filter((d) => existsSync(join(src, d, 'AndroidManifest.xml')));
+      const allowing = sets.filter((d) =>
+        /android:usesCleartextTraffic="true"/.test(readFileSync(join(src, d, 'AndroidManifest.xml'), 'utf8')),
       );
       assert.deepEqual(allowing.sort(), ['debug', 'debugOptimized']);
-      assert.ok(variants.includes('main') && !variants.some((v) => /release/i.test(v)), variants.join(', '));
-      assert.equal(existsSync(join(appDir, 'android', 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml')), false);
+      assert.ok(sets.includes('main') && !sets.some((d) => /release/i.test(d)), sets.join(', '));
+      assert.equal(existsSync(join(src, 'main', 'res', 'xml', 'network_security_config.xml')), false);
     }
   });
 
