@@ -1,7 +1,8 @@
 /**
  * The browser build on the Firebase backend for the journeys: a second `expo export` into its own folder,
- * marked as a test build (NOTES_TEST_BUILD=1) so that it may point at the emulators. Its other settings
- * (cipher, access code, ...) are the local ones, as in the server build.
+ * marked as a development build (NOTES_TEST_BUILD=1) so that it may point at the emulators and reach them and
+ * its default picture over plain http on loopback. Its other settings (cipher, access code, ...) are the local
+ * ones, as in the server build.
  */
 import { spawnSync } from 'node:child_process';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
