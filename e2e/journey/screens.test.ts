@@ -24,7 +24,6 @@ import {
 } from '../support/listFixtures';
 import { makeWebm } from '../support/mediaFixtures';
 import { bubble, button, messageField, openRoomFromList, sendText } from '../support/roomFixtures';
-import { storageStep } from '../support/webapp';
 
 const CODE = '3579';
 const PHONE = { width: 390, height: 844 };
@@ -172,45 +171,43 @@ test('the room on a phone: title, emoji, toast, Escape, Enter, focus, the video 
 
   // A video's still: the whole first frame (640 x 360) in the frame, at the video's own proportions; the
   // player that it opens leaves with Escape and falls silent.
-  await storageStep(web, "the video's still and player", async () => {
-    const webm = await makeWebm(page, 1, 640, 360);
-    const path = `video/${randomUUID()}`;
-    await bob.cloud.storage.upload(path, new Uint8Array(webm), 'video/mp4');
-    await writeMessage(bob, roomId, { text: 'VIDEO', video: await bob.cloud.storage.getDownloadURL(path) });
-    const message = visible(page.getByTestId('peer-video-message'));
-    const video = message.locator('video');
-    await until(
-      'the still of the video',
-      () => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && getComputedStyle(v).opacity === '1'),
-      (ok) => ok,
-    );
-    const frame = await message.getByTestId('video-box').boundingBox();
-    const still = await video.boundingBox();
-    assert.ok(frame && still, 'the frame and the still have boxes');
-    const inner = (Math.floor(PHONE.width) * 3) / 5 - 6;
-    for (const [what, got, expected] of [
-      ['x', still.x, frame.x],
-      ['y', still.y, frame.y],
-      ['width', still.width, inner],
-      ['height', still.height, (inner * 360) / 640],
-      ['frame height', frame.height, (inner * 360) / 640],
-    ] as const) {
-      assert.ok(Math.abs(got - expected) < 1, `the still's ${what}: ${got}, expected ${expected}`);
-    }
+  const webm = await makeWebm(page, 1, 640, 360);
+  const path = `video/${randomUUID()}`;
+  await bob.cloud.storage.upload(path, new Uint8Array(webm), 'video/mp4');
+  await writeMessage(bob, roomId, { text: 'VIDEO', video: await bob.cloud.storage.getDownloadURL(path) });
+  const message = visible(page.getByTestId('peer-video-message'));
+  const video = message.locator('video');
+  await until(
+    'the still of the video',
+    () => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && getComputedStyle(v).opacity === '1'),
+    (ok) => ok,
+  );
+  const frame = await message.getByTestId('video-box').boundingBox();
+  const still = await video.boundingBox();
+  assert.ok(frame && still, 'the frame and the still have boxes');
+  const inner = (Math.floor(PHONE.width) * 3) / 5 - 6;
+  for (const [what, got, expected] of [
+    ['x', still.x, frame.x],
+    ['y', still.y, frame.y],
+    ['width', still.width, inner],
+    ['height', still.height, (inner * 360) / 640],
+    ['frame height', frame.height, (inner * 360) / 640],
+  ] as const) {
+    assert.ok(Math.abs(got - expected) < 1, `the still's ${what}: ${got}, expected ${expected}`);
+  }
 
-    await message.getByRole('button', { name: 'Play', exact: true }).click();
-    const player = page.locator('[data-testid="VideoPlayerPage"] video');
-    await until(
-      'playback',
-      () => player.evaluate((v: HTMLVideoElement) => v.currentTime),
-      (t) => t > 0.1,
-    );
-    await page.keyboard.press('Escape');
-    await page.getByTestId('VideoPlayerPage').waitFor({ state: 'detached', ...WAIT });
-    await messageField(page).waitFor(WAIT);
-    const playing = await page.evaluate(`[...document.querySelectorAll('video')].filter((v) => !v.paused).length`);
-    assert.equal(playing, 0, 'nothing plays after Escape');
-  });
+  await message.getByRole('button', { name: 'Play', exact: true }).click();
+  const player = page.locator('[data-testid="VideoPlayerPage"] video');
+  await until(
+    'playback',
+    () => player.evaluate((v: HTMLVideoElement) => v.currentTime),
+    (t) => t > 0.1,
+  );
+  await page.keyboard.press('Escape');
+  await page.getByTestId('VideoPlayerPage').waitFor({ state: 'detached', ...WAIT });
+  await messageField(page).waitFor(WAIT);
+  const playing = await page.evaluate(`[...document.querySelectorAll('video')].filter((v) => !v.paused).length`);
+  assert.equal(playing, 0, 'nothing plays after Escape');
 
   // The search: the field shows its focus by its underline, and Enter runs the search.
   await button(page, 'Back').click();
