@@ -94,7 +94,6 @@ async function leaveAndReturn(page: Page): Promise<void> {
 const pageEnded = (page: Page) => (page.isClosed() ? 'closed' : page.url());
 
 test('the room on a phone: title, emoji, toast, Escape, Enter, focus, the video still', async () => {
-  const web = journey.web;
   const { ann, bob } = await journey.twoPeople();
   await bob.cloud.firestore.updateDoc(`users/${bob.uid}`, { fullname: `Bob ${EMOJI}` });
   const roomId = await createRoom(ann, bob, randomUUID());
