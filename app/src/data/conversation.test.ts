@@ -2,7 +2,8 @@ import { installCloud } from '#/cloud';
 import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
 import { type Cloud, type QueryDoc, type QuerySnapshot, Timestamp } from '#/cloud/types';
 import { ChatRoomModel } from '#/models/ChatRoomModel';
-import { Conversation, type ConversationState } from './conversation';
+import { Conversation, type ConversationRow, type ConversationState, type MessageRow } from './conversation';
+import { pendingMedia } from './media';
 import { storedText } from './messages';
 
 const ROOM = 'room-1';
@@ -56,6 +57,14 @@ function addMessage(world: MemoryWorld, sender: string, n: number, at: number, s
 function ready(state: ConversationState) {
   if (state.phase !== 'ready') throw new Error(`not ready: ${state.phase}`);
   return state;
+}
+
+/** The rows, which must all be messages. */
+function messages(rows: readonly ConversationRow[]): MessageRow[] {
+  return rows.map((r) => {
+    if (r.kind !== 'message') throw new Error(`not a message: ${r.id}`);
+    return r;
+  });
 }
 
 afterEach(() => installCloud(null));
@@ -123,7 +132,7 @@ describe('the window', () => {
     expect(after.map((r) => r.id)).toEqual(before.map((r) => r.id));
     expect(after[0]).toBe(before[0]);
     expect(after[1]).not.toBe(before[1]);
-    expect(after[1].message?.seen).toBe(true);
+    expect(messages(after)[1].message?.seen).toBe(true);
     expect(after[2]).toBe(before[2]);
     c.close();
   });
@@ -172,10 +181,10 @@ describe('own messages', () => {
       held.next?.({ docs: [d], changes: [{ type, doc: d, oldIndex: type === 'added' ? -1 : 0, newIndex: 0 }] });
     deliver(doc(true), 'added');
     const pending = ready(c.getState()).rows;
-    expect(pending.map((r) => [r.id, r.send])).toEqual([['m-0000', 'pending']]);
+    expect(messages(pending).map((r) => [r.id, r.send])).toEqual([['m-0000', 'pending']]);
     deliver(doc(false), 'modified');
     const sent = ready(c.getState()).rows;
-    expect(sent.map((r) => [r.id, r.send])).toEqual([['m-0000', 'sent']]);
+    expect(messages(sent).map((r) => [r.id, r.send])).toEqual([['m-0000', 'sent']]);
     expect(sent[0]).not.toBe(pending[0]);
     c.close();
   });
@@ -261,11 +270,93 @@ describe('the order of the rows', () => {
     await settle();
     c.send('refused');
     await settle();
-    const refused = ready(c.getState()).rows.find((r) => r.send === 'failed');
+    const refused = messages(ready(c.getState()).rows).find((r) => r.send === 'failed');
     expect(refused).toBeDefined();
     addMessage(world, peer, 2, now + 30_000);
     await settle();
     expect(ready(c.getState()).rows.map((r) => r.id)).toEqual(['m-0002', refused?.id, 'm-0001', 'm-0000']);
     c.close();
+  });
+});
+
+describe('the media on their way', () => {
+  afterEach(() => pendingMedia.clear());
+
+  const send = (chatroomid: string) =>
+    pendingMedia.add({ chatroomid, kind: 'picture', phase: 'uploading', fraction: 0, cancel: null });
+  const ids = (c: Conversation) => ready(c.getState()).rows.map((r) => [r.kind, r.id]);
+
+  it('are rows at the newest end, the latest first, and only those of this room', async () => {
+    const { chatroom, me, peer } = setUp(2);
+    const first = send(ROOM);
+    send('room-2');
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    await settle();
+    const second = send(ROOM);
+    expect(ids(c)).toEqual([
+      ['pending-media', second],
+      ['pending-media', first],
+      ['message', 'm-0001'],
+      ['message', 'm-0000'],
+    ]);
+    c.close();
+  });
+
+  it('give way to their message once the stream holds it, before the send is done', async () => {
+    const { world, chatroom, me, peer, base } = setUp(1);
+    const key = send(ROOM);
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    await settle();
+    pendingMedia.update(key, { messageid: 'm-0001', fraction: 1 });
+    expect(ids(c)).toEqual([
+      ['pending-media', key],
+      ['message', 'm-0000'],
+    ]);
+    addMessage(world, me, 1, base + 1000);
+    await settle();
+    expect(ids(c)).toEqual([
+      ['message', 'm-0001'],
+      ['message', 'm-0000'],
+    ]);
+    c.close();
+  });
+
+  it('draw again only the send that moved', async () => {
+    const { chatroom, me, peer } = setUp(1);
+    const moving = send(ROOM);
+    send(ROOM);
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    await settle();
+    const before = ready(c.getState()).rows;
+    pendingMedia.update(moving, { fraction: 0.5 });
+    const after = ready(c.getState()).rows;
+    expect(after.map((r) => r.id)).toEqual(before.map((r) => r.id));
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after[1].kind === 'pending-media' && after[1].media.fraction).toBe(0.5);
+    expect(after[2]).toBe(before[2]);
+    c.close();
+  });
+
+  it('outlive the room: a closed store hears nothing of them and the next one shows them', async () => {
+    const { chatroom, me, peer } = setUp(0);
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    await settle();
+    const key = send(ROOM);
+    c.close();
+    const before = c.getState();
+    pendingMedia.update(key, { fraction: 0.9 });
+    expect(c.getState()).toBe(before);
+    const reopened = new Conversation({ chatroom, me, peer });
+    reopened.start();
+    await settle();
+    const rows = ready(reopened.getState()).rows;
+    expect(rows.map((r) => r.id)).toEqual([key]);
+    expect(rows[0].kind === 'pending-media' && rows[0].media.fraction).toBe(0.9);
+    reopened.close();
   });
 });

@@ -1,11 +1,13 @@
-// One open conversation as a store: the windowed live stream of its messages (newest first, older pages on
-// demand), the user's own sends while they are pending or refused, and the seen marks written for it.
+// One open conversation as a store: one list of rows, newest first: the windowed live stream of its messages
+// (older pages on demand), the user's own texts while they are pending or refused, and his pictures and videos
+// on their way (kept by the media store, so that they outlive the room); and the seen marks written for it.
 import { type DocData, valuesEqual } from '@quillbrook/protocol';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { CONSOLE, consoleLog, errorMessage } from '#/lib/log';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { getCloud, type QueryDoc, type QuerySnapshot } from './cloud';
+import { type PendingMedia, pendingMedia } from './media';
 import {
   backendNow,
   markAllSeen,
@@ -22,8 +24,9 @@ export const FIRST_WINDOW = 40;
 /** Where one of the user's own messages stands: stored, on its way, or refused. */
 export type SendState = 'sent' | 'pending' | 'failed';
 
-/** One row of the list. Its record is read from the stored fields when a row first asks for it. */
+/** A message of the list. Its record is read from the stored fields when a row first asks for it. */
 export class MessageRow {
+  readonly kind = 'message';
   private parsed: MessageModel | null | undefined;
 
   constructor(
@@ -52,13 +55,27 @@ export class MessageRow {
   }
 }
 
+/** A picture or video of the user on its way into the room, until its message is in the stream. */
+export class PendingMediaRow {
+  readonly kind = 'pending-media';
+
+  constructor(readonly media: PendingMedia) {}
+
+  get id(): string {
+    return this.media.key;
+  }
+}
+
+/** One row of the room's list. */
+export type ConversationRow = MessageRow | PendingMediaRow;
+
 export type ConversationState =
   | { phase: 'waiting' }
   | { phase: 'error'; message: string }
   | {
       phase: 'ready';
-      /** Newest first. */
-      rows: readonly MessageRow[];
+      /** Newest first: the media on their way, then the messages. */
+      rows: readonly ConversationRow[];
       /** Every message of the room is in `rows`. */
       complete: boolean;
       /** An older page has been asked for and has not arrived yet. */
@@ -105,8 +122,10 @@ export class Conversation {
   private retiring: Listener[] = [];
   private closed = false;
   private docs: QueryDoc[] = [];
-  private rows: readonly MessageRow[] = [];
+  private rows: readonly ConversationRow[] = [];
   private rowsById = new Map<string, MessageRow>();
+  private mediaRows = new Map<string, PendingMediaRow>();
+  private stopMedia: (() => void) | null = null;
   private phase: 'waiting' | 'error' | 'ready' = 'waiting';
   private error = '';
   private complete = false;
@@ -129,12 +148,16 @@ export class Conversation {
 
   /** Follows the newest messages. */
   start(): void {
-    if (this.active === null && !this.closed) this.follow(this.limit);
+    if (this.active !== null || this.closed) return;
+    this.stopMedia = pendingMedia.subscribe(() => this.rebuild());
+    this.follow(this.limit);
   }
 
   /** Ends the stream; sends under way still finish in the cloud. */
   close(): void {
     this.closed = true;
+    this.stopMedia?.();
+    this.stopMedia = null;
     for (const l of [this.active, ...this.retiring]) l?.stop();
     this.active = null;
     this.retiring = [];
@@ -179,7 +202,8 @@ export class Conversation {
    * Marks a drawn row's message seen, once per message for this store: only a peer's message not yet seen,
    * and only while the user can see the room. The rows drawn together are marked together.
    */
-  seen(row: MessageRow): void {
+  seen(row: ConversationRow): void {
+    if (row.kind !== 'message') return;
     const message = row.message;
     if (message === null || this.peer === null || message.sender !== this.peer || message.seen !== false) return;
     if (this.seenWritten.has(row.id)) return;
@@ -318,8 +342,26 @@ export class Conversation {
         return make(id, data, send, () => valuesEqual((previous.get(id) as MessageRow).data, data), entry.failure);
       });
     this.rowsById = next;
-    this.rows = own.length === 0 ? stream : mergeNewestFirst(stream, own);
+    const messages = own.length === 0 ? stream : mergeNewestFirst(stream, own);
+    const media = this.mediaOnTheWay(inStream);
+    this.rows = media.length === 0 ? messages : [...media, ...messages];
     this.publish();
+  }
+
+  /** The room's media sends whose message the stream does not hold yet, newest first; unchanged ones keep their row. */
+  private mediaOnTheWay(inStream: ReadonlySet<string>): PendingMediaRow[] {
+    const previous = this.mediaRows;
+    const next = new Map<string, PendingMediaRow>();
+    const rows: PendingMediaRow[] = [];
+    for (const media of pendingMedia.forRoom(this.chatroom.chatroomid)) {
+      if (media.messageid !== null && inStream.has(media.messageid)) continue;
+      const old = previous.get(media.key);
+      const row = old !== undefined && old.media === media ? old : new PendingMediaRow(media);
+      next.set(media.key, row);
+      rows.push(row);
+    }
+    this.mediaRows = next;
+    return rows.reverse();
   }
 
   private publish(): void {

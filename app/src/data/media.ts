@@ -1,6 +1,5 @@
 // Pictures and videos of messages: their uploads (pictures/<uuid> without a content type, video/<uuid> as
 // "video/mp4"), their download URLs, the message that carries one, and the sends still under way, by room.
-import { useCallback, useSyncExternalStore } from 'react';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { uuid } from '#/models/uuid';
@@ -78,7 +77,7 @@ export interface PendingMedia {
 
 const NONE: readonly PendingMedia[] = [];
 
-/** The sends under way, by room, for the rooms' lists. */
+/** The sends under way, by room, for the rooms' conversations; they outlive the room that started them. */
 class PendingMediaStore {
   private items: PendingMedia[] = [];
   private byRoom = new Map<string, readonly PendingMedia[]>();
@@ -144,9 +143,3 @@ function sameItems(a: readonly PendingMedia[], b: readonly PendingMedia[]): bool
 }
 
 export const pendingMedia = new PendingMediaStore();
-
-/** The sends under way into a room, redrawn as they progress. */
-export function usePendingMedia(chatroomid: string | null): readonly PendingMedia[] {
-  const get = useCallback(() => pendingMedia.forRoom(chatroomid), [chatroomid]);
-  return useSyncExternalStore(pendingMedia.subscribe, get, get);
-}

@@ -102,7 +102,7 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
         }
       />
       <View style={styles.list}>
-        <MessageList conversation={conversation} me={userModel.uid} chatroomid={chatroom.chatroomid} />
+        <MessageList conversation={conversation} me={userModel.uid} />
       </View>
       <InputBar onSend={sendMessage} onMedia={media} onTextChanged={_onTextChanged} />
     </SafeAreaView>

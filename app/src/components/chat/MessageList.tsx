@@ -1,12 +1,12 @@
 // The chat room's list: a spinner until the first delivery, the error text, the greeting of an empty room,
-// or the messages with the newest at the bottom; older ones come as the user scrolls up.
-import { useCallback, useMemo, useState } from 'react';
+// or the rows with the newest at the bottom (the user's media on their way below the messages); older ones come
+// as the user scrolls up.
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View, type ViewToken } from 'react-native';
-import { type Conversation, type MessageRow, useConversationState } from '#/data/conversation';
-import { usePendingMedia } from '#/data/media';
+import { type Conversation, type ConversationRow, type MessageRow, useConversationState } from '#/data/conversation';
 import { MessageItem } from './MessageItem';
 import { OnScreenRows } from './onScreenRows';
-import { PendingMediaList } from './PendingMedia';
+import { PendingBubble } from './PendingMedia';
 
 export const ROOM_GREETING = 'Say hi to your new friend';
 export const ROOM_ERROR = 'An error occured! Please check your internet connection.';
@@ -14,36 +14,31 @@ export const ROOM_ERROR = 'An error occured! Please check your internet connecti
 interface MessageListProps {
   conversation: Conversation;
   me: string | null;
-  /** The room, for the user's pictures and videos still on their way. */
-  chatroomid?: string | null;
 }
 
-const keyOf = (row: MessageRow) => row.id;
+const keyOf = (row: ConversationRow) => row.id;
 
 /** A row counts as on screen as soon as any of it shows. */
 const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
 
-export function MessageList({ conversation, me, chatroomid = null }: MessageListProps) {
+export function MessageList({ conversation, me }: MessageListProps) {
   const state = useConversationState(conversation);
-  const sending = usePendingMedia(chatroomid);
-  const rows = state.phase === 'ready' ? state.rows : null;
-  // A send whose message is already in the list has arrived.
-  const pending = useMemo(() => {
-    if (sending.length === 0 || rows === null) return sending;
-    const ids = new Set(rows.map((r) => r.id));
-    return sending.filter((p) => p.messageid === null || !ids.has(p.messageid));
-  }, [sending, rows]);
   const onDrawn = useCallback((row: MessageRow) => conversation.seen(row), [conversation]);
   const onResend = useCallback((id: string) => conversation.resend(id), [conversation]);
   const onEndReached = useCallback(() => conversation.loadOlder(), [conversation]);
   const [onScreen, setOnScreen] = useState<ReadonlySet<string> | null>(null);
   const onViewableItemsChanged = useCallback(
-    ({ viewableItems }: { viewableItems: ViewToken<MessageRow>[] }) =>
+    ({ viewableItems }: { viewableItems: ViewToken<ConversationRow>[] }) =>
       setOnScreen(new Set(viewableItems.map((v) => v.key))),
     [],
   );
-  const renderItem = useCallback<ListRenderItem<MessageRow>>(
-    ({ item }) => <MessageItem row={item} me={me} onDrawn={onDrawn} onResend={onResend} />,
+  const renderItem = useCallback<ListRenderItem<ConversationRow>>(
+    ({ item }) =>
+      item.kind === 'message' ? (
+        <MessageItem row={item} me={me} onDrawn={onDrawn} onResend={onResend} />
+      ) : (
+        <PendingBubble item={item.media} />
+      ),
     [me, onDrawn, onResend],
   );
 
@@ -61,7 +56,7 @@ export function MessageList({ conversation, me, chatroomid = null }: MessageList
       </View>
     );
   }
-  if (state.rows.length === 0 && pending.length === 0) {
+  if (state.rows.length === 0) {
     return (
       <View style={styles.centered}>
         <Text style={styles.notice}>{ROOM_GREETING}</Text>
@@ -77,7 +72,6 @@ export function MessageList({ conversation, me, chatroomid = null }: MessageList
         inverted
         onEndReached={onEndReached}
         onEndReachedThreshold={0.5}
-        ListHeaderComponent={<PendingMediaList items={pending} />}
         initialNumToRender={20}
         maxToRenderPerBatch={20}
         windowSize={7}

@@ -55,23 +55,8 @@ function PendingBubbleView({ item }: { item: PendingMedia }) {
   );
 }
 
-const PendingBubble = memo(PendingBubbleView);
-
-interface PendingMediaListProps {
-  items: readonly PendingMedia[];
-}
-
-/** The bubbles, oldest first (the list above them is drawn from the bottom up). */
-export function PendingMediaList({ items }: PendingMediaListProps) {
-  if (items.length === 0) return null;
-  return (
-    <View>
-      {items.map((item) => (
-        <PendingBubble key={item.key} item={item} />
-      ))}
-    </View>
-  );
-}
+/** The bubble of one send under way, or its failed message. */
+export const PendingBubble = memo(PendingBubbleView);
 
 const styles = StyleSheet.create({
   row: { marginBottom: 8 },
