@@ -7,6 +7,8 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import type { MemoryWorld } from '#/cloud/memory';
 import { type Cloud, CloudError, type UploadBody, type UploadProgress } from '#/cloud/types';
 import { NOT_SENT } from '#/components/chat/MessageItem';
+import { OWN_FRAME, PEER_FRAME } from '#/components/media/MediaFrame';
+import { pendingMedia } from '#/data/media';
 import {
   COMPRESSOR_BUSY,
   IMAGE_NOT_SENT,
@@ -14,9 +16,7 @@ import {
   VIDEO_NOT_SENT,
   VIDEO_UPLOADED,
   VIDEO_UPLOADING,
-} from '#/components/chat/mediaSend';
-import { OWN_FRAME, PEER_FRAME } from '#/components/media/MediaFrame';
-import { pendingMedia } from '#/data/media';
+} from '#/flows/mediaSend';
 import { fromBase64 } from '#/lib/base64';
 import { stackRoutes } from '#/navigation/moves';
 import { CustomEncrypt } from '#/pages/Encryption';

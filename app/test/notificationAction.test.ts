@@ -1,7 +1,7 @@
 // The action a push names ("click_action") is the one the main activity's intent filter declares.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { AndroidConfig } from '@expo/config-plugins';
+import { AndroidConfig } from 'expo/config-plugins';
 import { CLICK_ACTION } from '#/lib/notificationAction';
 
 it('declares the click action of a push on the main activity, in the default category', () => {

@@ -24,8 +24,12 @@ import { SETTING_ENV } from '../../protocol/src/settings';
 import { REPO_ROOT } from '../support/emulators';
 
 const require = createRequire(import.meta.url);
-const EXPO_CLI = require.resolve('expo/bin/cli');
-const AUTOLINKING_CLI = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking');
+// The app's own Expo, and the autolinking that Expo brings.
+const appRequire = createRequire(join(REPO_ROOT, 'app', 'package.json'));
+const EXPO_CLI = appRequire.resolve('expo/bin/cli');
+const AUTOLINKING_CLI = createRequire(appRequire.resolve('expo/package.json')).resolve(
+  'expo-modules-autolinking/bin/expo-modules-autolinking',
+);
 const TEMPLATE_DIR = dirname(require.resolve('expo-template-bare-minimum/package.json'));
 
 /** A Firebase project as a release build sees it: no emulator hosts. */

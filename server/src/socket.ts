@@ -34,7 +34,7 @@ import type { Logger } from './logger';
 import type { OutputBudget, OutputHolder } from './output';
 import type { Push } from './push';
 
-export { HARD_FRAME_LIMIT, parseFrame } from './frames';
+export { HARD_FRAME_LIMIT } from './frames';
 
 /** Listeners one connection may hold at once. */
 export const MAX_LISTENERS_PER_CONNECTION = 1000;

@@ -7,8 +7,8 @@ import { getSettings, type Settings } from '../settings';
 import './firebase/backgroundPush';
 import type { Cloud } from './types';
 
-export type { Cloud, CloudUser } from './types';
-export { CloudError, Timestamp } from './types';
+export type { Cloud } from './types';
+export { CloudError } from './types';
 
 let cloud: Cloud | null = null;
 

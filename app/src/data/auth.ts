@@ -1,8 +1,6 @@
 // The accounts: signing in, up and out, and the user signed in at this moment.
 import { type CloudUser, getCloud } from './cloud';
 
-export const currentUser = (): CloudUser | null => getCloud().auth.currentUser();
-
 /** The signed-in user once the stored session has been restored (Firebase loads it after start-up). */
 export async function restoredUser(): Promise<CloudUser | null> {
   const { auth } = getCloud();

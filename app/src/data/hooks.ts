@@ -1,4 +1,4 @@
-// Live data for the screens: a live query, a live document, and the users' records over one shared cache.
+// Live data for the screens: a live query, and the users' records over one shared cache.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Cloud } from '#/cloud';
 import { errorMessage } from '#/lib/log';
@@ -8,9 +8,6 @@ import { userPath } from './paths';
 
 export type LiveQueryState =
   { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; docs: QueryDoc[]; delivery: number };
-
-export type LiveDocState =
-  { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; snap: DocSnapshot };
 
 type Listen<T> = (next: (value: T) => void, error: (err: Error) => void) => () => void;
 
@@ -64,15 +61,6 @@ export function useLiveQuery(querySpec: QuerySpec | null): LiveQueryState {
         },
   );
   return state.phase === 'ready' ? { phase: 'ready', docs: state.value, delivery: state.delivery } : state;
-}
-
-/** Follows the document at `path` from mount to unmount; null follows nothing. */
-export function useLiveDoc(path: string | null): LiveDocState {
-  const state = useListener<DocSnapshot>(
-    path,
-    path === null ? null : (next, error) => getCloud().firestore.onDoc(path, next, error),
-  );
-  return state.phase === 'ready' ? { phase: 'ready', snap: state.value } : state;
 }
 
 /** A user's record as the cache holds it: undefined until known, null when missing or unreadable. */

@@ -61,5 +61,3 @@ export function outputSize(width: number, height: number): { width: number; heig
   const even = (v: number) => Math.max(2, 2 * Math.round((v * scale) / 2));
   return { width: even(width), height: even(height) };
 }
-
-export type VideoCompressor = (video: PickedVideo, options?: CompressOptions) => Promise<CompressedVideo | null>;

@@ -8,36 +8,21 @@ import { AppBar } from '#/components/AppBar';
 import { ChatTitle } from '#/components/chat/ChatTitle';
 import { InputBar } from '#/components/chat/InputBar';
 import { MessageList } from '#/components/chat/MessageList';
-import { showPhotoOptions } from '#/components/chat/mediaSend';
 import { RoomMenu } from '#/components/chat/RoomMenu';
 import { showToast } from '#/components/Toast';
 import { useConversation } from '#/data/conversation';
 import { useUser } from '#/data/hooks';
 import { useAppInView } from '#/data/lifecycle';
-import { postPush, pushTitle } from '#/data/push';
-import { getToken, listenFCM, loadFCM, requestPermission } from '#/data/pushSetup';
 import { useBlockedFromRoom } from '#/data/roomAccess';
 import { useTypingStatus } from '#/data/typing';
-import { CONSOLE, consoleLog, DEV, devLog, errorMessage } from '#/lib/log';
-import { UIHelper } from '#/models/UIHelper';
+import { ringBell } from '#/flows/bell';
+import { showPhotoOptions } from '#/flows/mediaSend';
+import { usePushSetUp } from '#/flows/pushSetUp';
+import { DEV, devLog } from '#/lib/log';
 import { pop, push, resetToOne } from '#/navigation/moves';
 import type { ScreenProps } from '#/navigation/types';
 
-export const PUSH_SENT = 'Message Sent Successfully!';
-export const PUSH_FAILED = 'Message Sent Failed!';
 export const NO_PROFILE_PIC = 'No Profile Pic';
-
-/** Posts the notification and tells the user whether the push service took it. */
-export async function sendPushMessage(token: string, title: string): Promise<void> {
-  try {
-    await postPush(token, title);
-    showToast(PUSH_SENT, 'long');
-  } catch (e) {
-    showToast(PUSH_FAILED, 'long');
-    devLog(DEV.pushNotSent);
-    consoleLog(CONSOLE.pushFailed(errorMessage(e)));
-  }
-}
 
 export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>) {
   const { targetUser, chatroom, userModel, firebaseUser } = route.params;
@@ -59,15 +44,7 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
   const inView = focused && appInView;
   useEffect(() => conversation.setShown(inView), [conversation, inView]);
 
-  // The push set-up: each step started without waiting for the one before.
-  useEffect(() => {
-    const notificationError = (e: unknown) => {
-      consoleLog(CONSOLE.notificationSetUpFailed(errorMessage(e)));
-      UIHelper.showAlertDialog(navigation, 'Error', 'Notification Error');
-    };
-    for (const setUp of [requestPermission, loadFCM, listenFCM]) void setUp().catch(notificationError);
-    void getToken(userModel.uid).catch((e: unknown) => consoleLog(CONSOLE.notificationSetUpFailed(errorMessage(e))));
-  }, [navigation, userModel.uid]);
+  usePushSetUp(navigation, userModel.uid);
 
   const sendMessage = useCallback(
     (written: string) => {
@@ -87,16 +64,13 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
     else push('SeePic', { pictureUrl: targetUser.profilepic });
   }, [peer, targetUser.profilepic]);
 
-  const ringBell = useCallback(() => {
-    const token = peer?.token;
-    if (token) void sendPushMessage(token, pushTitle());
-  }, [peer]);
+  const bell = useCallback(() => ringBell(peer?.token), [peer]);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="ChatRoomPage">
       <AppBar
         onBack={() => (navigation.canGoBack() ? navigation.goBack() : pop())}
-        title={<ChatTitle peer={peer} onPicture={openPicture} onBell={ringBell} />}
+        title={<ChatTitle peer={peer} onPicture={openPicture} onBell={bell} />}
         actions={
           <RoomMenu chatroom={chatroom} userModel={userModel} targetUser={targetUser} firebaseUser={firebaseUser} />
         }

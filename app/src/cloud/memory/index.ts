@@ -1,9 +1,2 @@
 export { setDeliveryRunner } from './client';
-export {
-  createMemoryWorld,
-  type MemoryClientOptions,
-  type MemoryWorld,
-  type MemoryWorldOptions,
-  type PushInput,
-  type StoredFile,
-} from './world';
+export { createMemoryWorld, type MemoryWorld } from './world';

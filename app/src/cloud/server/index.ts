@@ -6,7 +6,6 @@ import { type KeyValueStore, Session } from './session';
 import { createServerStorage } from './storage';
 
 export type { Backoff } from './connection';
-export { PUSH_TOKEN_KEY } from './messaging';
 export { type KeyValueStore, SESSION_KEY } from './session';
 
 export interface ServerCloudOptions {

@@ -1,6 +1,6 @@
 // The bottom of the chat room: the message field with its emoji button, the picture-and-video button, the
 // send button, and the emoji panel under them while it is open.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   Keyboard,
   type NativeSyntheticEvent,
@@ -9,7 +9,6 @@ import {
   StyleSheet,
   TextInput,
   type TextInputKeyPressEventData,
-  type TextInputSelectionChangeEventData,
   View,
 } from 'react-native';
 import { emojiText } from '#/components/emojiFont';
@@ -20,6 +19,7 @@ import { VideoCameraIcon } from '#/components/icons/VideoCameraIcon';
 import { useCloseOnBack } from '#/device/useCloseOnBack';
 import { colors } from '#/theme';
 import { EmojiPanel } from './EmojiPanel';
+import { useReportedText } from './useReportedText';
 
 export interface InputBarProps {
   /** The send button (and Enter on the web), with the text as it stood; the field is already cleared. */
@@ -30,71 +30,25 @@ export interface InputBarProps {
   onTextChanged?(text: string): void;
 }
 
-/**
- * A cursor moved on its own is told this long after its report, unless a change of the text comes first:
- * Android may report the cursor that a key moves before the text that the key changed.
- */
-export const SELECTION_SETTLE_MS = 50;
-
-type Selection = TextInputSelectionChangeEventData['selection'];
-
 export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
-  const [text, setText] = useState('');
+  const { text, read, change: changeText, onSelectionChange } = useReportedText(onTextChanged);
   const [panelOpen, setPanelOpen] = useState(false);
   const [focused, setFocused] = useState(false);
   // A browser's text area keeps its height: it follows the text there, up to the field's limit.
   const [webHeight, setWebHeight] = useState<number | null>(null);
   const input = useRef<TextInput>(null);
-  const current = useRef('');
-  const notify = useRef(onTextChanged);
-  notify.current = onTextChanged;
-  const lastSelection = useRef<Selection | null>(null);
-  const textAtLastSelection = useRef('');
-  const pendingSelection = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const cancelPendingSelection = useCallback(() => {
-    if (pendingSelection.current !== null) clearTimeout(pendingSelection.current);
-    pendingSelection.current = null;
-  }, []);
-
-  useEffect(() => cancelPendingSelection, [cancelPendingSelection]);
-
   const change = useCallback(
     (next: string) => {
-      if (next === current.current) return;
-      cancelPendingSelection();
-      current.current = next;
-      setText(next);
-      if (next === '') setWebHeight(null);
-      notify.current?.(next);
+      if (changeText(next) && next === '') setWebHeight(null);
     },
-    [cancelPendingSelection],
-  );
-
-  const onSelectionChange = useCallback(
-    (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
-      const selection = e.nativeEvent.selection;
-      const previous = lastSelection.current;
-      const textBefore = textAtLastSelection.current;
-      lastSelection.current = selection;
-      textAtLastSelection.current = current.current;
-      if (previous === null || (previous.start === selection.start && previous.end === selection.end)) return;
-      // The cursor that follows a key belongs to the change of the text, already told.
-      if (current.current !== textBefore) return;
-      cancelPendingSelection();
-      pendingSelection.current = setTimeout(() => {
-        pendingSelection.current = null;
-        notify.current?.(current.current);
-      }, SELECTION_SETTLE_MS);
-    },
-    [cancelPendingSelection],
+    [changeText],
   );
 
   const send = useCallback(() => {
-    const written = current.current;
+    const written = read();
     change('');
     onSend(written);
-  }, [change, onSend]);
+  }, [read, change, onSend]);
 
   const onKeyPress = useCallback(
     (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -113,7 +67,7 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
     setPanelOpen((open) => !open);
   }, []);
 
-  const appendEmoji = useCallback((emoji: string) => change(current.current + emoji), [change]);
+  const appendEmoji = useCallback((emoji: string) => change(read() + emoji), [read, change]);
 
   // The back key (and Escape on the web) closes the open panel and keeps the screen.
   const closePanel = useCallback(() => setPanelOpen(false), []);
