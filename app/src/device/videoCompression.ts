@@ -1,5 +1,4 @@
 // What the video compressors share: their result, their failures, and the single compression slot.
-import type { PickedVideo } from './imagePicker';
 
 /** The compressor's output: an MP4 file and its bytes for the upload. */
 export interface CompressedVideo {
