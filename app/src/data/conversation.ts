@@ -39,13 +39,7 @@ export class MessageRow {
 
   /** The record, or null when the document cannot be read as one. */
   get message(): MessageModel | null {
-    if (this.parsed === undefined) {
-      try {
-        this.parsed = MessageModel.fromMap(this.data);
-      } catch {
-        this.parsed = null;
-      }
-    }
+    if (this.parsed === undefined) this.parsed = MessageModel.tryFromMap(this.data);
     return this.parsed;
   }
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Cloud } from '#/cloud';
 import { errorMessage } from '#/lib/log';
 import { UserModel } from '#/models/UserModel';
-import { type DocSnapshot, getCloud, type QueryDoc, type QuerySpec } from './cloud';
+import { getCloud, type QueryDoc, type QuerySpec } from './cloud';
 import { userPath } from './paths';
 
 export type LiveQueryState =
@@ -80,16 +80,6 @@ interface Entry {
 export const USER_RETRY_MS = 1_000;
 export const USER_RETRY_MAX_MS = 30_000;
 
-/** The record in a user document's snapshot, or null when there is none or it has the wrong form. */
-export function userOfSnapshot(snap: DocSnapshot): UserModel | null {
-  if (!snap.exists || snap.data === null) return null;
-  try {
-    return UserModel.fromMap(snap.data);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The user records of one cloud client. Each distinct user watched by any number of screens costs one live
  * listener, and its value comes only from that listener's snapshots, so an older read never replaces a newer
@@ -144,7 +134,7 @@ class UserCache {
         (snap) => {
           if (!live) return;
           e.failures = 0;
-          e.value = userOfSnapshot(snap);
+          e.value = UserModel.tryFromMap(snap.exists ? snap.data : null);
           for (const watcher of [...e.watchers]) watcher();
         },
         failed,

@@ -27,13 +27,9 @@ export function peerUidOf(participants: Record<string, boolean> | null, currentU
 }
 
 /** The row of a delivered room document for user `uid`, or null when it cannot be read as a room. */
-export function roomItemOf(doc: QueryDoc, uid: string): RoomItem | null {
-  let chatroom: ChatRoomModel;
-  try {
-    chatroom = ChatRoomModel.fromMap(doc.data);
-  } catch {
-    return null;
-  }
+function roomItemOf(doc: QueryDoc, uid: string): RoomItem | null {
+  const chatroom = ChatRoomModel.tryFromMap(doc.data);
+  if (chatroom === null) return null;
   return {
     key: doc.id,
     chatroom,

@@ -1,15 +1,21 @@
 // The user search: the user whose e-mail address is exactly the text given, never the searching user.
 import { useMemo } from 'react';
 import { UserModel } from '#/models/UserModel';
-import type { QueryDoc, QuerySpec } from './cloud';
-import { type LiveQueryState, useLiveQuery } from './hooks';
+import type { QuerySpec } from './cloud';
+import { useLiveQuery } from './hooks';
 import { USERS } from './paths';
+
+export type UserSearchState =
+  | { phase: 'waiting' }
+  | { phase: 'error'; message: string }
+  /** The user found, or null when there is none or his record cannot be read. */
+  | { phase: 'ready'; user: UserModel | null };
 
 /**
  * Follows the users with address `email` other than `ownEmail` (the first one only: a listing of users
  * carries a limit of one). Each new `round` drops the previous query and runs it again.
  */
-export function useUserSearch(email: string, ownEmail: string | null, round: number): LiveQueryState {
+export function useUserSearch(email: string, ownEmail: string | null, round: number): UserSearchState {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a fresh query object per round starts the live query again
   const querySpec = useMemo<QuerySpec>(
     () => ({
@@ -22,14 +28,7 @@ export function useUserSearch(email: string, ownEmail: string | null, round: num
     }),
     [email, ownEmail, round],
   );
-  return useLiveQuery(querySpec);
-}
-
-/** The user of a search result, or null when its record cannot be read. */
-export function foundUser(doc: QueryDoc): UserModel | null {
-  try {
-    return UserModel.fromMap(doc.data);
-  } catch {
-    return null;
-  }
+  const state = useLiveQuery(querySpec);
+  if (state.phase !== 'ready') return state;
+  return { phase: 'ready', user: state.docs.length > 0 ? UserModel.tryFromMap(state.docs[0].data) : null };
 }

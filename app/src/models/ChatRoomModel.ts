@@ -1,5 +1,5 @@
 import type { DocData } from '@quillbrook/protocol';
-import { boolMapField, type RecordMap, textField } from './fields';
+import { boolMapField, type RecordMap, readOrNull, textField } from './fields';
 
 export interface ChatRoomFields {
   chatroomid: string | null;
@@ -19,6 +19,11 @@ export class ChatRoomModel implements ChatRoomFields {
     this.chatroomid = fields.chatroomid ?? null;
     this.participants = fields.participants ? { ...fields.participants } : null;
     this.lastmessage = fields.lastmessage ?? null;
+  }
+
+  /** The record in a document's data, or null when there is none or it has the wrong form. */
+  static tryFromMap(map: RecordMap | null): ChatRoomModel | null {
+    return readOrNull(ChatRoomModel.fromMap, map);
   }
 
   static fromMap(map: RecordMap): ChatRoomModel {

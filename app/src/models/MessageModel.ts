@@ -1,5 +1,5 @@
 import type { DocData } from '@quillbrook/protocol';
-import { boolField, type RecordMap, requiredDateField, textField, toTimestamp } from './fields';
+import { boolField, type RecordMap, readOrNull, requiredDateField, textField, toTimestamp } from './fields';
 
 export interface MessageFields {
   messageid: string | null;
@@ -34,6 +34,11 @@ export class MessageModel implements MessageFields {
     this.submess = fields.submess ?? null;
     this.picture = fields.picture ?? null;
     this.video = fields.video ?? null;
+  }
+
+  /** The record in a document's data, or null when there is none or it has the wrong form. */
+  static tryFromMap(map: RecordMap | null): MessageModel | null {
+    return readOrNull(MessageModel.fromMap, map);
   }
 
   /** Builds the record from its stored map; a message without "createdom" cannot be read. */

@@ -1,5 +1,5 @@
 import type { DocData } from '@quillbrook/protocol';
-import { type RecordMap, textField } from './fields';
+import { type RecordMap, readOrNull, textField } from './fields';
 
 export interface UserFields {
   uid: string | null;
@@ -26,6 +26,11 @@ export class UserModel implements UserFields {
     this.profilepic = fields.profilepic ?? null;
     this.token = fields.token ?? null;
     this.status = fields.status ?? null;
+  }
+
+  /** The record in a document's data, or null when there is none or it has the wrong form. */
+  static tryFromMap(map: RecordMap | null): UserModel | null {
+    return readOrNull(UserModel.fromMap, map);
   }
 
   static fromMap(map: RecordMap): UserModel {

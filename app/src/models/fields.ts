@@ -8,6 +8,16 @@ function wrongType(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`"${key}" must be ${expected}, got ${got}`);
 }
 
+/** `read(map)`, or null when there is no map or it has the wrong form. */
+export function readOrNull<T>(read: (map: RecordMap) => T, map: RecordMap | null): T | null {
+  if (map === null) return null;
+  try {
+    return read(map);
+  } catch {
+    return null;
+  }
+}
+
 /** A text field: missing or null gives null; anything but text is rejected. */
 export function textField(map: RecordMap, key: string): string | null {
   const v = map[key];

@@ -104,6 +104,41 @@ describe('fromMap', () => {
   });
 });
 
+describe('tryFromMap', () => {
+  const at = Timestamp.fromMillis(Date.UTC(2024, 4, 1, 8, 9, 10));
+  const message = { messageid: 'm', sender: 'a', text: 'abc==', seen: false, createdom: at, picture: '', video: '' };
+  it.each([
+    ['a user', () => UserModel.tryFromMap({ uid: 'u', fullname: 'Ann', token: null }), 'u'],
+    ['a user without fields', () => UserModel.tryFromMap({}), null],
+    ['a user with a number for a name', () => UserModel.tryFromMap({ uid: 'u', fullname: 7 }), undefined],
+    ['no user document', () => UserModel.tryFromMap(null), undefined],
+    ['a room', () => ChatRoomModel.tryFromMap({ chatroomid: 'r', participants: { a: true } }), 'r'],
+    ['a room with a text participant', () => ChatRoomModel.tryFromMap({ participants: { a: 'yes' } }), undefined],
+    ['no room document', () => ChatRoomModel.tryFromMap(null), undefined],
+    ['a message', () => MessageModel.tryFromMap(message), 'm'],
+    ['a message without its time', () => MessageModel.tryFromMap({ ...message, createdom: null }), undefined],
+    ['a message with a text for seen', () => MessageModel.tryFromMap({ ...message, seen: 'no' }), undefined],
+    ['no message document', () => MessageModel.tryFromMap(null), undefined],
+  ])('reads %s (its id), or null for a wrong form', (_, read, id) => {
+    const record = read();
+    if (id === undefined) expect(record).toBeNull();
+    else {
+      expect(record).not.toBeNull();
+      const key =
+        record instanceof UserModel
+          ? record.uid
+          : record instanceof ChatRoomModel
+            ? record.chatroomid
+            : record?.messageid;
+      expect(key).toBe(id);
+    }
+  });
+
+  it('reads what fromMap reads', () => {
+    expect(MessageModel.tryFromMap(message)).toEqual(MessageModel.fromMap(message));
+  });
+});
+
 describe('FirebaseHelper.getUserModelById', () => {
   it('reads a user record, or null when the document does not exist', async () => {
     const world = createMemoryWorld();
