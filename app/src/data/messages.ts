@@ -2,7 +2,7 @@
 import { MAX_CLOCK_SKEW_MS } from '@quillbrook/protocol';
 import { toBase64 } from '#/lib/base64';
 import { CustomEncrypt } from '#/lib/cipher';
-import { CONSOLE, logFailure } from '#/lib/log';
+import { CONSOLE, fireAndLog, logFailure } from '#/lib/log';
 import { MESSAGE_UNAVAILABLE, readStoredText } from '#/lib/storedText';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
@@ -87,9 +87,10 @@ export function writeMessage(chatroom: ChatRoomModel, message: MessageModel): Pr
 
 /** Marks a message seen (not waited for; a failure is logged). */
 export function markSeen(chatroomid: string | null, messageid: string | null): void {
-  Promise.resolve()
-    .then(() => getCloud().firestore.updateDoc(messagePath(chatroomid, messageid), { seen: true }))
-    .catch(logFailure(CONSOLE.seenNotSaved));
+  fireAndLog(
+    () => getCloud().firestore.updateDoc(messagePath(chatroomid, messageid), { seen: true }),
+    CONSOLE.seenNotSaved,
+  );
 }
 
 /** Writes of one batch, as the cloud allows. */

@@ -2,7 +2,7 @@
 // a failed step is printed, and for all but the token told in an alert.
 import { useEffect } from 'react';
 import { getToken, listenFCM, loadFCM, requestPermission } from '#/data/pushSetup';
-import { CONSOLE, consoleLog, errorMessage } from '#/lib/log';
+import { CONSOLE, consoleLog, errorMessage, fireAndLog } from '#/lib/log';
 import { UIHelper } from '#/models/UIHelper';
 import type { Context } from '#/navigation/types';
 
@@ -13,7 +13,7 @@ export function setUpPush(context: Context, uid: string | null): void {
     UIHelper.showAlertDialog(context, 'Error', 'Notification Error');
   };
   for (const setUp of [requestPermission, loadFCM, listenFCM]) void setUp().catch(notificationError);
-  void getToken(uid).catch((e: unknown) => consoleLog(CONSOLE.notificationSetUpFailed(errorMessage(e))));
+  fireAndLog(() => getToken(uid), CONSOLE.notificationSetUpFailed);
 }
 
 /** Runs the set-up once the screen is shown, and again for another user. */

@@ -2,7 +2,7 @@
 import { useCallback, useReducer, useState } from 'react';
 import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from '#/components/form';
 import { getPreferences } from '#/device/preferences';
-import { CONSOLE, consoleLog, logFailure } from '#/lib/log';
+import { CONSOLE, consoleLog, fireAndLog } from '#/lib/log';
 import { ACCESS_CODE_KEY, setAccessCode } from '#/models/accessCode';
 import { UIHelper } from '#/models/UIHelper';
 import { popToFirst, push, replaceTop } from '#/navigation/moves';
@@ -30,7 +30,7 @@ function ChangeCode({ navigation }: ScreenProps<'changeCode'>) {
     async (code: string) => {
       const prefs = await getPreferences();
       // The store keeps the value at once; its write to the device is not waited for.
-      prefs.setString(ACCESS_CODE_KEY, code).catch(logFailure(CONSOLE.accessCodeNotSaved));
+      fireAndLog(() => prefs.setString(ACCESS_CODE_KEY, code), CONSOLE.accessCodeNotSaved);
       void _loadData();
       consoleLog(CONSOLE.updationSuccessful);
       popToFirst();

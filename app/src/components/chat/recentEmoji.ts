@@ -1,7 +1,7 @@
 // The recently chosen emoji, kept in the preferences store across restarts.
 import { getPreferences } from '#/device/preferences';
 import { addRecent, parseRecents } from '#/lib/emoji';
-import { CONSOLE, logFailure } from '#/lib/log';
+import { CONSOLE, fireAndLog } from '#/lib/log';
 
 export const RECENT_EMOJI_KEY = 'recentemoji';
 
@@ -13,8 +13,9 @@ export async function loadRecentEmoji(): Promise<string[]> {
 /** Puts `emoji` first in the stored recents (not awaited; a failure is logged). Returns the new list. */
 export function rememberEmoji(recents: readonly string[], emoji: string): string[] {
   const next = addRecent(recents, emoji);
-  getPreferences()
-    .then((prefs) => prefs.setString(RECENT_EMOJI_KEY, JSON.stringify(next)))
-    .catch(logFailure(CONSOLE.recentEmojiNotSaved));
+  fireAndLog(
+    async () => (await getPreferences()).setString(RECENT_EMOJI_KEY, JSON.stringify(next)),
+    CONSOLE.recentEmojiNotSaved,
+  );
   return next;
 }
