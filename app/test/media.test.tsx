@@ -18,7 +18,7 @@ import {
   VIDEO_UPLOADING,
 } from '#/flows/mediaSend';
 import { fromBase64 } from '#/lib/base64';
-import { stackRoutes } from '#/navigation/moves';
+import { push, stackRoutes } from '#/navigation/moves';
 import { CustomEncrypt } from '#/pages/Encryption';
 import { STEP_LABELS } from '#/pages/SeePic';
 import { actSettled } from './act';
@@ -268,6 +268,24 @@ describe('sending a picture', () => {
     await actSettled(() => control.held[0].finish());
     await waitFor(() => expect(storedMessages(world).size).toBe(1));
     expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe(stored('IMAGE'));
+  });
+
+  it('shows its bubble in the room opened again while it goes on, then its message in its place', async () => {
+    const { world, control, targetUser, chatroom, userModel, firebaseUser } = await openAnnsRoom({ hold: true });
+    pictures.queue.push(PHOTO);
+    await choose('Select Image from Gallery');
+    await cropWith(null);
+    await waitFor(() => expect(control.held).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['HomePage']));
+    expect(screen.queryByTestId('pending-media', all)).toBeNull();
+    await actSettled(() => push('ChatRoomPage', { targetUser, chatroom, userModel, firebaseUser }));
+    await waitFor(() => expect(stackRoutes()).toEqual(['HomePage', 'ChatRoomPage']));
+    expect(screen.getAllByTestId('pending-media', all)).toHaveLength(1);
+    await actSettled(() => control.held[0].finish());
+    await waitFor(() => expect(storedMessages(world).size).toBe(1));
+    await waitFor(() => expect(screen.queryByTestId('pending-media', all)).toBeNull());
+    expect(screen.getAllByTestId('own-picture', all)).toHaveLength(1);
   });
 
   it.each([
