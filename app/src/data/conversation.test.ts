@@ -323,7 +323,7 @@ describe('the media on their way', () => {
     c.close();
   });
 
-  it('draw again only the send that moved', async () => {
+  it('draw again only the send that moved, and nothing for another room', async () => {
     const { chatroom, me, peer } = setUp(1);
     const moving = send(ROOM);
     send(ROOM);
@@ -338,6 +338,11 @@ describe('the media on their way', () => {
     expect(after[1]).not.toBe(before[1]);
     expect(after[1].kind === 'pending-media' && after[1].media.fraction).toBe(0.5);
     expect(after[2]).toBe(before[2]);
+    const watcher = jest.fn();
+    c.subscribe(watcher);
+    pendingMedia.update(send('room-2'), { fraction: 0.5 });
+    expect(watcher).not.toHaveBeenCalled();
+    expect(ready(c.getState()).rows).toBe(after);
     c.close();
   });
 

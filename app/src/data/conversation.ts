@@ -119,6 +119,7 @@ export class Conversation {
   private rows: readonly ConversationRow[] = [];
   private rowsById = new Map<string, MessageRow>();
   private mediaRows = new Map<string, PendingMediaRow>();
+  private mediaSeen: readonly PendingMedia[] | null = null;
   private stopMedia: (() => void) | null = null;
   private phase: 'waiting' | 'error' | 'ready' = 'waiting';
   private error = '';
@@ -143,7 +144,10 @@ export class Conversation {
   /** Follows the newest messages. */
   start(): void {
     if (this.active !== null || this.closed) return;
-    this.stopMedia = pendingMedia.subscribe(() => this.rebuild());
+    this.stopMedia = pendingMedia.subscribe(() => {
+      // The store keeps a room's array while its sends do not change.
+      if (pendingMedia.forRoom(this.chatroom.chatroomid) !== this.mediaSeen) this.rebuild();
+    });
     this.follow(this.limit);
   }
 
@@ -347,7 +351,8 @@ export class Conversation {
     const previous = this.mediaRows;
     const next = new Map<string, PendingMediaRow>();
     const rows: PendingMediaRow[] = [];
-    for (const media of pendingMedia.forRoom(this.chatroom.chatroomid)) {
+    this.mediaSeen = pendingMedia.forRoom(this.chatroom.chatroomid);
+    for (const media of this.mediaSeen) {
       if (media.messageid !== null && inStream.has(media.messageid)) continue;
       const old = previous.get(media.key);
       const row = old !== undefined && old.media === media ? old : new PendingMediaRow(media);
