@@ -192,6 +192,11 @@ describe('expo prebuild for Android', () => {
     assert.deepEqual(locales.match(/<locale android:name="[^"]*"\/>/g), ['<locale android:name="en-US"/>']);
   });
 
+  test('the light theme: the system UI module holds the interface style, whatever the phone is set to', () => {
+    const strings = read(serverApp, 'app/src/main/res/values/strings.xml');
+    assert.match(strings, /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
+  });
+
   test('Google services: wired in from the setting on Firebase, absent without it', () => {
     assert.equal(read(firebaseApp, 'app/google-services.json'), GOOGLE_SERVICES);
     assert.match(read(firebaseApp, 'build.gradle'), /classpath[ (]['"]com\.google\.gms:google-services:/);
