@@ -66,10 +66,10 @@ export function useLiveQuery(querySpec: QuerySpec | null): LiveQueryState {
   return state.phase === 'ready' ? { phase: 'ready', docs: state.value, delivery: state.delivery } : state;
 }
 
-/** Follows the document at `path` from mount to unmount; null follows nothing. */
-export function useLiveDoc(path: string | null): LiveDocState {
+/** Follows the document at `path` from mount to unmount (afresh at each new `round`); null follows nothing. */
+export function useLiveDoc(path: string | null, round = 0): LiveDocState {
   const state = useListener<DocSnapshot>(
-    path,
+    path === null ? null : `${round} ${path}`,
     path === null ? null : (next, error) => getCloud().firestore.onDoc(path, next, error),
   );
   return state.phase === 'ready' ? { phase: 'ready', snap: state.value } : state;

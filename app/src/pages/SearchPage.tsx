@@ -9,7 +9,7 @@ import { ChevronRightIcon } from '#/components/icons/ChevronRightIcon';
 import { Tile } from '#/components/Tile';
 import { showToast } from '#/components/Toast';
 import { getChatRoomModel } from '#/data/pairs';
-import { foundUser, useUserSearch } from '#/data/userSearch';
+import { useUserSearch } from '#/data/userSearch';
 import { CONSOLE, DEV, devLog, logFailure } from '#/lib/log';
 import type { UserModel } from '#/models/UserModel';
 import { pop, push } from '#/navigation/moves';
@@ -24,7 +24,7 @@ export function SearchPage({ route }: ScreenProps<'SearchPage'>) {
   const { userModel, firebaseUser } = route.params;
   const [text, setText] = useState('');
   const [search, setSearch] = useState({ email: '', round: 0 });
-  const result = useUserSearch(search.email, userModel.email, search.round);
+  const result = useUserSearch(search.email, userModel, search.round);
   const alive = useRef(true);
   const opening = useRef(false);
 
@@ -70,7 +70,7 @@ export function SearchPage({ route }: ScreenProps<'SearchPage'>) {
   } else if (result.phase === 'error') {
     body = <Text style={styles.note}>An error Occured!</Text>;
   } else {
-    const user = result.docs.length > 0 ? foundUser(result.docs[0]) : null;
+    const user = result.user;
     body =
       user === null ? (
         <Text style={styles.note}>No results Found</Text>
