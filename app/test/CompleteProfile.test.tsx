@@ -160,7 +160,7 @@ describe('uploadData', () => {
     );
     expect(records).toHaveLength(1);
     const [[ops]] = records;
-    const url = (ops[0] as { data: { profilepic: string } }).data.profilepic;
+    const url = (ops[0] as unknown as { data: { profilepic: string } }).data.profilepic;
     expect(account.world.readUrl(url)).toBe(file);
     // The whole record, with the lookup record of its address; the token was claimed as it was stored.
     expect(ops).toEqual([

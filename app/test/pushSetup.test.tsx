@@ -242,7 +242,7 @@ describe('for the rest of the run', () => {
     expect(batches.mock.calls.slice(1).map(([ops]) => ops.length)).toEqual([1]);
     let next = '';
     await act(async () => {
-      next = world.refreshPushToken(first);
+      next = world.refreshPushToken(first) ?? '';
     });
     await waitFor(() => expect(world.readDoc(`tokens/${next}`)).toEqual({ uid: ann }));
     expect(storedToken(world, ann)).toBe(next);
