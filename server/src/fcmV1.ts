@@ -4,7 +4,7 @@
  * it signs a JWT with the account's key, trades it at the account's token URI for an OAuth 2 access token
  * (kept until shortly before it expires), and posts one v1 message per target token. The answer is the
  * legacy one. The sender proves himself with his Firebase ID token, checked against the project's keys, and
- * reaches only the tokens of the users who share a room with him in which his own flag is true (read from
+ * reaches only the tokens claimed by users who share a room with him in which his own flag is true (read from
  * Cloud Firestore with the same access token, so the account also needs read access to Firestore).
  *
  * Android pushes go as data messages that carry the title and body under "title" and "message" (the form
@@ -200,13 +200,14 @@ export class FcmRelay {
   async send(req: LegacyPushRequest & { registration_ids?: unknown }, sender: string): Promise<LegacyPushReply> {
     const targets: unknown[] = Array.isArray(req.registration_ids) ? req.registration_ids : [req.to];
     const results: Result[] = [];
+    const valid = (to: unknown): to is string => typeof to === 'string' && to !== '' && to.length <= 4096;
     let reach: { access: string; tokens: Set<string> } | null | undefined;
     for (const to of targets) {
-      if (typeof to !== 'string' || to === '' || to.length > 4096) {
+      if (!valid(to)) {
         results.push({ error: 'InvalidRegistration' });
         continue;
       }
-      reach ??= await this.reachOf(sender);
+      reach ??= await this.reachOf(sender, targets.filter(valid));
       if (reach === null) results.push({ error: 'Unavailable' });
       else if (!reach.tokens.has(to)) results.push({ error: 'MismatchSenderId' });
       else results.push(await this.sendOne(to, req, reach.access));
@@ -221,11 +222,11 @@ export class FcmRelay {
     };
   }
 
-  /** An access token and the tokens that `sender` may reach; null when either cannot be had now. */
-  private async reachOf(sender: string): Promise<{ access: string; tokens: Set<string> } | null> {
+  /** An access token and those of `targets` that `sender` may reach; null when either cannot be had now. */
+  private async reachOf(sender: string, targets: string[]): Promise<{ access: string; tokens: Set<string> } | null> {
     try {
       const access = await this.accessToken();
-      return { access, tokens: await this.reach.tokensReachableBy(sender, access) };
+      return { access, tokens: await this.reach.tokensReachableBy(sender, targets, access) };
     } catch (e) {
       if ((e as { status?: unknown }).status === 401) this.access = null;
       return null;
