@@ -15,79 +15,30 @@ import {
   PROJECT_ID,
   startFirestoreEmulator,
 } from '../support/emulators';
+import { ADMIN, firestoreRest, restFields } from '../support/firestoreRest';
 
 const unavailable = firestoreUnavailable();
 if (unavailable) announceSkip("the push relay's Firestore reads (emulator)", unavailable);
-
-// The emulator's administrator credential.
-const ADMIN = 'owner';
-
-type Rest = { booleanValue: boolean } | { stringValue: string } | { nullValue: null };
 
 describe("the push relay's Firestore reads", { skip: unavailable ?? false }, () => {
   let emulator: Emulator;
   let reach: FirestoreReach;
 
-  async function put(path: string, fields: Record<string, Rest | { mapValue: { fields: Record<string, Rest> } }>) {
-    const url = `http://${emulator.hostPort}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${path}`;
-    const r = await fetch(url, {
-      method: 'PATCH',
-      headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ fields }),
-    });
-    assert.equal(r.status, 200, await r.text());
-  }
+  let rest: ReturnType<typeof firestoreRest>;
   const room = (id: string, participants: Record<string, boolean>) =>
-    put(`chatrooms/${id}`, {
-      participants: {
-        mapValue: {
-          fields: Object.fromEntries(Object.entries(participants).map(([k, v]) => [k, { booleanValue: v }])),
-        },
-      },
-      lastmessage: { stringValue: '' },
-    });
+    rest.put(`chatrooms/${id}`, { participants, lastmessage: '' });
   /** A user's record and, as the app writes them together, the claim of his token. */
   const user = async (uid: string, token: string | null, claimed = true) => {
-    await put(`users/${uid}`, {
-      uid: { stringValue: uid },
-      token: token === null ? { nullValue: null } : { stringValue: token },
-    });
-    if (token !== null && claimed) await put(`tokens/${token}`, { uid: { stringValue: uid } });
+    await rest.put(`users/${uid}`, { uid, token });
+    if (token !== null && claimed) await rest.put(`tokens/${token}`, { uid });
   };
 
-  /** The emulator's form of a signed-in user's ID token (unsigned, which only the emulator accepts). */
-  const idToken = (uid: string) => {
-    const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-    const now = Math.floor(Date.now() / 1000);
-    return `${part({ alg: 'none', type: 'JWT' })}.${part({
-      iss: `https://securetoken.google.com/${PROJECT_ID}`,
-      aud: PROJECT_ID,
-      iat: now,
-      exp: now + 3600,
-      sub: uid,
-      user_id: uid,
-      email: `${uid}@example.com`,
-      firebase: { sign_in_provider: 'password', identities: {} },
-    })}.`;
-  };
-
-  /** A batch commit as the signed-in `uid` would send it: the status Firestore answers. */
-  async function commitAs(uid: string, writes: unknown[]): Promise<number> {
-    const url = `http://${emulator.hostPort}/v1/projects/${PROJECT_ID}/databases/(default)/documents:commit`;
-    const r = await fetch(url, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${idToken(uid)}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ writes }),
-    });
-    await r.text();
-    return r.status;
-  }
-  const docName = (path: string) => `projects/${PROJECT_ID}/databases/(default)/documents/${path}`;
   const reachable = async (sender: string, targets: string[]) =>
     [...(await reach.tokensReachableBy(sender, targets, ADMIN))].sort();
 
   before(async () => {
     emulator = await startFirestoreEmulator({ rulesFile: FIRESTORE_RULES });
+    rest = firestoreRest(emulator);
     reach = new FirestoreReach({ projectId: PROJECT_ID, baseUrl: `http://${emulator.hostPort}` });
     await room('r-bob', { ann: true, bob: true });
     await room('r-dave', { ann: false, dave: true });
@@ -133,21 +84,15 @@ describe("the push relay's Firestore reads", { skip: unavailable ?? false }, () 
     await room('r-vic', { vic: true, walt: true });
     const plant = {
       update: {
-        name: docName('users/sam'),
-        fields: {
-          uid: { stringValue: 'sam' },
-          email: { stringValue: 'sam@example.com' },
-          token: { stringValue: 'device-vic' },
-        },
+        name: rest.name('users/sam'),
+        fields: restFields({ uid: 'sam', email: 'sam@example.com', token: 'device-vic' }),
       },
     };
-    const claim = {
-      update: { name: docName('tokens/device-vic'), fields: { uid: { stringValue: 'sam' } } },
-    };
+    const claim = { update: { name: rest.name('tokens/device-vic'), fields: restFields({ uid: 'sam' }) } };
     // The rules let him write any token into his own record, but not write over its claim (a set, as the
     // app writes).
-    assert.equal(await commitAs('sam', [plant]), 200);
-    assert.equal(await commitAs('sam', [plant, claim]), 403);
+    assert.equal(await rest.commitAs('sam', [plant]), 200);
+    assert.equal(await rest.commitAs('sam', [plant, claim]), 403);
     assert.deepEqual(await reachable('ann', ['device-vic']), []);
     // Through the claim's owner, the same token is reached as ever.
     assert.deepEqual(await reachable('walt', ['device-vic']), ['device-vic']);

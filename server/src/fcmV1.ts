@@ -271,32 +271,45 @@ export class FcmRelay {
   }
 
   private async fetchAccessToken(): Promise<string> {
-    const a = this.account;
-    const key = await importPKCS8(a.private_key, 'RS256');
-    const issued = Math.floor(this.now() / 1000);
-    const assertion = await new SignJWT({ scope: RELAY_SCOPE })
-      .setProtectedHeader(
-        a.private_key_id ? { alg: 'RS256', typ: 'JWT', kid: a.private_key_id } : { alg: 'RS256', typ: 'JWT' },
-      )
-      .setIssuer(a.client_email)
-      .setAudience(a.token_uri)
-      .setIssuedAt(issued)
-      .setExpirationTime(issued + 3600)
-      .sign(key);
-    const response = await this.fetchImpl(a.token_uri, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    const body = (await response.json().catch(() => null)) as { access_token?: unknown; expires_in?: unknown } | null;
-    if (!response.ok || typeof body?.access_token !== 'string') {
-      throw new Error(`The token endpoint answered ${response.status}`);
-    }
-    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
-    this.access = { token: body.access_token, expires: this.now() + lifetime * 1000 };
-    return body.access_token;
+    const access = await serviceAccessToken(this.account, RELAY_SCOPE, this.fetchImpl, this.now);
+    this.access = access;
+    return access.token;
   }
+}
+
+/**
+ * An OAuth 2 access token of the service account for `scope`: a JWT signed with the account's key, traded
+ * at its token URI. The answer's lifetime gives when it expires.
+ */
+export async function serviceAccessToken(
+  account: ServiceAccount,
+  scope: string,
+  fetchImpl: typeof fetch = fetch,
+  now: () => number = Date.now,
+): Promise<{ token: string; expires: number }> {
+  const key = await importPKCS8(account.private_key, 'RS256');
+  const issued = Math.floor(now() / 1000);
+  const assertion = await new SignJWT({ scope })
+    .setProtectedHeader(
+      account.private_key_id ? { alg: 'RS256', typ: 'JWT', kid: account.private_key_id } : { alg: 'RS256', typ: 'JWT' },
+    )
+    .setIssuer(account.client_email)
+    .setAudience(account.token_uri)
+    .setIssuedAt(issued)
+    .setExpirationTime(issued + 3600)
+    .sign(key);
+  const response = await fetchImpl(account.token_uri, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const body = (await response.json().catch(() => null)) as { access_token?: unknown; expires_in?: unknown } | null;
+  if (!response.ok || typeof body?.access_token !== 'string') {
+    throw new Error(`The token endpoint answered ${response.status}`);
+  }
+  const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+  return { token: body.access_token, expires: now() + lifetime * 1000 };
 }
 
 /** True for a text in the form of a JWT (a Firebase ID token), which a server session token never has. */
