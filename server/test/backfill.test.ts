@@ -109,7 +109,9 @@ test('at its next start the server writes the missing pair records and lookups, 
   server = await start({ dataDir, logger });
   try {
     const b = await Client.connect(server, bob.token);
-    const snap = (await b.ok({ op: 'get', path: `pairs/${pairId(bob.uid, cat.uid)}` })) as { doc: { data: unknown } | null };
+    const snap = (await b.ok({ op: 'get', path: `pairs/${pairId(bob.uid, cat.uid)}` })) as {
+      doc: { data: unknown } | null;
+    };
     assert.equal(snap.doc, null);
     assert.deepEqual(
       lines.filter((l) => l.includes('missing pair records')),
