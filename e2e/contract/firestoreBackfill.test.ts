@@ -52,8 +52,8 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
   after(() => emulator?.stop());
 
   test('writes what is missing, keeps what exists, and the blocked user cannot escape', async () => {
-    // The attack before: the blocked user makes the pair a new room with its pair record.
-    const escape = (id: string) => [
+    // The attack: the blocked user makes the pair a new room with its pair record, both flags true.
+    const newRoomOf = (id: string) => [
       {
         update: {
           name: rest.name(`chatrooms/${id}`),
@@ -69,7 +69,7 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
     ];
     const report = await backfill();
     assert.deepEqual(report, { pairs: 522, lookups: 5, claims: 1, sharedTokens: 1 });
-    assert.equal(await rest.commitAs('bob', escape('escape')), 403);
+    assert.equal(await rest.commitAs('bob', newRoomOf('escape')), 403);
     assert.deepEqual(await rest.texts(`pairs/${pairId('ann', 'bob')}`), {
       a: 'ann',
       b: 'bob',

@@ -3,9 +3,10 @@
  * claims lacks (see firestoreBackfill.ts), with the service account named by NOTES_FCM_SERVICE_ACCOUNT (or
  * the first argument). Run once when upgrading a project: `npm run backfill:firebase`.
  */
-import { FIRESTORE_BASE_URL, DATASTORE_SCOPE } from './firestoreReach';
-import { FirestoreBackfill } from './firestoreBackfill';
+
 import { loadServiceAccount, SERVICE_ACCOUNT_ENV, serviceAccessToken } from './fcmV1';
+import { FirestoreBackfill } from './firestoreBackfill';
+import { DATASTORE_SCOPE, FIRESTORE_BASE_URL } from './firestoreReach';
 
 async function main(): Promise<void> {
   const file = process.argv[2];

@@ -71,8 +71,8 @@ test('at its next start the server writes the missing pair records and lookups, 
     const blocked = await Client.connect(server, bob.token);
     const pair = (x: SessionReply, y: SessionReply) => `pairs/${pairId(x.uid, y.uid)}`;
     // The attack: the blocked user makes the pair a new room with its pair record, both flags true.
-    const escape = await blocked.err(newRoomFrame('escape', bob.uid, ann.uid));
-    assert.equal(escape.code, 'permission-denied');
+    const refused = await blocked.err(newRoomFrame('escape', bob.uid, ann.uid));
+    assert.equal(refused.code, 'permission-denied');
     /** The stored data of a document, as the socket answers a get. */
     const read = async (who: Client, path: string) =>
       ((await who.ok({ op: 'get', path })) as { doc: { data: Record<string, unknown> } | null }).doc?.data ?? null;
