@@ -328,15 +328,18 @@ export const cases: ContractCase[] = [
       // Live, as the search screen follows them.
       const live = new Recorder<DocSnapshot>();
       live.stop = s.cloud.firestore.onDoc(`emails/${a.email}`, live.next, live.fail);
+      try {
+        await live.until((snap) => snap.data?.uid === a.uid, 'the live lookup');
+      } finally {
+        live.stop();
+      }
       const user = new Recorder<DocSnapshot>();
       user.stop = s.cloud.firestore.onDoc(`users/${a.uid}`, user.next, user.fail);
       try {
-        await live.until((snap) => snap.data?.uid === a.uid, 'the live lookup');
-        await user.until((snap) => snap.exists, 'the found user');
+        await user.until((snap) => snap.exists && !snap.hasPendingWrites, 'the found user');
         await a.cloud.firestore.updateDoc(`users/${a.uid}`, { status: 'Online' });
         await user.until((snap) => snap.data?.status === 'Online', 'the found user changes');
       } finally {
-        live.stop();
         user.stop();
       }
     },
