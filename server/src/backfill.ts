@@ -1,14 +1,14 @@
 /**
  * Records that data from before pair records and address lookups lacks, written by the server itself at
- * start, once (it owns its database): the pair record of every pair of users that has rooms but none, so
- * that a user blocked in such a room cannot make the pair another; and the lookup record of every user's
- * address, so that the search finds users who have not signed in since.
+ * start, once (it owns its database; the schema's "backfills" table names what is done): the pair record
+ * of every pair of users that has rooms but none, so that a user blocked in such a room cannot make the
+ * pair another; and the lookup record of every user's address, so that the search finds users who have not
+ * signed in since.
  */
 import { type DocData, decodeMap, EMAILS, lookupRecordFor, PAIRS, pairRecordsFor } from '@quillbrook/protocol';
 import type { Db } from './db';
 import type { Store } from './store';
 
-const DONE = `CREATE TABLE IF NOT EXISTS backfills (name TEXT PRIMARY KEY, done INTEGER NOT NULL)`;
 /** Documents read per statement. */
 const PAGE = 500;
 /** Writes per commit. */
@@ -60,7 +60,6 @@ async function writeMissing(store: Store, docs: Iterable<[path: string, data: Do
 
 /** Runs the backfill unless it ran before; returns how many records it wrote, or null when it had run. */
 export async function backfill(db: Db, store: Store): Promise<{ pairs: number; lookups: number } | null> {
-  db.exec(DONE);
   if (db.prepare('SELECT 1 FROM backfills WHERE name = ?').get(BACKFILL)) return null;
   const pairs = pairRecordsFor(storedDocs(db, 'chatrooms'), (id) => store.get(`${PAIRS}/${id}`) !== null);
   const pairCount = await writeMissing(
