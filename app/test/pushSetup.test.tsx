@@ -235,7 +235,7 @@ describe('for the rest of the run', () => {
       { type: 'update', path: `users/${ann}`, fields: { token: first } },
       { type: 'set', path: `tokens/${first}`, data: { uid: ann } },
     ]);
-    pop();
+    await act(async () => pop());
     await openRoom(world, ann, bob, device.cloud);
     await waitFor(() => expect(batches.mock.calls.length).toBeGreaterThanOrEqual(2));
     // A token claimed already is stored again without a second claim (which the rules would refuse).

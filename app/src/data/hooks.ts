@@ -14,14 +14,24 @@ export type LiveDocState =
 
 type Listen<T> = (next: (value: T) => void, error: (err: Error) => void) => () => void;
 
-/** Follows `listen` (keyed by `key`; null follows nothing): waiting, failed with a text, or the latest value. */
-function useListener<T>(key: unknown, listen: Listen<T> | null) {
-  const [state, setState] = useState<
-    { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; value: T; delivery: number }
-  >({ phase: 'waiting' });
+type ListenerState<T> =
+  | { phase: 'waiting' }
+  | { phase: 'error'; message: string }
+  | { phase: 'ready'; value: T; delivery: number };
+
+const WAITING = { phase: 'waiting' } as const;
+
+/**
+ * Follows `listen` (keyed by `key`; null follows nothing): waiting, failed with a text, or the latest value.
+ * What was heard for an earlier key is never returned for a new one, not even in the render before the
+ * new listener starts.
+ */
+function useListener<T>(key: unknown, listen: Listen<T> | null): ListenerState<T> {
+  const [held, setHeld] = useState<{ key: unknown; state: ListenerState<T> }>({ key, state: WAITING });
   // biome-ignore lint/correctness/useExhaustiveDependencies: `key` names what `listen` follows
   useEffect(() => {
-    setState({ phase: 'waiting' });
+    const setState = (state: ListenerState<T>) => setHeld({ key, state });
+    setState(WAITING);
     if (listen === null) return;
     let delivery = 0;
     let stop: () => void = () => {};
@@ -38,7 +48,7 @@ function useListener<T>(key: unknown, listen: Listen<T> | null) {
     }
     return () => stop();
   }, [key]);
-  return state;
+  return held.key === key ? held.state : WAITING;
 }
 
 /** Follows `querySpec` (keep it stable between renders) from mount to unmount; null follows nothing. */
