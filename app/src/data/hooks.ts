@@ -15,9 +15,7 @@ export type LiveDocState =
 type Listen<T> = (next: (value: T) => void, error: (err: Error) => void) => () => void;
 
 type ListenerState<T> =
-  | { phase: 'waiting' }
-  | { phase: 'error'; message: string }
-  | { phase: 'ready'; value: T; delivery: number };
+  { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; value: T; delivery: number };
 
 const WAITING = { phase: 'waiting' } as const;
 
