@@ -379,7 +379,8 @@ describe('sending', () => {
     await openRoom(world, ann, bob, cloud);
     typeAndSend(' \n \t ');
     await settle();
-    expect(sets).toEqual([]);
+    // (The claim of the device's push token, stored as the room opens, is no send.)
+    expect(sets.filter((path) => !path.startsWith('tokens/'))).toEqual([]);
     expect(screen.getByLabelText('Enter message').props.value).toBe('');
   });
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { CloudError } from '#/cloud/types';
+import { type BatchOp, type Cloud, CloudError } from '#/cloud/types';
 import type { UserModel } from '#/models/UserModel';
 import { stackRoutes } from '#/navigation/moves';
 import { expectAlert, expectStack, screen, shownAlerts } from './app';
@@ -144,7 +144,7 @@ describe('picture choice', () => {
 describe('uploadData', () => {
   it('uploads the crop, writes the whole record with name, URL and token, and opens HomePage alone', async () => {
     const account = signedInAccount(signUpRecord);
-    const writes = jest.spyOn(account.client.firestore, 'setDoc');
+    const writes = jest.spyOn(account.client.firestore, 'batch');
     const userModel = await openProfileScreen('CompleteProfile', account);
     await waitFor(() => expect(account.world.readDoc(`users/${account.uid}`)!.token).not.toBeNull());
     const token = account.world.readDoc(`users/${account.uid}`)!.token as string;
@@ -155,14 +155,30 @@ describe('uploadData', () => {
     const file = account.world.files.get(`profilepictures/${account.uid}`)!;
     expect(describeBytes(file.bytes)).toBe(`JPEG ${LANDSCAPE.uri} 50,0 300x300 q=0.2`);
     expect(file.contentType).toBeNull();
-    const url = (writes.mock.calls[0][1] as { profilepic: string }).profilepic;
+    const records = writes.mock.calls.filter(([ops]) =>
+      ops.some((op) => op.type === 'set' && op.path.startsWith('users/')),
+    );
+    expect(records).toHaveLength(1);
+    const [[ops]] = records;
+    const url = (ops[0] as unknown as { data: { profilepic: string } }).data.profilepic;
     expect(account.world.readUrl(url)).toBe(file);
-    expect(writes.mock.calls).toEqual([
-      [
-        `users/${account.uid}`,
-        { uid: account.uid, fullname: 'Ann Example', email: 'ann@example.com', profilepic: url, token, status: null },
-      ],
+    // The whole record, with the lookup record of its address; the token was claimed as it was stored.
+    expect(ops).toEqual([
+      {
+        type: 'set',
+        path: `users/${account.uid}`,
+        data: {
+          uid: account.uid,
+          fullname: 'Ann Example',
+          email: 'ann@example.com',
+          profilepic: url,
+          token,
+          status: null,
+        },
+      },
+      { type: 'set', path: 'emails/ann@example.com', data: { uid: account.uid } },
     ]);
+    expect(account.world.readDoc(`tokens/${token}`)).toEqual({ uid: account.uid });
     // The same record object is handed on, changed in place.
     const params = topParams<{ userModel: UserModel; firebaseUser: { uid: string } }>();
     expect(params.userModel).toBe(userModel);
@@ -200,13 +216,12 @@ describe('uploadData', () => {
     const cloud = withCloud(client, {
       messaging: { getToken: () => token.promise },
       firestore: {
-        setDoc: (path, data) => {
-          order.push(`set ${path} token=${JSON.stringify(data.token)}`);
-          return client.firestore.setDoc(path, data);
-        },
-        updateDoc: (path, fields) => {
-          order.push(`update ${path} ${JSON.stringify(fields)}`);
-          return client.firestore.updateDoc(path, fields);
+        batch: (ops) => {
+          for (const op of ops) {
+            if (op.type === 'set') order.push(`set ${op.path} token=${JSON.stringify(op.data.token)}`);
+            if (op.type === 'update') order.push(`update ${op.path} ${JSON.stringify(op.fields)}`);
+          }
+          return client.firestore.batch(ops);
         },
       },
     });
@@ -231,15 +246,20 @@ describe('uploadData', () => {
     ['gives none', () => Promise.resolve(null)],
   ])('a token request that %s leaves the token "" and writes nothing else', async (_case, getToken) => {
     const account = signedInAccount(signUpRecord);
-    const updates = jest.spyOn(account.client.firestore, 'updateDoc');
+    const updates = jest.spyOn(account.client.firestore, 'batch');
     await openProfileScreen('CompleteProfile', account, withCloud(account.client, { messaging: { getToken } }));
     await pickAndCrop(LANDSCAPE);
     submit('Ann');
     await expectStack('HomePage');
     expect(account.world.readDoc(`users/${account.uid}`)!.token).toBe('');
     expect(
-      updates.mock.calls.filter(([p]) => p === `users/${account.uid}`).map(([, f]) => Object.keys(f)),
+      updates.mock.calls.flatMap(([ops]) =>
+        ops.flatMap((op) =>
+          op.type === 'update' && op.path === `users/${account.uid}` ? [Object.keys(op.fields)] : [],
+        ),
+      ),
     ).not.toContainEqual(['token']);
+    expect(account.world.docPaths().filter((p) => p.startsWith('tokens/'))).toEqual([]);
   });
 
   const failure = () => Promise.reject(new CloudError('unavailable', 'The service is currently unavailable.'));
@@ -250,10 +270,23 @@ describe('uploadData', () => {
       { storage: { getDownloadURL: failure } },
       'The address of the uploaded picture could not be read',
     ],
-    ['the record write', { firestore: { setDoc: failure } }, 'The profile could not be saved'],
+    [
+      'the record write',
+      // Only the batch that writes the record fails; the token is stored as before.
+      (client: Cloud) => ({
+        firestore: {
+          batch: (ops: BatchOp[]) =>
+            ops.some((op) => op.type === 'set' && op.path.startsWith('users/'))
+              ? failure()
+              : client.firestore.batch(ops),
+        },
+      }),
+      'The profile could not be saved',
+    ],
   ])('a failure of %s closes the loading dialog, says so and writes nothing after it', async (step, changes, what) => {
     const account = signedInAccount(signUpRecord);
-    await openProfileScreen('CompleteProfile', account, withCloud(account.client, changes));
+    const changed = typeof changes === 'function' ? changes(account.client) : changes;
+    await openProfileScreen('CompleteProfile', account, withCloud(account.client, changed));
     await waitFor(() => expect(account.world.readDoc(`users/${account.uid}`)!.token).not.toBeNull());
     const stored = account.world.readDoc(`users/${account.uid}`);
     await pickAndCrop(LANDSCAPE);

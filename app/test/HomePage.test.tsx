@@ -483,6 +483,10 @@ describe('menu', () => {
           steps.push(`update ${path} ${JSON.stringify(fields)}`);
           return client.firestore.updateDoc(path, fields);
         },
+        batch(ops) {
+          for (const op of ops) if (op.type === 'update') steps.push(`update ${op.path} ${JSON.stringify(op.fields)}`);
+          return client.firestore.batch(ops);
+        },
       },
     };
     await openHome(world, ann, cloud);

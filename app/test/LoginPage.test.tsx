@@ -123,6 +123,16 @@ describe('logIn', () => {
     expect(printed('Log In Successful!')).toBe(before + 1);
   });
 
+  it('gives an account made before address lookups its lookup record, so that the search finds him', async () => {
+    const { world, uid } = annWorld();
+    const email = annRecord(uid).email as string;
+    expect(world.readDoc(`emails/${email}`)).toBeNull();
+    await openLogin(world);
+    logIn(email, 'secret 123');
+    await expectStack('HomePage');
+    await waitFor(() => expect(world.readDoc(`emails/${email}`)).toEqual({ uid }));
+  });
+
   it('shows "Logging In.." while the service answers', async () => {
     const { world } = annWorld();
     const client = world.client();
@@ -187,7 +197,7 @@ describe('logIn', () => {
 
   it.each([
     ['the record cannot be read', 'getDoc'],
-    ['the missing record cannot be written', 'setDoc'],
+    ['the missing record cannot be written', 'batch'],
   ] as const)('when %s: the loading dialog closes and the error is shown', async (_case, failing) => {
     const { world, uid } = annWorld(failing === 'getDoc');
     const client = world.client();
@@ -198,7 +208,8 @@ describe('logIn', () => {
     logIn('ann@example.com', 'secret 123');
     await expectAlert('An error occured', 'The service is currently unavailable.');
     expect(stackRoutes()).toEqual(['LoginPage', 'AlertDialog']);
-    expect(fail).toHaveBeenCalledWith(`users/${uid}`, ...(failing === 'setDoc' ? [expect.any(Object)] : []));
+    if (failing === 'getDoc') expect(fail).toHaveBeenCalledWith(`users/${uid}`);
+    else expect(fail).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ path: `users/${uid}` })]));
     expect(printed('Log In Successful!')).toBe(before);
   });
 

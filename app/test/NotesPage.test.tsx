@@ -89,6 +89,8 @@ describe('checkValues', () => {
       firebaseUser: { uid: string };
     };
     expect([params.userModel.fullname, params.firebaseUser.uid]).toEqual(['Ann Example', uid]);
+    // An account made before address lookups gets its lookup record, so that the search finds it.
+    await waitFor(() => expect(world.readDoc('emails/ann@example.com')).toEqual({ uid }));
   });
 
   it('opens LoginPage for a signed-in user without a record', async () => {

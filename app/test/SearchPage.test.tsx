@@ -102,39 +102,80 @@ describe('the search', () => {
     }
   });
 
-  it('asks for the first match only, not the own address, and typing alone runs no query', async () => {
-    const { world, ann } = people();
+  it('reads the lookup record of the address, then the user by id, lists no user, and typing alone reads nothing', async () => {
+    const { world, ann, bob } = people();
     const client = world.client({ uid: ann });
     const queries: QuerySpec[] = [];
+    const reads: string[] = [];
     const cloud: Cloud = {
       ...client,
       firestore: {
         ...client.firestore,
         onQuery(querySpec, next, error) {
-          if (querySpec.collection === 'users') queries.push(querySpec);
+          queries.push(querySpec);
           return client.firestore.onQuery(querySpec, next, error);
+        },
+        onDoc(path, next, error) {
+          if (/^(emails|users)\//.test(path)) reads.push(path);
+          return client.firestore.onDoc(path, next, error);
         },
       },
     };
     await openSearch(world, ann, cloud);
+    reads.length = 0;
     fireEvent.changeText(screen.getByLabelText('Email Address'), ' bob@example.com');
     await settle();
-    expect(queries).toHaveLength(1);
+    expect(reads).toEqual([]);
     pressSearch();
+    await waitFor(() => expect(resultRow()).toEqual(['Bob', 'bob@example.com']));
     pressSearch();
-    await waitFor(() => expect(queries).toHaveLength(3));
-    expect(queries.map((q) => q.where?.[0][2])).toEqual(['', 'bob@example.com', 'bob@example.com']);
-    expect(queries[2]).toEqual({
-      collection: 'users',
-      where: [
-        ['email', '==', 'bob@example.com'],
-        ['email', '!=', 'ann@example.com'],
-      ],
-      limit: 1,
-    });
+    await waitFor(() => expect(reads).toHaveLength(4));
+    expect(reads).toEqual(['emails/bob@example.com', `users/${bob}`, 'emails/bob@example.com', `users/${bob}`]);
+    expect(queries.filter((q) => q.collection === 'users')).toEqual([]);
   });
 
-  it('shows "An error Occured!" when the query fails, and the indicator while it has not answered', async () => {
+  it.each([
+    ['no lookup record', (world: MemoryWorld, _bob: string) => world.writeDoc('emails/bob@example.com', null)],
+    [
+      'a lookup record whose user has another address now',
+      (world: MemoryWorld, bob: string) =>
+        world.writeDoc(`users/${bob}`, { ...world.readDoc(`users/${bob}`), email: 'Bob@example.com' }),
+    ],
+    [
+      'a lookup record naming the searching user',
+      (world: MemoryWorld, _bob: string, ann: string) => world.writeDoc('emails/bob@example.com', { uid: ann }),
+    ],
+    ['a lookup record of a missing user', (world: MemoryWorld, bob: string) => world.writeDoc(`users/${bob}`, null)],
+  ])('finds nothing through %s', async (_what, change) => {
+    const { world, ann, bob } = people();
+    change(world, bob, ann);
+    await openSearch(world, ann);
+    await waitFor(() => expect(screen.getByText('No results Found')).toBeTruthy());
+    search('bob@example.com');
+    await settle();
+    expect(screen.getByText('No results Found')).toBeTruthy();
+    expect(resultRow()).toBeNull();
+  });
+
+  it('finds an address with "/" and "%" in it', async () => {
+    const world = createMemoryWorld();
+    const ann = addUser(world, 'Ann');
+    const uid = world.createAccount('a/b%2Fc@example.com', 'secret123');
+    world.writeDoc(`users/${uid}`, {
+      uid,
+      fullname: 'Odd',
+      email: 'a/b%2Fc@example.com',
+      profilepic: '',
+      token: null,
+      status: null,
+    });
+    world.writeDoc('emails/a%2Fb%252Fc@example.com', { uid });
+    await openSearch(world, ann);
+    search('a/b%2Fc@example.com');
+    await waitFor(() => expect(resultRow()).toEqual(['Odd', 'a/b%2Fc@example.com']));
+  });
+
+  it('shows "An error Occured!" when the lookup fails, and the indicator while it has not answered', async () => {
     const { world, ann } = people();
     const client = world.client({ uid: ann });
     let answer: ((e: CloudError) => void) | undefined;
@@ -142,15 +183,16 @@ describe('the search', () => {
       ...client,
       firestore: {
         ...client.firestore,
-        onQuery(querySpec, next, error) {
-          if (querySpec.collection !== 'users') return client.firestore.onQuery(querySpec, next, error);
+        onDoc(path, next, error) {
+          if (!path.startsWith('emails/')) return client.firestore.onDoc(path, next, error);
           answer = error;
           return () => {};
         },
       },
     };
     await openSearch(world, ann, cloud);
-    expect(screen.getByTestId('search-progress')).toBeTruthy();
+    search('bob@example.com');
+    await waitFor(() => expect(screen.getByTestId('search-progress')).toBeTruthy());
     await act(async () => answer?.(new CloudError('unavailable', 'offline')));
     expect(screen.getByText('An error Occured!')).toBeTruthy();
   });
@@ -319,7 +361,7 @@ describe('one room per pair', () => {
     installClient(world, ann);
     await deleteChatroomAndMessages('r1');
     expect(log).toHaveBeenCalledWith('Chatroom Successfully Deleted');
-    expect(world.docPaths().filter((p) => !p.startsWith('users/'))).toEqual([]);
+    expect(world.docPaths().filter((p) => !/^(users|emails)\//.test(p))).toEqual([]);
     const found = await getChatRoomModel(model(world, ann), model(world, bob));
     expect(found.kind).toBe('room');
     expect(roomPaths(world)).toHaveLength(1);

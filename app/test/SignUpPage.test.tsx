@@ -70,7 +70,7 @@ describe('signUp', () => {
     const world = createMemoryWorld();
     const cloud = await openSignUp(world);
     const created = jest.spyOn(cloud.auth, 'signUp');
-    const writes = jest.spyOn(cloud.firestore, 'setDoc');
+    const writes = jest.spyOn(cloud.firestore, 'batch');
     // Passwords that differ only by surrounding spaces count as equal.
     signUp('  New.User@Example.com ', ' secret1', 'secret1  ');
     await expectStack('CompleteProfile');
@@ -84,8 +84,18 @@ describe('signUp', () => {
       token: null,
       status: null,
     };
-    expect(writes).toHaveBeenCalledTimes(1);
-    expect(writes).toHaveBeenCalledWith(`users/${uid}`, placeholder);
+    // The record and the lookup record by which the search finds the address, in one batch.
+    expect(writes.mock.calls[0][0]).toEqual([
+      { type: 'set', path: `users/${uid}`, data: placeholder },
+      { type: 'set', path: 'emails/New.User@Example.com', data: { uid } },
+    ]);
+    // The rest is the token that CompleteProfile stores as it opens.
+    expect(
+      writes.mock.calls
+        .slice(1)
+        .flatMap(([ops]) => ops.filter((op) => op.type === 'set' && op.path.startsWith('users/'))),
+    ).toEqual([]);
+    expect(world.readDoc('emails/New.User@Example.com')).toEqual({ uid });
     const { userModel, firebaseUser } = topParams<{
       userModel: UserModel;
       firebaseUser: { uid: string; email: string };
@@ -119,18 +129,18 @@ describe('signUp', () => {
     const world = createMemoryWorld();
     const client = world.client();
     let reject: (e: Error) => void = () => {};
-    const setDoc = jest.fn(
+    const batch = jest.fn(
       () =>
         new Promise<void>((_resolve, r) => {
           reject = r;
         }),
     );
-    const cloud: Cloud = { ...client, firestore: { ...client.firestore, setDoc } };
+    const cloud: Cloud = { ...client, firestore: { ...client.firestore, batch } };
     await openSignUp(world, cloud);
     signUp('new@example.com', 'secret1', 'secret1');
     await expectStack('LoginPage', 'SignUpPage', 'LoadingDialog');
     expect(screen.getByText('Creating new account..')).toBeTruthy();
-    expect(setDoc).toHaveBeenCalledTimes(1);
+    expect(batch).toHaveBeenCalledTimes(1);
     reject(new CloudError('permission-denied', 'Missing or insufficient permissions.'));
     await expectAlert('An error occured', 'Missing or insufficient permissions.');
     expect(stackRoutes()).toEqual(['LoginPage', 'SignUpPage', 'AlertDialog']);

@@ -21,6 +21,8 @@ export function addUser(world: MemoryWorld, name: string, extra: DocData = {}): 
     status: null,
     ...extra,
   });
+  // The lookup record by which the search finds him, as his sign-up writes it.
+  world.writeDoc(`emails/${email}`, { uid });
   return uid;
 }
 

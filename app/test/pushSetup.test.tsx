@@ -224,6 +224,41 @@ describe('for the rest of the run', () => {
     expect(expoNotifications.scheduleNotificationAsync).not.toHaveBeenCalled();
   });
 
+  it('claims the token with the record that stores it, once, and each refreshed token too', async () => {
+    const { world, ann, bob } = twoUsers();
+    const device = recordedDevice(world, ann);
+    const batches = jest.spyOn(device.cloud.firestore, 'batch');
+    await openRoom(world, ann, bob, device.cloud);
+    const first = (await device.cloud.messaging.getToken()) as string;
+    await waitFor(() => expect(world.readDoc(`tokens/${first}`)).toEqual({ uid: ann }));
+    expect(batches).toHaveBeenCalledWith([
+      { type: 'update', path: `users/${ann}`, fields: { token: first } },
+      { type: 'set', path: `tokens/${first}`, data: { uid: ann } },
+    ]);
+    await act(async () => pop());
+    await openRoom(world, ann, bob, device.cloud);
+    await waitFor(() => expect(batches.mock.calls.length).toBeGreaterThanOrEqual(2));
+    // A token claimed already is stored again without a second claim (which the rules would refuse).
+    expect(batches.mock.calls.slice(1).map(([ops]) => ops.length)).toEqual([1]);
+    let next = '';
+    await act(async () => {
+      next = world.refreshPushToken(first) ?? '';
+    });
+    await waitFor(() => expect(world.readDoc(`tokens/${next}`)).toEqual({ uid: ann }));
+    expect(storedToken(world, ann)).toBe(next);
+  });
+
+  it("stores a token that another account claimed, and leaves that account's claim alone", async () => {
+    const { world, ann, bob } = twoUsers();
+    const device = recordedDevice(world, ann);
+    const token = (await device.cloud.messaging.getToken()) as string;
+    world.writeDoc(`tokens/${token}`, { uid: bob });
+    await openRoom(world, ann, bob, device.cloud);
+    await waitFor(() => expect(storedToken(world, ann)).toBe(token));
+    expect(world.readDoc(`tokens/${token}`)).toEqual({ uid: bob });
+    expect(lines().filter((l) => l.startsWith('Token not saved'))).toEqual([]);
+  });
+
   it('replaces the stored token with a refreshed one', async () => {
     const { world, ann, bob } = twoUsers();
     const device = recordedDevice(world, ann);

@@ -296,90 +296,90 @@ export const cases: ContractCase[] = [
     },
   },
   {
-    name: 'user search: email == x and email != own email, first match only',
+    name: 'user search: the lookup record of the exact address names the user, read by id; users are never listed',
     async run(b) {
       const [a, s] = await accounts(b, 'Found', 'searcher');
-      await a.cloud.firestore.setDoc(`users/${a.uid}`, userDoc(a));
-      await s.cloud.firestore.setDoc(`users/${s.uid}`, userDoc(s));
-      const search = (email: string) =>
-        s.cloud.firestore.getDocs({
-          collection: 'users',
-          where: [
-            ['email', '==', email],
-            ['email', '!=', s.email],
-          ],
-          limit: 1,
-        });
-      const found = await search(a.email);
-      assert.deepEqual(ids(found.docs), [a.uid]);
-      assert.deepEqual(found.docs[0].data, userDoc(a));
-      assert.deepEqual(ids((await search(s.email)).docs), [], 'the own record is not found');
-      assert.deepEqual(ids((await search(a.email.toUpperCase())).docs), [], 'equality is exact, letter case included');
+      for (const u of [a, s]) {
+        await u.cloud.firestore.batch([
+          { type: 'set', path: `users/${u.uid}`, data: userDoc(u) },
+          { type: 'set', path: `emails/${u.email}`, data: { uid: u.uid } },
+        ]);
+      }
+      const lookup = (email: string) => s.cloud.firestore.getDoc(`emails/${email}`);
+      const found = await lookup(a.email);
+      assert.deepEqual(found.data, { uid: a.uid });
+      assert.deepEqual((await s.cloud.firestore.getDoc(`users/${a.uid}`)).data, userDoc(a));
+      assert.equal((await lookup(a.email.toUpperCase())).exists, false, 'the address is exact, letter case included');
+      for (const [what, limit] of [
+        ['with a limit of one', 1],
+        ['without a limit', undefined],
+      ] as const) {
+        await rejectsWith(
+          s.cloud.firestore.getDocs({ collection: 'users', where: [['email', '==', a.email]], limit }),
+          'permission-denied',
+          `a listing of users ${what}`,
+        );
+      }
       await rejectsWith(
-        s.cloud.firestore.getDocs({ collection: 'users', where: [['email', '==', a.email]] }),
+        s.cloud.firestore.getDocs({ collection: 'emails', limit: 1 }),
         'permission-denied',
-        'a listing of users without the limit',
+        'lookups listed',
       );
-      // Live, as the search screen runs it.
-      const live = new QueryRecorder(s.cloud, {
-        collection: 'users',
-        where: [
-          ['email', '==', a.email],
-          ['email', '!=', s.email],
-        ],
-        limit: 1,
-      });
+      // Live, as the search screen follows them.
+      const live = new Recorder<DocSnapshot>();
+      live.stop = s.cloud.firestore.onDoc(`emails/${a.email}`, live.next, live.fail);
       try {
-        await live.untilIds([a.uid], 'the live search');
-        await a.cloud.firestore.updateDoc(`users/${a.uid}`, { status: 'Online' });
-        await live.until((snap) => snap.docs[0]?.data.status === 'Online', 'the found user changes');
+        await live.until((snap) => snap.data?.uid === a.uid, 'the live lookup');
       } finally {
         live.stop();
+      }
+      const user = new Recorder<DocSnapshot>();
+      user.stop = s.cloud.firestore.onDoc(`users/${a.uid}`, user.next, user.fail);
+      try {
+        await user.until((snap) => snap.exists && !snap.hasPendingWrites, 'the found user');
+        await a.cloud.firestore.updateDoc(`users/${a.uid}`, { status: 'Online' });
+        await user.until((snap) => snap.data?.status === 'Online', 'the found user changes');
+      } finally {
+        user.stop();
       }
     },
   },
   {
-    name: '!= leaves out documents where the field is missing or null, and orders by that field, then id',
+    name: '!= leaves out documents with that value, and orders by that field, then id',
     async run(b) {
-      const group = tag('ne');
-      // Statuses of this case only, so that a listing of all users finds none of other cases.
-      const st = (s: string) => `${group}-${s}`;
-      const statuses: (string | null | undefined)[] = [st('b'), st('a'), st('a'), null, undefined, st('Online')];
-      const people = await accounts(b, ...statuses.map((_, i) => `ne${i}`));
-      for (const [i, p] of people.entries()) {
-        const data = userDoc(p, { fullname: group, status: statuses[i] ?? null });
-        if (statuses[i] === undefined) delete data.status;
-        await p.cloud.firestore.setDoc(`users/${p.uid}`, data);
+      // Messages are the listable documents whose indexed fields differ: the sender.
+      const [a, p] = await accounts(b, 'ne-a', 'ne-p');
+      const r = await room(a, p);
+      for (const [from, id] of [
+        [p, 'm3'],
+        [a, 'm2'],
+        [p, 'm1'],
+        [a, 'm4'],
+      ] as const) {
+        await message(from, r, id, Timestamp.fromMillis(T0));
       }
-      // A listing of users shows one at a time; the first of each query tells the order. Null is asked
-      // for, and still left out.
-      const first = async (ne: string) =>
+      const ne = async (sender: string) =>
         ids(
           (
-            await people[0].cloud.firestore.getDocs({
-              collection: 'users',
-              where: [
-                ['status', 'in', [st('a'), st('b'), st('Online'), null]],
-                ['status', '!=', ne],
-              ],
-              limit: 1,
+            await a.cloud.firestore.getDocs({
+              collection: `chatrooms/${r}/messages`,
+              where: [['sender', '!=', sender]],
             })
           ).docs,
         );
-      const [, a1, a2, , , online] = people;
-      assert.deepEqual(await first(st('Online')), [[a1.uid, a2.uid].sort()[0]], 'null would come first');
-      assert.deepEqual(await first(st('a')), [online.uid], '"Online" sorts before "b"');
+      assert.deepEqual(await ne(a.uid), ['m1', 'm3'], "the other's messages, by id");
+      const bySender = a.uid < p.uid ? ['m2', 'm4', 'm1', 'm3'] : ['m1', 'm3', 'm2', 'm4'];
+      assert.deepEqual(await ne('nobody'), bySender, 'by sender, then id');
       // An equality on another field with it needs a composite index.
-      const composite = people[0].cloud.firestore.getDocs({
-        collection: 'users',
+      const composite = a.cloud.firestore.getDocs({
+        collection: `chatrooms/${r}/messages`,
         where: [
-          ['fullname', '==', group],
-          ['status', '!=', st('a')],
+          ['sender', '==', a.uid],
+          ['seen', '!=', true],
         ],
-        limit: 1,
       });
       if (b.enforcesIndexes) await rejectsWith(composite, 'failed-precondition', 'equality and != on two fields');
-      else assert.deepEqual(ids((await composite).docs), [online.uid]);
+      else assert.deepEqual(ids((await composite).docs), ['m2', 'm4']);
     },
   },
   {
@@ -1097,16 +1097,18 @@ export const cases: ContractCase[] = [
       const r = await room(a, p);
       await message(a, r, 'm1', new Timestamp(T0));
       const refused: [string, QuerySpec][] = [
-        ['users by token', { collection: 'users', where: [['token', '==', 'device-1']], limit: 1 }],
-        ['users by picture', { collection: 'users', orderBy: { field: 'profilepic', direction: 'asc' }, limit: 1 }],
         ['messages by text', { collection: `chatrooms/${r}/messages`, where: [['text', '==', 'Y2lwaGVy']] }],
+        [
+          'messages by picture',
+          { collection: `chatrooms/${r}/messages`, orderBy: { field: 'picture', direction: 'asc' } },
+        ],
       ];
       for (const [what, querySpec] of refused) {
         if (b.enforcesIndexes) await rejectsWith(a.cloud.firestore.getDocs(querySpec), 'failed-precondition', what);
         else await a.cloud.firestore.getDocs(querySpec);
       }
       if (b.enforcesIndexes) {
-        const listener = new QueryRecorder(a.cloud, refused[2][1]);
+        const listener = new QueryRecorder(a.cloud, refused[0][1]);
         assert.equal((await listener.failed('a listener on messages by text')).code, 'failed-precondition');
         listener.stop();
       }
@@ -1201,12 +1203,14 @@ export const cases: ContractCase[] = [
         'permission-denied',
         "another's address by an update",
       );
-      const found = await a.cloud.firestore.getDocs({
-        collection: 'users',
-        where: [['email', '==', a.email]],
-        limit: 1,
-      });
-      assert.deepEqual(ids(found.docs), [a.uid]);
+      // Nor his lookup record, which names the account whose record holds the address.
+      await a.cloud.firestore.setDoc(`emails/${a.email}`, { uid: a.uid });
+      await rejectsWith(
+        s.cloud.firestore.setDoc(`emails/${a.email}`, { uid: s.uid }),
+        'permission-denied',
+        "another's lookup",
+      );
+      assert.deepEqual((await a.cloud.firestore.getDoc(`emails/${a.email}`)).data, { uid: a.uid });
     },
   },
   {

@@ -51,6 +51,10 @@ export interface SeedStep {
   op: Extract<Op, { kind: 'set' | 'update' | 'delete' | 'batch' }>;
 }
 
+function batch(...ops: BatchOp[]): Extract<Op, { kind: 'batch' }> {
+  return { kind: 'batch', ops };
+}
+
 export const roomPath = (w: World, room = w.room) => `chatrooms/${room}`;
 export const msgPath = (w: World, id: string, room = w.room) => `chatrooms/${room}/messages/${id}`;
 
@@ -106,12 +110,33 @@ export function newRoom(
   } satisfies Op;
 }
 
+/** A user's record written as the app writes it: with the lookup record of its address, in one batch. */
+export function withLookup(w: World, a: Actor, record = userDoc(w, a)): Extract<Op, { kind: 'batch' }> {
+  return {
+    kind: 'batch',
+    ops: [
+      { type: 'set', path: `users/${w.uid[a]}`, data: record },
+      { type: 'set', path: `emails/${record.email as string}`, data: { uid: w.uid[a] } },
+    ],
+  };
+}
+
+/** The push token of the owner's device, claimed by him in the seed. */
+export const ownerToken = (w: World) => `tok-${w.room}`;
+
 /** The state every case starts from; the blocked participant wrote his message before he was blocked. */
 export function seed(w: World): SeedStep[] {
   const { uid } = w;
   const set = (who: Actor, path: string, data: DocData): SeedStep => ({ who, op: { kind: 'set', path, data } });
   return [
-    ...ACTORS.map((a) => set(a, `users/${uid[a]}`, userDoc(w, a))),
+    ...ACTORS.map((a): SeedStep => ({ who: a, op: withLookup(w, a) })),
+    {
+      who: 'owner',
+      op: batch(
+        { type: 'update', path: `users/${uid.owner}`, fields: { token: ownerToken(w) } },
+        { type: 'set', path: `tokens/${ownerToken(w)}`, data: { uid: uid.owner } },
+      ),
+    },
     { who: 'owner', op: newRoom(w.room, uid.owner, uid.participant) },
     { who: 'owner', op: newRoom(w.blockedRoom, uid.owner, uid.blocked) },
     set('owner', msgPath(w, 'fromOwner'), messageDoc('fromOwner', uid.owner)),
@@ -159,7 +184,7 @@ const search = (w: World, who: Actor, email: string, limit: number | null = 1): 
   ],
   ...(limit === null ? {} : { limit }),
 });
-const batch = (...ops: BatchOp[]): Extract<Op, { kind: 'batch' }> => ({ kind: 'batch', ops });
+
 const HOUR = 3_600_000;
 
 const allow = (name: string, who: Who, op: RuleCase['op'], before?: RuleCase['before']): RuleCase => ({
@@ -182,13 +207,17 @@ export const CASES: RuleCase[] = [
   allow('anyone signed in reads a user', 'stranger', (w) => ({ kind: 'get', path: `users/${w.uid.owner}` })),
   allow('a user reads a missing user', 'owner', (w) => ({ kind: 'get', path: `users/${w.fresh}` })),
   deny('signed out reads no user', 'signedOut', (w) => ({ kind: 'get', path: `users/${w.uid.owner}` })),
-  allow('user search as the app runs it: by address, first match only', 'stranger', (w) => ({
+  deny('users listed by address, even with a limit of one', 'stranger', (w) => ({
     kind: 'query',
     query: search(w, 'stranger', w.email.owner),
   })),
-  allow('user search listened to', 'stranger', (w) => ({
+  deny('users listed by address by a listener, with a limit of one', 'stranger', (w) => ({
     kind: 'listenQuery',
     query: search(w, 'stranger', w.email.owner),
+  })),
+  deny('users paged one by one in address order', 'stranger', () => ({
+    kind: 'query',
+    query: { collection: 'users', orderBy: { field: 'email' }, limit: 1 },
   })),
   deny('user search without a limit', 'stranger', (w) => ({
     kind: 'query',
@@ -275,6 +304,129 @@ export const CASES: RuleCase[] = [
   })),
   allow('own user document deleted', 'owner', (w) => ({ kind: 'delete', path: `users/${w.uid.owner}` })),
   deny("another user's document deleted", 'stranger', (w) => ({ kind: 'delete', path: `users/${w.uid.owner}` })),
+
+  // address lookups
+  allow('the search reads the lookup record of an address', 'stranger', (w) => ({
+    kind: 'get',
+    path: `emails/${w.email.owner}`,
+  })),
+  allow('the search listens to the lookup record of an address', 'stranger', (w) => ({
+    kind: 'listenDoc',
+    path: `emails/${w.email.owner}`,
+  })),
+  allow('the lookup of an address nobody has', 'stranger', (w) => ({
+    kind: 'get',
+    path: `emails/${w.fresh}@example.com`,
+  })),
+  deny('signed out reads no lookup', 'signedOut', (w) => ({ kind: 'get', path: `emails/${w.email.owner}` })),
+  deny('lookup records listed', 'stranger', () => ({ kind: 'query', query: { collection: 'emails', limit: 1 } })),
+  deny('lookup records listed by uid', 'stranger', (w) => ({
+    kind: 'query',
+    query: { collection: 'emails', where: [['uid', '==', w.uid.owner]], limit: 1 },
+  })),
+  deny('lookup records listened to as a list', 'stranger', () => ({
+    kind: 'listenQuery',
+    query: { collection: 'emails', limit: 1 },
+  })),
+  allow('own record and lookup written in one batch', 'owner', (w) =>
+    withLookup(w, 'owner', { ...userDoc(w, 'owner'), fullname: 'Alice' }),
+  ),
+  allow('own record moved to another letter case of the address, with its lookup', 'owner', (w) =>
+    withLookup(w, 'owner', { ...userDoc(w, 'owner'), email: w.email.owner.toUpperCase() }),
+  ),
+  allow('own lookup written alone, for an account made before lookups', 'owner', (w) => ({
+    kind: 'set',
+    path: `emails/${w.email.owner}`,
+    data: { uid: w.uid.owner },
+  })),
+  deny("another user's lookup taken over", 'stranger', (w) => ({
+    kind: 'set',
+    path: `emails/${w.email.owner}`,
+    data: { uid: w.uid.stranger },
+  })),
+  deny("another user's lookup taken over with a record claiming his address", 'stranger', (w) =>
+    withLookup(w, 'stranger', { ...userDoc(w, 'stranger'), email: w.email.owner }),
+  ),
+  deny('a lookup for an address that no record of the writer holds', 'stranger', (w) => ({
+    kind: 'set',
+    path: `emails/${w.fresh}@example.com`,
+    data: { uid: w.uid.stranger },
+  })),
+  deny('a lookup in another letter case than the own record holds', 'owner', (w) => ({
+    kind: 'set',
+    path: `emails/${w.email.owner.toUpperCase()}`,
+    data: { uid: w.uid.owner },
+  })),
+  deny('own lookup naming another uid', 'owner', (w) => ({
+    kind: 'set',
+    path: `emails/${w.email.owner}`,
+    data: { uid: w.uid.participant },
+  })),
+  deny('own lookup with a field of its own making', 'owner', (w) => ({
+    kind: 'set',
+    path: `emails/${w.email.owner}`,
+    data: { uid: w.uid.owner, fullname: 'Alice' },
+  })),
+  allow('own lookup deleted', 'owner', (w) => ({ kind: 'delete', path: `emails/${w.email.owner}` })),
+  deny("another user's lookup deleted", 'stranger', (w) => ({ kind: 'delete', path: `emails/${w.email.owner}` })),
+
+  // push token claims
+  allow('own token claimed in one batch with the record that stores it', 'participant', (w) =>
+    batch(
+      { type: 'update', path: `users/${w.uid.participant}`, fields: { token: `tok-${w.fresh}` } },
+      { type: 'set', path: `tokens/tok-${w.fresh}`, data: { uid: w.uid.participant } },
+    ),
+  ),
+  deny("a victim's token claimed by planting it in one's own record", 'participant', (w) =>
+    batch(
+      { type: 'update', path: `users/${w.uid.participant}`, fields: { token: ownerToken(w) } },
+      { type: 'set', path: `tokens/${ownerToken(w)}`, data: { uid: w.uid.participant } },
+    ),
+  ),
+  allow("a victim's token planted in one's own record, unclaimed (it reaches nobody)", 'participant', (w) => ({
+    kind: 'update',
+    path: `users/${w.uid.participant}`,
+    fields: { token: ownerToken(w) },
+  })),
+  deny('a token claimed that the own record does not hold', 'participant', (w) => ({
+    kind: 'set',
+    path: `tokens/tok-${w.fresh}`,
+    data: { uid: w.uid.participant },
+  })),
+  deny('a token claimed for another uid', 'participant', (w) =>
+    batch(
+      { type: 'update', path: `users/${w.uid.participant}`, fields: { token: `tok-${w.fresh}` } },
+      { type: 'set', path: `tokens/tok-${w.fresh}`, data: { uid: w.uid.owner } },
+    ),
+  ),
+  deny('a claim with a field of its own making', 'participant', (w) =>
+    batch(
+      { type: 'update', path: `users/${w.uid.participant}`, fields: { token: `tok-${w.fresh}` } },
+      { type: 'set', path: `tokens/tok-${w.fresh}`, data: { uid: w.uid.participant, note: 'x' } },
+    ),
+  ),
+  deny('own claim written again', 'owner', (w) => ({
+    kind: 'set',
+    path: `tokens/${ownerToken(w)}`,
+    data: { uid: w.uid.owner },
+  })),
+  allow('whether a token is claimed: an unclaimed one', 'stranger', (w) => ({
+    kind: 'get',
+    path: `tokens/tok-${w.fresh}`,
+  })),
+  allow('own claim read', 'owner', (w) => ({ kind: 'get', path: `tokens/${ownerToken(w)}` })),
+  deny("another account's claim read", 'stranger', (w) => ({ kind: 'get', path: `tokens/${ownerToken(w)}` })),
+  deny('claims listed', 'owner', (w) => ({
+    kind: 'query',
+    query: { collection: 'tokens', where: [['uid', '==', w.uid.owner]] },
+  })),
+  allow('own claim deleted', 'owner', (w) => ({ kind: 'delete', path: `tokens/${ownerToken(w)}` })),
+  deny("another account's claim deleted", 'stranger', (w) => ({ kind: 'delete', path: `tokens/${ownerToken(w)}` })),
+  deny('signed out claims no token', 'signedOut', (w) => ({
+    kind: 'set',
+    path: `tokens/tok-${w.fresh}`,
+    data: { uid: w.uid.owner },
+  })),
 
   // chat rooms: reading
   allow('owner reads his room', 'owner', (w) => ({ kind: 'get', path: roomPath(w) })),

@@ -21,19 +21,17 @@ export interface Person {
   cloud: NodeCloud;
 }
 
-/** Signs an account up and writes its record; the picture is a file that the web app's origin serves. */
+/** Signs an account up and writes its record and lookup; the picture is a file that the web app's origin serves. */
 export async function person(baseUrl: string, name: string, tag: string): Promise<Person> {
   const cloud = nodeCloud(baseUrl);
   const email = `${name.toLowerCase()}-${tag}@example.com`;
   const { uid } = await cloud.auth.signUp(email, PASSWORD);
-  await cloud.firestore.setDoc(`users/${uid}`, {
-    uid,
-    fullname: name,
-    email,
-    profilepic: `${baseUrl}/favicon.ico`,
-    token: null,
-    status: null,
-  });
+  // The record with the lookup record by which the search finds the address, as the app writes them.
+  const record = { uid, fullname: name, email, profilepic: `${baseUrl}/favicon.ico`, token: null, status: null };
+  await cloud.firestore.batch([
+    { type: 'set', path: `users/${uid}`, data: record },
+    { type: 'set', path: `emails/${email}`, data: { uid } },
+  ]);
   return { name, email, uid, cloud };
 }
 

@@ -1,4 +1,5 @@
 export * from './auth';
+export * from './backfill';
 export * from './batch';
 export * from './exemptions';
 export * from './http';

@@ -101,3 +101,18 @@ export function pairId(a: string, b: string): string {
   if (a === b) throw new ProtocolError('invalid-argument', 'A pair needs two different users');
   return a < b ? `${a}_${b}` : `${b}_${a}`;
 }
+
+/** The collection of address lookups: one per account's address, holding the uid of its owner. */
+export const EMAILS = 'emails';
+
+/**
+ * Id of the lookup record of an address: the address exactly as the user record stores it (trimmed, letter
+ * case kept, so that the search stays exact), with "%" written "%25" and "/" written "%2F" so that any
+ * address names one document.
+ */
+export function emailKey(address: string): string {
+  return address.replaceAll('%', '%25').replaceAll('/', '%2F');
+}
+
+/** The collection of push token claims: one per token, holding the uid of the account that registered it. */
+export const TOKENS = 'tokens';

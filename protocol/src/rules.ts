@@ -5,7 +5,7 @@
  *
  * | path                                | read (get, listen)     | list (query, listen)                 | create                                       | update                                              | delete                            |
  * |-------------------------------------|------------------------|--------------------------------------|----------------------------------------------|-----------------------------------------------------|-----------------------------------|
- * | users/{userId}                      | signed in              | with a limit of USER_SEARCH_LIMIT    | own; user shape; "uid" = uid, "email" the    | as create                                           | own                               |
+ * | users/{userId}                      | signed in              | never                                | own; user shape; "uid" = uid, "email" the    | as create                                           | own                               |
  * |                                     |                        |                                      | account's address (any letter case)          |                                                     |                                   |
  * | chatrooms/{roomId}                  | participant            | filter on participants.<uid>         | room shape; two participants, creator one,   | active participant; room shape; the same two uids;  | active participant                |
  * |                                     |                        | (== or in, booleans only)            | both true; "lastmessage" ""; the peer has a  | the writer's own flag still true                    |                                   |
@@ -17,6 +17,10 @@
  * |                                     |                        |                                      | naming a room the writer is a participant of |                                                     |                                   |
  * | pairs/{pairId}                      | one of the two uids    | never                                | a or b; id a_b with a < b; the room it names | never                                               | a or b, once the room it names is |
  * |                                     | of the id              |                                      | exists after with participants {a, b} true   |                                                     | gone after the write              |
+ * | emails/{address}                    | signed in              | never                                | {uid: own uid}; the id is emailKey of the    | as create                                           | the uid it holds                  |
+ * |                                     |                        |                                      | "email" of the caller's user record after    |                                                     |                                   |
+ * | tokens/{token}                      | missing, or holding    | never                                | {uid: own uid}; the id is the "token" of the | never                                               | the uid it holds                  |
+ * |                                     | the caller's uid       |                                      | caller's user record after the write         |                                                     |                                   |
  *
  * A participant is a uid among the keys of the room's "participants"; an active participant is one whose
  * flag is true (a participant blocked by the peer, flag false, reads but changes nothing). A shape names
@@ -27,8 +31,12 @@
  * after the write, or after the whole batch it belongs to (Firestore's getAfter). A room is created only in
  * one batch with its pair record, which can be created once: so a pair has one room at a time, and a user
  * blocked in it (who may neither delete the room nor the pair) cannot make another.
+ *
+ * Users are never listed: the search by address reads the lookup record of the address, then the user by
+ * id. A push token reaches only the account that claimed it first (written with the token in its owner's
+ * record), whatever other records hold it.
  */
-import { getField, isPathSegment, PAIRS, pairId } from './paths';
+import { EMAILS, emailKey, getField, isPathSegment, PAIRS, pairId, TOKENS } from './paths';
 import type { Filter, Query } from './query';
 import { type DocData, isValueMap, Timestamp, type Value, valuesEqual } from './values';
 
@@ -50,8 +58,6 @@ export interface RuleContext {
   now?(): number;
 }
 
-/** A listing of users must carry a limit of at most this: the search shows the first match only. */
-export const USER_SEARCH_LIMIT = 1;
 /** How far ahead of the server's clock a new message's "createdom" may be. */
 export const MAX_CLOCK_SKEW_MS = 10 * 60_000;
 
@@ -99,6 +105,8 @@ const MESSAGE_SHAPE: Shape = {
   video: 'text',
 };
 const PAIR_SHAPE: Shape = { a: 'text', b: 'text', chatroomid: 'text' };
+/** A lookup record of an address, and a push token's claim: the owner's uid. */
+const OWNER_SHAPE: Shape = { uid: 'text' };
 
 function hasType(v: Value, type: FieldType): boolean {
   switch (type) {
@@ -198,6 +206,24 @@ const ownUser = (c: Ctx, p: Params, after: DocData): boolean =>
   after.uid === c.auth.uid &&
   sameAddress(after.email, c.auth.email);
 
+/** The caller's own user record as it is after the write. */
+const ownRecordAfter = (c: Ctx): DocData | null => docIn(c.getAfter, 'users', c.auth.uid);
+
+/** A record holding the caller's uid alone, whose id is the value that his user record has after the write. */
+const ownedBy =
+  (param: string, idOf: (record: DocData) => string | null) =>
+  (c: Ctx, p: Params, after: DocData): boolean => {
+    if (!fits(after, OWNER_SHAPE) || after.uid !== c.auth.uid) return false;
+    const record = ownRecordAfter(c);
+    return record !== null && idOf(record) === p[param];
+  };
+
+const lookupOfRecord = (record: DocData): string | null =>
+  typeof record.email === 'string' ? emailKey(record.email) : null;
+const tokenOfRecord = (record: DocData): string | null => (typeof record.token === 'string' ? record.token : null);
+
+const heldBy = (c: Ctx, _p: Params, before: DocData | null): boolean => before !== null && before.uid === c.auth.uid;
+
 /**
  * A block note is its owner's, with boolean values, one key per room: a write adds at most one key, and
  * that key names a room (as after the write) of which the writer is a participant.
@@ -214,7 +240,6 @@ const RULES: readonly DocRules[] = [
   {
     match: 'users/{userId}',
     read: signedIn,
-    list: (_c, _p, q) => q.limit !== undefined && q.limit <= USER_SEARCH_LIMIT,
     create: ownUser,
     update: (c, p, _before, after) => ownUser(c, p, after),
     delete: ownerOf('userId'),
@@ -299,6 +324,20 @@ const RULES: readonly DocRules[] = [
       (c.auth.uid === before.a || c.auth.uid === before.b) &&
       isPathSegment(before.chatroomid) &&
       c.getAfter(`chatrooms/${before.chatroomid}`) === null,
+  },
+  {
+    match: `${EMAILS}/{address}`,
+    read: signedIn,
+    create: ownedBy('address', lookupOfRecord),
+    update: (c, p, _before, after) => ownedBy('address', lookupOfRecord)(c, p, after),
+    delete: heldBy,
+  },
+  {
+    match: `${TOKENS}/{token}`,
+    // Whether a token is claimed yet, and by whom only for the claimant.
+    read: (c, _p, doc) => doc === null || doc.uid === c.auth.uid,
+    create: ownedBy('token', tokenOfRecord),
+    delete: heldBy,
   },
 ];
 

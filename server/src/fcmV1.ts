@@ -4,7 +4,7 @@
  * it signs a JWT with the account's key, trades it at the account's token URI for an OAuth 2 access token
  * (kept until shortly before it expires), and posts one v1 message per target token. The answer is the
  * legacy one. The sender proves himself with his Firebase ID token, checked against the project's keys, and
- * reaches only the tokens of the users who share a room with him in which his own flag is true (read from
+ * reaches only the tokens claimed by users who share a room with him in which his own flag is true (read from
  * Cloud Firestore with the same access token, so the account also needs read access to Firestore).
  *
  * Android pushes go as data messages that carry the title and body under "title" and "message" (the form
@@ -200,13 +200,14 @@ export class FcmRelay {
   async send(req: LegacyPushRequest & { registration_ids?: unknown }, sender: string): Promise<LegacyPushReply> {
     const targets: unknown[] = Array.isArray(req.registration_ids) ? req.registration_ids : [req.to];
     const results: Result[] = [];
+    const valid = (to: unknown): to is string => typeof to === 'string' && to !== '' && to.length <= 4096;
     let reach: { access: string; tokens: Set<string> } | null | undefined;
     for (const to of targets) {
-      if (typeof to !== 'string' || to === '' || to.length > 4096) {
+      if (!valid(to)) {
         results.push({ error: 'InvalidRegistration' });
         continue;
       }
-      reach ??= await this.reachOf(sender);
+      reach ??= await this.reachOf(sender, targets.filter(valid));
       if (reach === null) results.push({ error: 'Unavailable' });
       else if (!reach.tokens.has(to)) results.push({ error: 'MismatchSenderId' });
       else results.push(await this.sendOne(to, req, reach.access));
@@ -221,11 +222,11 @@ export class FcmRelay {
     };
   }
 
-  /** An access token and the tokens that `sender` may reach; null when either cannot be had now. */
-  private async reachOf(sender: string): Promise<{ access: string; tokens: Set<string> } | null> {
+  /** An access token and those of `targets` that `sender` may reach; null when either cannot be had now. */
+  private async reachOf(sender: string, targets: string[]): Promise<{ access: string; tokens: Set<string> } | null> {
     try {
       const access = await this.accessToken();
-      return { access, tokens: await this.reach.tokensReachableBy(sender, access) };
+      return { access, tokens: await this.reach.tokensReachableBy(sender, targets, access) };
     } catch (e) {
       if ((e as { status?: unknown }).status === 401) this.access = null;
       return null;
@@ -270,32 +271,45 @@ export class FcmRelay {
   }
 
   private async fetchAccessToken(): Promise<string> {
-    const a = this.account;
-    const key = await importPKCS8(a.private_key, 'RS256');
-    const issued = Math.floor(this.now() / 1000);
-    const assertion = await new SignJWT({ scope: RELAY_SCOPE })
-      .setProtectedHeader(
-        a.private_key_id ? { alg: 'RS256', typ: 'JWT', kid: a.private_key_id } : { alg: 'RS256', typ: 'JWT' },
-      )
-      .setIssuer(a.client_email)
-      .setAudience(a.token_uri)
-      .setIssuedAt(issued)
-      .setExpirationTime(issued + 3600)
-      .sign(key);
-    const response = await this.fetchImpl(a.token_uri, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    const body = (await response.json().catch(() => null)) as { access_token?: unknown; expires_in?: unknown } | null;
-    if (!response.ok || typeof body?.access_token !== 'string') {
-      throw new Error(`The token endpoint answered ${response.status}`);
-    }
-    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
-    this.access = { token: body.access_token, expires: this.now() + lifetime * 1000 };
-    return body.access_token;
+    const access = await serviceAccessToken(this.account, RELAY_SCOPE, this.fetchImpl, this.now);
+    this.access = access;
+    return access.token;
   }
+}
+
+/**
+ * An OAuth 2 access token of the service account for `scope`: a JWT signed with the account's key, traded
+ * at its token URI. The answer's lifetime gives when it expires.
+ */
+export async function serviceAccessToken(
+  account: ServiceAccount,
+  scope: string,
+  fetchImpl: typeof fetch = fetch,
+  now: () => number = Date.now,
+): Promise<{ token: string; expires: number }> {
+  const key = await importPKCS8(account.private_key, 'RS256');
+  const issued = Math.floor(now() / 1000);
+  const assertion = await new SignJWT({ scope })
+    .setProtectedHeader(
+      account.private_key_id ? { alg: 'RS256', typ: 'JWT', kid: account.private_key_id } : { alg: 'RS256', typ: 'JWT' },
+    )
+    .setIssuer(account.client_email)
+    .setAudience(account.token_uri)
+    .setIssuedAt(issued)
+    .setExpirationTime(issued + 3600)
+    .sign(key);
+  const response = await fetchImpl(account.token_uri, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const body = (await response.json().catch(() => null)) as { access_token?: unknown; expires_in?: unknown } | null;
+  if (!response.ok || typeof body?.access_token !== 'string') {
+    throw new Error(`The token endpoint answered ${response.status}`);
+  }
+  const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+  return { token: body.access_token, expires: now() + lifetime * 1000 };
 }
 
 /** True for a text in the form of a JWT (a Firebase ID token), which a server session token never has. */

@@ -1,14 +1,16 @@
 /**
  * Whom a Firebase user may push to, read from Cloud Firestore over its REST interface with the relay's
- * access token: the owners of the tokens are the other members of the sender's rooms in which his own flag
- * is true, the same rule as the self-hosted delivery's. Two requests a send: the rooms (a query on the
- * participants map, which the conversation list indexes anyway) and the members' tokens (a batch read).
+ * access token. A token belongs to the account that claimed it (tokens/<token>, created once, by its owner,
+ * with the token in his record), never to whoever else writes it into his "token" field; it is reachable
+ * when its owner is another member of a room of the sender in which his own flag is true, the same rule as
+ * the self-hosted delivery's. Two requests a send: the claims of the targets (a batch read) and the rooms
+ * (a query on the participants map, which the conversation list indexes anyway).
  */
 
 export const FIRESTORE_BASE_URL = 'https://firestore.googleapis.com';
 export const DATASTORE_SCOPE = 'https://www.googleapis.com/auth/datastore';
 
-/** Members' records read in one batch request. */
+/** Claims read in one batch request. */
 const BATCH_SIZE = 100;
 const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -55,14 +57,21 @@ export class FirestoreReach {
     this.fetchImpl = opts.fetchImpl ?? fetch;
   }
 
-  /** The push tokens of the users who share with `sender` a room in which his own flag is true. */
-  async tokensReachableBy(sender: string, accessToken: string): Promise<Set<string>> {
-    const peers = await this.peersOf(sender, accessToken);
-    const tokens = new Set<string>();
-    for (let i = 0; i < peers.length; i += BATCH_SIZE) {
-      for (const token of await this.tokensOf(peers.slice(i, i + BATCH_SIZE), accessToken)) tokens.add(token);
+  /**
+   * Those of `targets` whose claimed owner shares with `sender` a room in which his own flag is true. An
+   * unclaimed token, and the sender's own, reach nobody.
+   */
+  async tokensReachableBy(sender: string, targets: readonly string[], accessToken: string): Promise<Set<string>> {
+    const owners = new Map<string, string>();
+    const ids = [...new Set(targets)].filter(isDocumentId);
+    for (let i = 0; i < ids.length; i += BATCH_SIZE) {
+      for (const [token, uid] of await this.claimsOf(ids.slice(i, i + BATCH_SIZE), accessToken)) owners.set(token, uid);
     }
-    return tokens;
+    const reachable = new Set<string>();
+    if (owners.size === 0) return reachable;
+    const peers = new Set(await this.peersOf(sender, accessToken));
+    for (const [token, uid] of owners) if (uid !== sender && peers.has(uid)) reachable.add(token);
+    return reachable;
   }
 
   /** The other members of the rooms in which `sender`'s flag is true. */
@@ -93,19 +102,23 @@ export class FirestoreReach {
     return [...peers];
   }
 
-  private async tokensOf(uids: string[], accessToken: string): Promise<string[]> {
+  /** The owner of each claimed token among `tokens`. */
+  private async claimsOf(tokens: string[], accessToken: string): Promise<Map<string, string>> {
+    const prefix = `${this.database}/documents/tokens/`;
     const answer = (await this.post(
       'documents:batchGet',
-      { documents: uids.map((uid) => `${this.database}/documents/users/${uid}`), mask: { fieldPaths: ['token'] } },
+      { documents: tokens.map((token) => `${prefix}${token}`), mask: { fieldPaths: ['uid'] } },
       accessToken,
-      'members read',
+      'token claims read',
     )) as { found?: RestDoc }[];
-    const tokens: string[] = [];
+    const owners = new Map<string, string>();
     for (const { found } of answer) {
-      const token = found?.fields?.token?.stringValue;
-      if (typeof token === 'string' && token !== '') tokens.push(token);
+      const uid = found?.fields?.uid?.stringValue;
+      if (found?.name.startsWith(prefix) && typeof uid === 'string' && uid !== '') {
+        owners.set(found.name.slice(prefix.length), uid);
+      }
     }
-    return tokens;
+    return owners;
   }
 
   private async post(method: string, body: unknown, accessToken: string, what: string): Promise<unknown[]> {

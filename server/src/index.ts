@@ -11,6 +11,7 @@ import {
   type SignUpLimits,
 } from './accounts';
 import { Addressing, TrustedProxies } from './addressing';
+import { backfill } from './backfill';
 import { type Budgets, DEFAULT_BUDGETS, ListenerMemory } from './budgets';
 import { GroupCommit } from './commit';
 import {
@@ -112,6 +113,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       docs.hub.publish(undone);
     },
   });
+  try {
+    const filled = await backfill(db, store);
+    if (filled) {
+      await durable();
+      logger.info(`wrote ${filled.pairs} missing pair records and ${filled.lookups} address lookups`);
+    }
+  } catch (e) {
+    await store.close();
+    await durability.close();
+    await checkpointer.close();
+    db.close();
+    throw e;
+  }
   const budgets: Budgets = { ...DEFAULT_BUDGETS, ...opts.budgets };
   const docs = new Documents(store, new ListenerHub(new ListenerMemory(budgets)), budgets.rowsExamined);
   const commits = new GroupCommit(docs, logger);

@@ -91,6 +91,11 @@ UPDATE fields SET uses = coalesce((SELECT n FROM field_uses u WHERE u.fid = fiel
 DROP TABLE field_uses;
 DELETE FROM fields WHERE uses = 0;`),
   },
+  {
+    // The one-off writes of records that older data lacks (backfill.ts), each named once it is done.
+    name: 'backfills',
+    up: sql('CREATE TABLE IF NOT EXISTS backfills (name TEXT PRIMARY KEY, done INTEGER NOT NULL);'),
+  },
 ];
 
 export function schemaVersion(db: Db): number {

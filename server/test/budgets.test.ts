@@ -18,8 +18,10 @@ import {
   Timestamp,
 } from '@quillbrook/protocol';
 import { ListenerMemory } from '../src/budgets';
+import { openDatabase } from '../src/db';
 import { ListenerHub } from '../src/listeners';
-import { Client, http, newRoomFrame, signUp, start, type TestServer, userRecord } from './helpers';
+import { Store } from '../src/store';
+import { Client, http, newRoomFrame, signUp, start, type TestServer, tempDir, userRecord } from './helpers';
 
 async function person(server: TestServer, email: string): Promise<{ uid: string; c: Client }> {
   const s = await signUp(server, email);
@@ -41,60 +43,58 @@ function message(id: string, sender: string, t: number) {
   };
 }
 
-test('a listing of users with a limit walks one index to its limit, however many users there are', async () => {
-  // Ten rows examined at most: a plan that read every user before applying the limit fails at once.
-  const server = await start({ budgets: { rowsExamined: 10 } });
+test('a listing of users with a limit walks one index to its limit, however many users there are', () => {
+  // No client lists users (the rules refuse it), so the store's planner is asked directly, with a budget of
+  // ten rows examined: a plan that read every user before applying the limit fails at once.
+  const db = openDatabase(tempDir());
+  const store = new Store(db);
   try {
     const users = 3000;
-    await Promise.all(
-      Array.from({ length: users }, (_, i) =>
-        server.seedDocument(
-          `users/seed${i}`,
-          userRecord(`seed${i}`, `seed${i}@example.com`, { fullname: `A ${String(i).padStart(4, '0')}` }),
-        ),
-      ),
-    );
-    // The searcher's own record ("User") sorts after every seeded one ("A 0000" on).
-    const { uid, c } = await person(server, 'searcher@example.com');
-    const page = async (q: ReturnType<typeof buildQuery>) => {
-      const r = await c.query(q);
-      if (!r.ok) throw new Error(`${r.error.code}: ${r.error.message}`);
-      return (r.result as { docs: { id: string }[] }).docs.map((d) => d.id);
-    };
-    assert.deepEqual(await page(buildQuery('users', [], { field: 'fullname', direction: 'asc' }, 1)), ['seed0']);
-    assert.deepEqual(await page(buildQuery('users', [], { field: 'fullname', direction: 'desc' }, 1)), [uid]);
+    store.transaction(() => {
+      for (let i = 0; i < users; i++) {
+        const id = `seed${i}`;
+        store.put(
+          `users/${id}`,
+          null,
+          userRecord(id, `${id}@example.com`, { fullname: `A ${String(i).padStart(4, '0')}` }),
+        );
+      }
+      // The searcher's own record ("User") sorts after every seeded one ("A 0000" on).
+      store.put('users/searcher', null, userRecord('searcher', 'searcher@example.com'));
+    });
+    const page = (q: ReturnType<typeof buildQuery>) => store.query(q, 10).map((d) => d.id);
+    assert.deepEqual(page(buildQuery('users', [], { field: 'fullname', direction: 'asc' }, 1)), ['seed0']);
+    assert.deepEqual(page(buildQuery('users', [], { field: 'fullname', direction: 'desc' }, 1)), ['searcher']);
     // "!=" skips the value in the index rather than reading past it.
-    assert.deepEqual(await page(buildQuery('users', [['fullname', '!=', 'A 0000']], undefined, 1)), ['seed1']);
-    assert.deepEqual(await page(buildQuery('users', [['email', '==', 'seed42@example.com']], undefined, 1)), [
-      'seed42',
-    ]);
+    assert.deepEqual(page(buildQuery('users', [['fullname', '!=', 'A 0000']], undefined, 1)), ['seed1']);
+    assert.deepEqual(page(buildQuery('users', [['email', '==', 'seed42@example.com']], undefined, 1)), ['seed42']);
 
     // Filters that pass over every row of their index run out of the budget.
-    const wide = await c.query(
-      buildQuery(
-        'users',
-        [
-          ['status', '==', null],
-          ['fullname', '==', 'nobody'],
-        ],
-        undefined,
-        1,
-      ),
+    assert.throws(
+      () =>
+        page(
+          buildQuery(
+            'users',
+            [
+              ['status', '==', null],
+              ['fullname', '==', 'nobody'],
+            ],
+            undefined,
+            1,
+          ),
+        ),
+      { code: 'resource-exhausted' },
     );
-    assert.ok(!wide.ok);
-    assert.equal(wide.error.code, 'resource-exhausted');
     // Equality on one field ordered by another needs a composite index, which is not defined.
-    const composite = await c.query(
-      buildQuery('users', [['status', '==', null]], { field: 'fullname', direction: 'asc' }, 1),
+    assert.throws(
+      () => page(buildQuery('users', [['status', '==', null]], { field: 'fullname', direction: 'asc' }, 1)),
+      {
+        code: 'failed-precondition',
+        message: /requires an index/,
+      },
     );
-    assert.ok(!composite.ok);
-    assert.equal(composite.error.code, 'failed-precondition');
-    assert.match(composite.error.message, /requires an index/);
-    // The connection goes on.
-    assert.ok((await c.request({ op: 'ping' })).ok);
-    c.close();
   } finally {
-    await server.dispose();
+    db.close();
   }
 });
 

@@ -2,7 +2,7 @@
  * A local stand-in of Google's side of push on loopback: the OAuth 2 token endpoint (which checks the signed
  * JWT against the service account's public key), the FCM HTTP v1 send endpoint (which answers by token), the
  * public keys of Firebase ID tokens, and the two Firestore reads of the relay (the rooms query on one
- * participant's flag and the batch read of users' tokens) over a small world of rooms and users. Keys are
+ * participant's flag and the batch read of the tokens' claims) over a small world of rooms and claims. Keys are
  * made per run.
  */
 import { generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto';
@@ -50,7 +50,7 @@ export interface StandIn {
   issued: string[];
   /** Makes the token endpoint fail (500) while true. */
   tokenDown: boolean;
-  /** Firestore's rooms (their participants) and users' tokens, by id. */
+  /** Firestore's rooms (their participants), and the token each uid claimed. */
   rooms: Map<string, Record<string, boolean>>;
   tokens: Map<string, string>;
   /** The Firestore requests: the method and the body. */
@@ -157,10 +157,11 @@ export async function startStandIn(): Promise<StandIn> {
       return answer(
         200,
         (body.documents as string[]).map((name) => {
-          const token = tokens.get(name.slice(`${documents}/users/`.length));
-          return token === undefined
+          const token = name.slice(`${documents}/tokens/`.length);
+          const owner = [...tokens].find(([, t]) => t === token)?.[0];
+          return owner === undefined || !name.startsWith(`${documents}/tokens/`)
             ? { missing: name }
-            : { found: { name, fields: { token: { stringValue: token } } } };
+            : { found: { name, fields: { uid: { stringValue: owner } } } };
         }),
       );
     }

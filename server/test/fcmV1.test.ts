@@ -173,7 +173,7 @@ describe('whom a sender reaches', () => {
     }
   });
 
-  test('only the members of his rooms in which his own flag is true, from one query and one batch read', async () => {
+  test('only the claimed tokens of the members of his rooms in which his own flag is true, from one batch read and one query', async () => {
     const targets = ['device-1', 'device-carol', 'device-dave', 'device-erin', 'device-own'];
     const reply = await relay().send({ ...legacy(undefined), registration_ids: targets }, SENDER);
     assert.deepEqual(
@@ -187,11 +187,11 @@ describe('whom a sender reaches', () => {
     );
     assert.deepEqual(
       standIn.firestoreRequests.map((r) => r.method),
-      ['runQuery', 'batchGet'],
+      ['batchGet', 'runQuery'],
     );
-    const [query, read] = standIn.firestoreRequests.map((r) => r.body) as [
-      unknown,
+    const [read, query] = standIn.firestoreRequests.map((r) => r.body) as [
       { mask: unknown; documents: string[] },
+      unknown,
     ];
     assert.deepEqual(query, {
       structuredQuery: {
@@ -206,22 +206,36 @@ describe('whom a sender reaches', () => {
         select: { fields: [{ fieldPath: 'participants' }] },
       },
     });
-    assert.deepEqual(read.mask, { fieldPaths: ['token'] });
-    assert.ok(!read.documents.some((d) => d.endsWith(`/users/${SENDER}`)), "the sender's own record is not read");
+    assert.deepEqual(read.mask, { fieldPaths: ['uid'] });
+    assert.deepEqual(
+      read.documents.map((d) => d.split('/documents/')[1]),
+      targets.map((t) => `tokens/${t}`),
+      'the claims of the targets, no user record',
+    );
   });
 
-  test('the members are read a hundred at a time', async () => {
+  test('no claimed target: the rooms are not read', async () => {
+    const reply = await relay().send(legacy('device-unclaimed'), SENDER);
+    assert.deepEqual(reply.results, [{ error: 'MismatchSenderId' }]);
+    assert.deepEqual(
+      standIn.firestoreRequests.map((r) => r.method),
+      ['batchGet'],
+    );
+  });
+
+  test('the claims are read a hundred at a time', async () => {
     for (let i = 0; i < 150; i++) {
       standIn.rooms.set(`room-many-${i}`, { [SENDER]: true, [`many-${i}`]: true });
       standIn.tokens.set(`many-${i}`, `device-many-${i}`);
     }
     try {
-      const reply = await relay().send(legacy('device-many-149'), SENDER);
-      assert.equal(reply.success, 1);
+      const targets = Array.from({ length: 150 }, (_, i) => `device-many-${i}`);
+      const reply = await relay().send({ ...legacy(undefined), registration_ids: targets }, SENDER);
+      assert.equal(reply.success, 150);
       const reads = standIn.firestoreRequests.filter((r) => r.method === 'batchGet');
       assert.deepEqual(
         reads.map((r) => (r.body as { documents: string[] }).documents.length),
-        [100, [...standIn.rooms.values()].filter((p) => p[SENDER] === true).length - 100],
+        [100, 50],
       );
     } finally {
       for (let i = 0; i < 150; i++) {

@@ -224,6 +224,43 @@ test('a sender blocked in the shared room reaches the owner no more', async () =
   c.close();
 });
 
+test("a victim's token planted in the record (and claim) of the sender's second account does not reach the victim", async () => {
+  // The victim shares no room with the sender, or shares one in which he blocked him.
+  const victims = [await account(`victim${++n}`), await account(`blocker${n}`)];
+  const blocking = `blocking-victim-${n}`;
+  const b = await Client.connect(server, victims[1].token);
+  await b.ok(newRoomFrame(blocking, victims[1].uid, sender.uid));
+  await b.ok({
+    op: 'update',
+    path: `chatrooms/${blocking}`,
+    fields: encodeMap({ participants: { [victims[1].uid]: true, [sender.uid]: false } }),
+  });
+  b.close();
+  const second = await account(`second${n}`);
+  const s2 = await Client.connect(server, second.token);
+  await s2.ok(newRoomFrame(`second-room-${n}`, second.uid, sender.uid));
+  for (const victim of victims) {
+    const { c, reg } = await device(undefined, victim);
+    // The rules let him write any token into his own record, and claim it there while nobody has.
+    await s2.ok({
+      op: 'batch',
+      ops: [
+        { type: 'update', path: `users/${second.uid}`, fields: encodeMap({ token: reg.token }) },
+        { type: 'set', path: `tokens/${reg.token}`, data: encodeMap({ uid: second.uid }) },
+      ],
+    });
+    // Nor does presenting the token without its secret hand it to him.
+    const taken = (await s2.ok({ op: 'pushRegister', token: reg.token, secret: null })) as PushRegisterResult;
+    assert.notEqual(taken.token, reg.token);
+    const r = await send(pushBody(reg.token));
+    assert.deepEqual((r.body as LegacyPushReply).results, [{ error: 'MismatchSenderId' }], victim.email);
+    await c.sync();
+    assert.equal(pushes(c).length, 0, 'nothing was delivered');
+    c.close();
+  }
+  s2.close();
+});
+
 test('a signed-out socket gets no push token', async () => {
   const c = await Client.connect(server);
   const e = await c.err({ op: 'pushRegister', token: null, secret: null });

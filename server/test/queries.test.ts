@@ -72,23 +72,36 @@ test('pair lookup needs both flags true', async () => {
   assert.deepEqual(await pair(z, a), ['r1']);
 });
 
-test('user search: email == x and email != own, exact text, first match only', async () => {
-  const search = (text: string, own: string) =>
-    ids(
-      a.c,
-      buildQuery(
-        'users',
-        [
-          ['email', '==', text],
-          ['email', '!=', own],
-        ],
-        undefined,
-        1,
-      ),
-    );
-  assert.deepEqual(await search('bob@example.com', 'alice@example.com'), [b.uid]);
-  assert.deepEqual(await search('alice@example.com', 'alice@example.com'), [], 'the own record is not found');
-  assert.deepEqual(await search('Bob@example.com', 'alice@example.com'), [], 'equality is exact');
+test('user search: the lookup record of the exact address names the user; users are never listed', async () => {
+  // Each user writes his record with its lookup record, as the app does.
+  for (const u of [a, b]) {
+    await u.c.ok({
+      op: 'batch',
+      ops: [
+        { type: 'set', path: `users/${u.uid}`, data: encodeMap(userRecord(u.uid, u.email)) },
+        { type: 'set', path: `emails/${u.email}`, data: encodeMap({ uid: u.uid }) },
+      ],
+    });
+  }
+  const lookup = async (text: string) => {
+    const r = (await a.c.ok({ op: 'get', path: `emails/${text}` })) as { doc: { data: unknown } | null };
+    return r.doc === null ? null : { ...decodeMap(r.doc.data) };
+  };
+  assert.deepEqual(await lookup('bob@example.com'), { uid: b.uid });
+  assert.equal(await lookup('Bob@example.com'), null, 'the address is exact');
+  const listing = await a.c.query(
+    buildQuery(
+      'users',
+      [
+        ['email', '==', 'bob@example.com'],
+        ['email', '!=', 'alice@example.com'],
+      ],
+      undefined,
+      1,
+    ),
+  );
+  assert.equal(listing.ok, false);
+  assert.equal((listing as { error: { code: string } }).error.code, 'permission-denied');
 });
 
 test('message list: createdom descending to the millisecond; all messages: by id, only this room', async () => {

@@ -85,7 +85,7 @@ test('field names get their use counts once, and names no index row uses leave t
   // The table as the version before left it: no counts, and a name whose rows are gone.
   db.exec('ALTER TABLE fields DROP COLUMN uses');
   db.exec(`INSERT INTO fields (path) VALUES ('["stale"]')`);
-  db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+  db.pragma(`user_version = ${MIGRATIONS.findIndex((m) => m.name === 'field use counts')}`);
   db.close();
   const again = openDatabase(dir);
   try {

@@ -1,24 +1,35 @@
-// Live data for the screens: a live query, and the users' records over one shared cache.
+// Live data for the screens: a live query, a live document, and the users' records over one shared cache.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Cloud } from '#/cloud';
 import { errorMessage } from '#/lib/log';
 import { UserModel } from '#/models/UserModel';
-import { getCloud, type QueryDoc, type QuerySpec } from './cloud';
+import { type DocSnapshot, getCloud, type QueryDoc, type QuerySpec } from './cloud';
 import { userPath } from './paths';
 
 export type LiveQueryState =
   { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; docs: QueryDoc[]; delivery: number };
 
+export type LiveDocState =
+  { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; snap: DocSnapshot };
+
 type Listen<T> = (next: (value: T) => void, error: (err: Error) => void) => () => void;
 
-/** Follows `listen` (keyed by `key`; null follows nothing): waiting, failed with a text, or the latest value. */
-function useListener<T>(key: unknown, listen: Listen<T> | null) {
-  const [state, setState] = useState<
-    { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; value: T; delivery: number }
-  >({ phase: 'waiting' });
+type ListenerState<T> =
+  { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; value: T; delivery: number };
+
+const WAITING = { phase: 'waiting' } as const;
+
+/**
+ * Follows `listen` (keyed by `key`; null follows nothing): waiting, failed with a text, or the latest value.
+ * What was heard for an earlier key is never returned for a new one, not even in the render before the
+ * new listener starts.
+ */
+function useListener<T>(key: unknown, listen: Listen<T> | null): ListenerState<T> {
+  const [held, setHeld] = useState<{ key: unknown; state: ListenerState<T> }>({ key, state: WAITING });
   // biome-ignore lint/correctness/useExhaustiveDependencies: `key` names what `listen` follows
   useEffect(() => {
-    setState({ phase: 'waiting' });
+    const setState = (state: ListenerState<T>) => setHeld({ key, state });
+    setState(WAITING);
     if (listen === null) return;
     let delivery = 0;
     let stop: () => void = () => {};
@@ -35,7 +46,7 @@ function useListener<T>(key: unknown, listen: Listen<T> | null) {
     }
     return () => stop();
   }, [key]);
-  return state;
+  return held.key === key ? held.state : WAITING;
 }
 
 /** Follows `querySpec` (keep it stable between renders) from mount to unmount; null follows nothing. */
@@ -61,6 +72,15 @@ export function useLiveQuery(querySpec: QuerySpec | null): LiveQueryState {
         },
   );
   return state.phase === 'ready' ? { phase: 'ready', docs: state.value, delivery: state.delivery } : state;
+}
+
+/** Follows the document at `path` from mount to unmount (afresh at each new `round`); null follows nothing. */
+export function useLiveDoc(path: string | null, round = 0): LiveDocState {
+  const state = useListener<DocSnapshot>(
+    path === null ? null : `${round} ${path}`,
+    path === null ? null : (next, error) => getCloud().firestore.onDoc(path, next, error),
+  );
+  return state.phase === 'ready' ? { phase: 'ready', snap: state.value } : state;
 }
 
 /** A user's record as the cache holds it: undefined until known, null when missing or unreadable. */

@@ -1,4 +1,7 @@
 // Every document and storage path of the system, built in one place from checked ids.
+import { EMAILS, emailKey, TOKENS } from '@quillbrook/protocol';
+
+export { EMAILS, TOKENS };
 
 /** An id fit to name one path segment: not empty, no separator, not "." or "..". */
 export function checkedId(kind: string, id: string | null | undefined): string {
@@ -19,6 +22,10 @@ export const roomPath = (chatroomid: string | null): string => `${CHATROOMS}/${c
 export const messagesPath = (chatroomid: string | null): string => `${roomPath(chatroomid)}/${MESSAGES}`;
 export const messagePath = (chatroomid: string | null, messageid: string | null): string =>
   `${messagesPath(chatroomid)}/${checkedId('message id', messageid)}`;
+/** The lookup record of an address as the user record stores it: the uid of its owner. */
+export const emailPath = (address: string): string => `${EMAILS}/${checkedId('address', emailKey(address))}`;
+/** The claim of a push token: the uid of the account that registered it. */
+export const tokenPath = (token: string): string => `${TOKENS}/${checkedId('push token', token)}`;
 export const blockedPath = (uid: string | null): string => `${BLOCKED}/${checkedId('uid', uid)}`;
 
 /** The pair record of two users: their uids in code-unit order, joined by "_". */

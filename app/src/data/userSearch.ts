@@ -1,34 +1,51 @@
-// The user search: the user whose e-mail address is exactly the text given, never the searching user.
+// The user search: the user whose e-mail address is exactly the text given, never the searching user. Users
+// are never listed: the lookup record of the address (emails/<address>) names the user, read by id.
 import { useMemo } from 'react';
 import { UserModel } from '#/models/UserModel';
-import type { QuerySpec } from './cloud';
-import { useLiveQuery } from './hooks';
-import { USERS } from './paths';
+import { type LiveDocState, useLiveDoc } from './hooks';
+import { emailPath, userPath } from './paths';
 
 export type UserSearchState =
-  | { phase: 'waiting' }
-  | { phase: 'error'; message: string }
-  /** The user found, or null when there is none or his record cannot be read. */
-  | { phase: 'ready'; user: UserModel | null };
+  { phase: 'waiting' } | { phase: 'error'; message: string } | { phase: 'ready'; user: UserModel | null };
+
+const NONE: UserSearchState = { phase: 'ready', user: null };
+const WAITING: UserSearchState = { phase: 'waiting' };
+
+/** The lookup record's path for a typed address, or null when no address can have one. */
+function lookupPath(email: string): string | null {
+  if (email === '') return null;
+  try {
+    return emailPath(email);
+  } catch {
+    return null;
+  }
+}
+
+/** The uid a lookup record names, or null. */
+function ownerOf(state: LiveDocState): string | null {
+  if (state.phase !== 'ready' || !state.snap.exists) return null;
+  const uid = state.snap.data?.uid;
+  return typeof uid === 'string' && uid !== '' && !uid.includes('/') ? uid : null;
+}
 
 /**
- * Follows the users with address `email` other than `ownEmail` (the first one only: a listing of users
- * carries a limit of one). Each new `round` drops the previous query and runs it again.
+ * Follows the user with address `email` (exactly, as his record stores it) other than `own`. Each new
+ * `round` drops the previous reads and runs them again.
  */
-export function useUserSearch(email: string, ownEmail: string | null, round: number): UserSearchState {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a fresh query object per round starts the live query again
-  const querySpec = useMemo<QuerySpec>(
-    () => ({
-      collection: USERS,
-      where: [
-        ['email', '==', email],
-        ['email', '!=', ownEmail ?? ''],
-      ],
-      limit: 1,
-    }),
-    [email, ownEmail, round],
-  );
-  const state = useLiveQuery(querySpec);
-  if (state.phase !== 'ready') return state;
-  return { phase: 'ready', user: state.docs.length > 0 ? UserModel.tryFromMap(state.docs[0].data) : null };
+export function useUserSearch(email: string, own: UserModel, round: number): UserSearchState {
+  const lookup = useLiveDoc(lookupPath(email), round);
+  const uid = ownerOf(lookup);
+  const found = uid === null || uid === own.uid ? null : uid;
+  const user = useLiveDoc(found === null ? null : userPath(found), round);
+  return useMemo<UserSearchState>(() => {
+    if (lookupPath(email) === null) return NONE;
+    if (lookup.phase !== 'ready') return lookup;
+    if (found === null) return NONE;
+    // Until the listener of the found user has delivered, what it holds is of an earlier round or none.
+    if (user.phase !== 'ready' || user.snap.path !== userPath(found)) return user.phase === 'error' ? user : WAITING;
+    const record = user.snap.exists && user.snap.data !== null ? UserModel.tryFromMap(user.snap.data) : null;
+    // A lookup left behind by a record whose address changed finds nothing, as the address query would.
+    if (record === null || record.email !== email || record.email === own.email) return NONE;
+    return { phase: 'ready', user: record };
+  }, [email, own.email, lookup, found, user]);
 }

@@ -4,8 +4,8 @@ import { CONSOLE, fireAndLog, logFailure } from '#/lib/log';
 import { statusText } from '#/lib/time';
 import { UserModel } from '#/models/UserModel';
 import { getSettings } from '#/settings';
-import { type CloudUser, getCloud } from './cloud';
-import { profilePicturePath, userPath } from './paths';
+import { type BatchOp, CloudError, type CloudUser, getCloud } from './cloud';
+import { checkedId, emailPath, profilePicturePath, TOKENS, tokenPath, userPath } from './paths';
 import { step } from './steps';
 
 /** Reads users/<uid> once: its record, or null when the document does not exist. Read errors pass on. */
@@ -27,9 +27,62 @@ export function placeholderRecord(user: CloudUser, email: string): UserModel {
   });
 }
 
-/** Replaces the stored record with the one in memory (all six fields). */
-export function writeRecord(userModel: UserModel): Promise<void> {
-  return getCloud().firestore.setDoc(userPath(userModel.uid), userModel.toMap());
+/** The lookup record that lets the search find `userModel` by the address his record stores. */
+function lookupOp(userModel: UserModel): BatchOp[] {
+  const address = userModel.email;
+  if (typeof address !== 'string' || address === '') return [];
+  return [{ type: 'set', path: emailPath(address), data: { uid: checkedId('uid', userModel.uid) } }];
+}
+
+// Tokens this run knows to be claimed by a uid ("<uid> <token>"), so that a claim is looked up once.
+const claimed = new Set<string>();
+
+/**
+ * The claim of `token` for `uid`, to be written in one batch with the record that stores the token: none
+ * when it is claimed already, by him or (refused to read) by another account.
+ */
+async function claimOps(uid: string, token: string | null): Promise<BatchOp[]> {
+  if (token === null || token === '' || claimed.has(`${uid} ${token}`)) return [];
+  const path = tokenPath(token);
+  try {
+    const snap = await getCloud().firestore.getDoc(path);
+    if (snap.exists) {
+      claimed.add(`${uid} ${token}`);
+      return [];
+    }
+  } catch (e) {
+    if (e instanceof CloudError && e.code === 'permission-denied') return [];
+    throw e;
+  }
+  return [{ type: 'set', path, data: { uid } }];
+}
+
+/** Writes a batch; once done, the claims in it are known to be made. */
+async function writeWithClaims(uid: string, ops: BatchOp[]): Promise<void> {
+  await getCloud().firestore.batch(ops);
+  for (const op of ops) if (op.path.startsWith(`${TOKENS}/`)) claimed.add(`${uid} ${op.path.slice(TOKENS.length + 1)}`);
+}
+
+/**
+ * Replaces the stored record with the one in memory (all six fields), in one batch with the lookup record
+ * of its address and the claim of its token when it has none yet.
+ */
+export async function writeRecord(userModel: UserModel): Promise<void> {
+  const uid = checkedId('uid', userModel.uid);
+  await writeWithClaims(uid, [
+    { type: 'set', path: userPath(uid), data: userModel.toMap() },
+    ...lookupOp(userModel),
+    ...(await claimOps(uid, userModel.token)),
+  ]);
+}
+
+/**
+ * Writes the lookup record of the signed-in user's address, without waiting, for accounts made before
+ * lookup records existed; a failure is logged.
+ */
+export function saveLookup(userModel: UserModel): void {
+  const ops = lookupOp(userModel);
+  if (ops.length > 0) fireAndLog(() => getCloud().firestore.batch(ops), CONSOLE.lookupNotSaved);
 }
 
 /** Writes the record as one step of a save. */
@@ -76,9 +129,19 @@ export async function getPushToken(): Promise<string | null> {
   }
 }
 
-/** Stores `token` in the user's record (one field), without waiting; a failure is logged. */
+/**
+ * Stores `token` in the user's record (one field), with its claim when it has none yet, without waiting; a
+ * failure is logged.
+ */
 export function saveToken(uid: string, token: string): void {
-  fireAndLog(() => getCloud().firestore.updateDoc(userPath(uid), { token }), CONSOLE.tokenNotSaved);
+  fireAndLog(
+    async () =>
+      writeWithClaims(uid, [
+        { type: 'update', path: userPath(uid), fields: { token } },
+        ...(await claimOps(uid, token)),
+      ]),
+    CONSOLE.tokenNotSaved,
+  );
 }
 
 /**

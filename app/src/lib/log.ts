@@ -43,6 +43,7 @@ export const CONSOLE = {
   blockNotSaved: (reason: string) => `Block not saved: ${reason}`,
   blockNoteNotSaved: (reason: string) => `Block note not saved: ${reason}`,
   tokenNotSaved: (reason: string) => `Token not saved: ${reason}`,
+  lookupNotSaved: (reason: string) => `Address lookup not saved: ${reason}`,
   noPushToken: (reason: string) => `No push token: ${reason}`,
   serviceNotRegistered: (name: string, reason: string) => `Could not register ${name}: ${reason}`,
   statusNotSaved: (reason: string) => `Status not saved: ${reason}`,

@@ -4,7 +4,7 @@ import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextBu
 import { emailProps } from '#/components/inputProps';
 import { signIn } from '#/data/auth';
 import type { CloudUser } from '#/data/session';
-import { getUserModelById, placeholderRecord, writeRecord } from '#/data/users';
+import { getUserModelById, placeholderRecord, saveLookup, writeRecord } from '#/data/users';
 import { CONSOLE, consoleLog } from '#/lib/log';
 import { reportFailure, UIHelper } from '#/models/UIHelper';
 import type { UserModel } from '#/models/UserModel';
@@ -39,6 +39,8 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
         reportFailure(navigation, dialog, e);
         return;
       }
+      // Accounts made before address lookups get theirs now.
+      saveLookup(userModel);
       consoleLog(CONSOLE.logInSuccessful);
       resetToOne('HomePage', { userModel, firebaseUser: user });
     },

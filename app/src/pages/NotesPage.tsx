@@ -4,6 +4,7 @@ import { Image, StyleSheet } from 'react-native';
 import { FilledButton, FormScreen, LabelledField, ScreenTitle } from '#/components/form';
 import { privateTextProps } from '#/components/inputProps';
 import { restoredUser } from '#/data/auth';
+import { saveLookup } from '#/data/users';
 import { getPreferences } from '#/device/preferences';
 import { CONSOLE, consoleLog } from '#/lib/log';
 import { ACCESS_CODE_KEY, getAccessCode, setAccessCode } from '#/models/accessCode';
@@ -46,8 +47,10 @@ export function NotesPage({ navigation }: ScreenProps<'NotesPage'>) {
       // A failed read opens nothing; the remaining screen stays.
       return;
     }
-    if (userModel !== null) replaceEntry(first, 'HomePage', { userModel, firebaseUser: user });
-    else replaceEntry(first, 'LoginPage');
+    if (userModel !== null) {
+      saveLookup(userModel);
+      replaceEntry(first, 'HomePage', { userModel, firebaseUser: user });
+    } else replaceEntry(first, 'LoginPage');
   }, [navigation]);
 
   const checkValues = useCallback(() => {

@@ -24,7 +24,7 @@ export function SearchPage({ route }: ScreenProps<'SearchPage'>) {
   const { userModel, firebaseUser } = route.params;
   const [text, setText] = useState('');
   const [search, setSearch] = useState({ email: '', round: 0 });
-  const result = useUserSearch(search.email, userModel.email, search.round);
+  const result = useUserSearch(search.email, userModel, search.round);
   const alive = useRef(true);
   const opening = useRef(false);
 

@@ -1,0 +1,78 @@
+/**
+ * Records that data from before pair records and address lookups lacks, written by the server itself at
+ * start, once (it owns its database; the schema's "backfills" table names what is done): the pair record
+ * of every pair of users that has rooms but none, so that a user blocked in such a room cannot make the
+ * pair another; and the lookup record of every user's address, so that the search finds users who have not
+ * signed in since.
+ */
+import { type DocData, decodeMap, EMAILS, lookupRecordFor, PAIRS, pairRecordsFor } from '@quillbrook/protocol';
+import type { Db } from './db';
+import type { Store } from './store';
+
+/** Documents read per statement. */
+const PAGE = 500;
+/** Writes per commit. */
+const CHUNK = 500;
+
+export const BACKFILL = 'pairs-and-lookups';
+
+/** Every document of a collection as stored, in id order, a page at a time. */
+function* storedDocs(db: Db, collection: string): Generator<{ id: string; data: DocData }> {
+  const row = db.prepare('SELECT cid FROM collections WHERE path = ?').get(collection) as { cid: number } | undefined;
+  if (!row) return;
+  const page = db.prepare('SELECT id, data FROM docs WHERE cid = ? AND id > ? ORDER BY id LIMIT ?');
+  let after = '';
+  for (;;) {
+    const rows = page.all(row.cid, after, PAGE) as { id: string; data: string }[];
+    for (const r of rows) yield { id: r.id, data: decodeMap(JSON.parse(r.data)) };
+    if (rows.length < PAGE) return;
+    after = rows[rows.length - 1].id;
+  }
+}
+
+/** Writes the documents that are missing, in commits of CHUNK; resolves once all are on disk. */
+async function writeMissing(store: Store, docs: Iterable<[path: string, data: DocData]>): Promise<number> {
+  let written = 0;
+  let pending: [string, DocData][] = [];
+  const flush = async () => {
+    if (pending.length === 0) return;
+    store.begin();
+    try {
+      for (const [path, data] of pending) {
+        if (store.get(path) !== null) continue;
+        store.put(path, null, data);
+        written++;
+      }
+    } catch (e) {
+      store.rollback();
+      throw e;
+    }
+    pending = [];
+    await store.commit();
+  };
+  for (const doc of docs) {
+    pending.push(doc);
+    if (pending.length >= CHUNK) await flush();
+  }
+  await flush();
+  return written;
+}
+
+/** Runs the backfill unless it ran before; returns how many records it wrote, or null when it had run. */
+export async function backfill(db: Db, store: Store): Promise<{ pairs: number; lookups: number } | null> {
+  if (db.prepare('SELECT 1 FROM backfills WHERE name = ?').get(BACKFILL)) return null;
+  const pairs = pairRecordsFor(storedDocs(db, 'chatrooms'), (id) => store.get(`${PAIRS}/${id}`) !== null);
+  const pairCount = await writeMissing(
+    store,
+    [...pairs].map(([id, record]): [string, DocData] => [`${PAIRS}/${id}`, { ...record }]),
+  );
+  const lookups = function* (): Generator<[string, DocData]> {
+    for (const { id, data } of storedDocs(db, 'users')) {
+      const lookup = lookupRecordFor(id, data);
+      if (lookup) yield [`${EMAILS}/${lookup.id}`, lookup.data];
+    }
+  };
+  const lookupCount = await writeMissing(store, lookups());
+  db.prepare('INSERT INTO backfills (name, done) VALUES (?, ?)').run(BACKFILL, Date.now());
+  return { pairs: pairCount, lookups: lookupCount };
+}

@@ -1,0 +1,33 @@
+/**
+ * Writes the records that a Firebase project's data from before pair records, address lookups and token
+ * claims lacks (see firestoreBackfill.ts), with the service account named by NOTES_FCM_SERVICE_ACCOUNT (or
+ * the first argument). Run once when upgrading a project: `npm run backfill:firebase`.
+ */
+
+import { loadServiceAccount, SERVICE_ACCOUNT_ENV, serviceAccessToken } from './fcmV1';
+import { FirestoreBackfill } from './firestoreBackfill';
+import { DATASTORE_SCOPE, FIRESTORE_BASE_URL } from './firestoreReach';
+
+async function main(): Promise<void> {
+  const file = process.argv[2];
+  const account = loadServiceAccount(file ? { [SERVICE_ACCOUNT_ENV]: file } : process.env);
+  if (account === null) {
+    console.error(`Name the service account file: ${SERVICE_ACCOUNT_ENV}=<path> npm run backfill:firebase`);
+    process.exit(2);
+  }
+  const access = await serviceAccessToken(account, DATASTORE_SCOPE);
+  const report = await new FirestoreBackfill({
+    projectId: account.project_id,
+    baseUrl: FIRESTORE_BASE_URL,
+    accessToken: access.token,
+  }).run();
+  console.log(
+    `Project ${account.project_id}: wrote ${report.pairs} pair records, ${report.lookups} address lookups and ` +
+      `${report.claims} token claims; ${report.sharedTokens} tokens held by more than one user were left unclaimed.`,
+  );
+}
+
+main().catch((e) => {
+  console.error(`Backfill failed: ${(e as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,158 @@
+/**
+ * The once-only backfill of a Firebase project, as an administrator over Firestore's REST interface (the
+ * service account, or the emulator's "owner"): the pair record of every pair of users that has rooms but
+ * none (so that a user blocked in such a room cannot make the pair another), the lookup record of every
+ * user's address (so that the search finds users who have not signed in since), and the claim of every push
+ * token that exactly one user record holds (so that the relay reaches existing devices; a token held by two
+ * records is left for its device to claim, since nothing tells whose it is). Each record is created only
+ * where none exists, so running it again is harmless.
+ */
+import {
+  type DocData,
+  EMAILS,
+  isPathSegment,
+  lookupRecordFor,
+  PAIRS,
+  pairRecordsFor,
+  TOKENS,
+} from '@quillbrook/protocol';
+import { FirestoreReadError } from './firestoreReach';
+
+/** Documents read per query page, and writes per batch request (Firestore's most). */
+const PAGE = 500;
+const WRITES = 500;
+const REQUEST_TIMEOUT_MS = 30_000;
+/** gRPC codes of a write refused because its document exists. */
+const EXISTS_CODES = new Set([6, 9]);
+
+type RestValue = {
+  booleanValue?: boolean;
+  stringValue?: string;
+  nullValue?: null;
+  mapValue?: { fields?: Record<string, RestValue> };
+};
+interface RestDoc {
+  name: string;
+  fields?: Record<string, RestValue>;
+}
+
+/** The texts, booleans, nulls and maps of a REST document (all the backfill reads); other values are left out. */
+function fromRest(fields: Record<string, RestValue> = {}): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (typeof v.stringValue === 'string') out[k] = v.stringValue;
+    else if (typeof v.booleanValue === 'boolean') out[k] = v.booleanValue;
+    else if ('nullValue' in v) out[k] = null;
+    else if (v.mapValue) out[k] = fromRest(v.mapValue.fields);
+  }
+  return out;
+}
+
+function toRest(data: Record<string, string>): Record<string, RestValue> {
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, { stringValue: v }]));
+}
+
+export interface BackfillReport {
+  pairs: number;
+  lookups: number;
+  claims: number;
+  /** Tokens that more than one user record holds, left unclaimed. */
+  sharedTokens: number;
+}
+
+export interface FirestoreBackfillOptions {
+  projectId: string;
+  /** Firestore's origin (the emulator in tests). */
+  baseUrl: string;
+  accessToken: string;
+  fetchImpl?: typeof fetch;
+}
+
+export class FirestoreBackfill {
+  private readonly database: string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly opts: FirestoreBackfillOptions) {
+    this.database = `projects/${encodeURIComponent(opts.projectId)}/databases/(default)`;
+    this.fetchImpl = opts.fetchImpl ?? fetch;
+  }
+
+  async run(): Promise<BackfillReport> {
+    const rooms: { id: string; data: DocData }[] = [];
+    for await (const doc of this.all('chatrooms')) rooms.push(doc);
+    // Existing pair records are kept by the writes themselves (created only where missing).
+    const pairs = [...pairRecordsFor(rooms, () => false)].map(([id, record]) => ({
+      path: `${PAIRS}/${id}`,
+      data: { ...record },
+    }));
+    const lookups: { path: string; data: Record<string, string> }[] = [];
+    const holders = new Map<string, string[]>();
+    for await (const { id, data } of this.all('users')) {
+      const lookup = lookupRecordFor(id, data);
+      if (lookup) lookups.push({ path: `${EMAILS}/${lookup.id}`, data: lookup.data });
+      if (typeof data.token === 'string' && isPathSegment(data.token)) {
+        holders.set(data.token, [...(holders.get(data.token) ?? []), id]);
+      }
+    }
+    const claims = [...holders]
+      .filter(([, uids]) => uids.length === 1)
+      .map(([token, [uid]]) => ({ path: `${TOKENS}/${token}`, data: { uid } }));
+    return {
+      pairs: await this.createMissing(pairs),
+      lookups: await this.createMissing(lookups),
+      claims: await this.createMissing(claims),
+      sharedTokens: [...holders.values()].filter((uids) => uids.length > 1).length,
+    };
+  }
+
+  /** Every document of a top-level collection, in id order, a page at a time. */
+  private async *all(collection: string): AsyncGenerator<{ id: string; data: DocData }> {
+    let after: string | null = null;
+    for (;;) {
+      const answer = (await this.post('documents:runQuery', {
+        structuredQuery: {
+          from: [{ collectionId: collection }],
+          orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }],
+          ...(after === null ? {} : { startAt: { values: [{ referenceValue: after }], before: false } }),
+          limit: PAGE,
+        },
+      })) as { document?: RestDoc }[];
+      const docs = answer.flatMap(({ document }) => (document ? [document] : []));
+      for (const doc of docs) yield { id: doc.name.slice(doc.name.lastIndexOf('/') + 1), data: fromRest(doc.fields) };
+      if (docs.length < PAGE) return;
+      after = docs[docs.length - 1].name;
+    }
+  }
+
+  /** Creates each document that does not exist yet; returns how many it created. */
+  private async createMissing(docs: { path: string; data: Record<string, string> }[]): Promise<number> {
+    let created = 0;
+    for (let i = 0; i < docs.length; i += WRITES) {
+      const writes = docs.slice(i, i + WRITES).map(({ path, data }) => ({
+        update: { name: `${this.database}/documents/${path}`, fields: toRest(data) },
+        currentDocument: { exists: false },
+      }));
+      const answer = (await this.post('documents:batchWrite', { writes })) as unknown as {
+        status?: { code?: number; message?: string }[];
+      };
+      for (const status of answer.status ?? []) {
+        const code = status.code ?? 0;
+        if (code === 0) created++;
+        else if (!EXISTS_CODES.has(code)) throw new Error(`Firestore refused a write: ${status.message ?? code}`);
+      }
+    }
+    return created;
+  }
+
+  private async post(method: string, body: unknown): Promise<unknown> {
+    const response = await this.fetchImpl(`${this.opts.baseUrl.replace(/\/$/, '')}/v1/${this.database}/${method}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${this.opts.accessToken}`, 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    const parsed: unknown = await response.json().catch(() => null);
+    if (!response.ok || parsed === null) throw new FirestoreReadError(response.status, method);
+    return parsed;
+  }
+}
