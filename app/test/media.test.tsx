@@ -25,7 +25,7 @@ import { actSettled } from './act';
 import { screen } from './app';
 import { settle, stored } from './home';
 import { compressor, FakePlayer } from './media';
-import { describeBytes, pictures, resetPictures } from './pictures';
+import { describeBytes, finishCrop, pictures, resetPictures } from './pictures';
 import { addMessage, openRoom, ROOM, storedMessages, twoUsers } from './room';
 
 jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
@@ -141,8 +141,7 @@ async function choose(choice: Choice): Promise<void> {
 async function cropWith(label: string | null): Promise<void> {
   await waitFor(() => expect(stackRoutes().at(-1)).toBe('CropPage'));
   if (label !== null) fireEvent.press(screen.getByText(label));
-  fireEvent.press(screen.getByText('Done'));
-  await waitFor(() => expect(stackRoutes()).not.toContain('CropPage'));
+  await finishCrop();
 }
 
 const decrypt = (text: unknown) => CustomEncrypt.decryption(fromBase64(String(text)));
