@@ -24,7 +24,7 @@ import { Documents } from './documents';
 import { Checkpointer, Durability } from './durability';
 import type { FcmRelay } from './fcmV1';
 import { Files } from './files';
-import { Gateways } from './gateways';
+import { Gateways, gatewaysSetting } from './gateways';
 import { addressWith, clientAddress } from './http';
 import { ListenerHub } from './listeners';
 import { consoleLogger, type Logger } from './logger';
@@ -82,7 +82,8 @@ export interface ServerOptions {
   storageLimits?: Partial<StorageLimits>;
   /**
    * Processes that run the WebSocket connections, each a share of them, beside the core that keeps the
-   * store; 1 (the default) serves them in the core's own thread.
+   * store; 1 serves them in the core's own thread. By default the GATEWAYS setting when it is set, else 1
+   * (the program, main.ts, defaults to the machine's size).
    */
   gateways?: number;
 }
@@ -177,7 +178,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const perConnection = opts.maxOutputPerConnection ?? DEFAULT_OUTPUT_PER_CONNECTION;
   const perServer = opts.maxOutputPerServer ?? DEFAULT_OUTPUT_PER_SERVER;
   const heartbeatSeconds = opts.heartbeatSeconds ?? 30;
-  const gatewayCount = opts.gateways ?? 1;
+  const gatewayCount = opts.gateways ?? (process.env.GATEWAYS ? gatewaysSetting() : 1);
   if (!Number.isInteger(gatewayCount) || gatewayCount < 1)
     throw new Error('gateways must be a whole number of at least 1');
   // One gateway: the sockets are served here, in the core's thread.
