@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 export interface Proc {
   url: string;
+  /** Everything the first line told. */
+  info: Record<string, unknown>;
   child: ChildProcess;
   stop(): Promise<void>;
 }
@@ -22,8 +24,10 @@ export function startProc(script: string, env: Record<string, string> = {}): Pro
       const line = out.split('\n').find((l) => l.startsWith('{'));
       if (!line) return;
       started = true;
+      const info = JSON.parse(line) as Record<string, unknown>;
       resolve({
-        url: JSON.parse(line).url as string,
+        url: info.url as string,
+        info,
         child,
         stop: () =>
           new Promise<void>((done) => {

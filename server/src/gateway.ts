@@ -30,12 +30,14 @@ export interface HandedSocket {
 
 /**
  * Pairs of a connection's number and what happened to it. To a gateway: text to send, or an `OutCode`.
- * From a gateway: a frame's JSON text (well formed), the error to answer a frame with, or null (closed).
+ * From a gateway: a frame's JSON text (well formed), the error to answer a frame with, `MARK` (the
+ * answer to `OutCode.mark`: the frames read before it have been passed on), or null (closed).
  */
 export type OutOps = (number | string | { close: number; reason: string })[];
 export type InOps = (number | string | Extract<ParsedFrame, { error: unknown }> | null)[];
 
-export const OutCode = { terminate: 0, pause: 1, resume: 2 } as const;
+export const OutCode = { terminate: 0, pause: 1, resume: 2, mark: 3 } as const;
+export const MARK = 0;
 
 export type ToGateway = GatewayInit | HandedSocket | { t: 'out'; ops: OutOps } | { t: 'close' };
 export type FromGateway =
@@ -97,14 +99,17 @@ function run(): void {
 
   const out = (ops: OutOps) => {
     for (let i = 0; i < ops.length; i += 2) {
-      const wire = byId.get(ops[i] as number);
+      const id = ops[i] as number;
+      const wire = byId.get(id);
       if (!wire) continue;
       const op = ops[i + 1];
       if (typeof op === 'string') wire.send(op);
       else if (typeof op === 'object') wire.close(op.close, op.reason);
       else if (op === OutCode.terminate) wire.terminate();
       else if (op === OutCode.pause) wire.pause();
-      else wire.resume();
+      else if (op === OutCode.resume) wire.resume();
+      // After the frames that have arrived by now, those in this turn's reads too.
+      else setImmediate(() => up(id, MARK));
     }
   };
 

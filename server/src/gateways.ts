@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import type { ParsedFrame } from './frames';
-import { type FromGateway, type InOps, OutCode, type OutOps, type ToGateway } from './gateway';
+import { type FromGateway, type InOps, MARK, OutCode, type OutOps, type ToGateway } from './gateway';
 import type { Logger } from './logger';
 import type { Link, Upstream } from './wire';
 
@@ -49,6 +49,8 @@ const RESTART_MS = 200;
 
 class Gateway {
   readonly conns = new Map<number, Upstream>();
+  /** Per connection, what waits for its marks, in order. */
+  readonly marks = new Map<number, (() => void)[]>();
   ready = false;
   private ops: OutOps = [];
 
@@ -88,6 +90,12 @@ class RemoteLink implements Link {
   }
   resume(): void {
     this.gateway.queue(this.id, OutCode.resume);
+  }
+  after(fn: () => void): void {
+    const waiting = this.gateway.marks.get(this.id);
+    if (waiting) waiting.push(fn);
+    else this.gateway.marks.set(this.id, [fn]);
+    this.gateway.queue(this.id, OutCode.mark);
   }
 }
 
@@ -231,6 +239,7 @@ export class Gateways {
       const conn = gateway.conns.get(id);
       if (!conn) continue;
       if (what === null) this.closed(gateway, id);
+      else if (what === MARK) gateway.marks.get(id)?.shift()?.();
       else if (typeof what === 'string') conn.onFrame({ frame: JSON.parse(what), text: what } as ParsedFrame);
       else conn.onFrame(what as ParsedFrame);
     }
@@ -240,6 +249,7 @@ export class Gateways {
     const conn = gateway.conns.get(id);
     if (!conn) return;
     gateway.conns.delete(id);
+    gateway.marks.delete(id);
     conn.onClose();
   }
 }

@@ -384,6 +384,7 @@ export class SessionIndex {
     const set = this.bySession.get(hash);
     if (!set) return;
     this.bySession.delete(hash);
-    for (const c of set) c.signedOut();
+    // What a connection sent before the sign-out still counts as sent signed in.
+    for (const c of set) c.link.after(() => c.signedOut());
   }
 }

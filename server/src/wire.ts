@@ -20,6 +20,8 @@ export interface Link {
   /** Stops, and starts again, reading the client's frames. */
   pause(): void;
   resume(): void;
+  /** Runs fn once the frames the socket side has received so far have been passed on. */
+  after(fn: () => void): void;
 }
 
 /** Where the socket side passes what the client sent, in order. */
@@ -74,6 +76,11 @@ export class Wire implements Link, OutputHolder {
 
   resume(): void {
     if (!this.closed) this.ws.resume();
+  }
+
+  after(fn: () => void): void {
+    // Frames are passed on as they are read.
+    fn();
   }
 
   cut(): void {
