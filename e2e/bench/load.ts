@@ -21,8 +21,10 @@ import { openSeed, room } from './seed';
 import { summary } from './stats';
 
 const PAIRS = 500;
-/** Rates always measured, for the table. */
-const FIXED_RATES = [1_000, 4_000, 10_000, 20_000];
+/** Rates always measured, for the table (LOAD_RATES, a comma-separated list, measures others instead). */
+const FIXED_RATES = process.env.LOAD_RATES
+  ? process.env.LOAD_RATES.split(',').map(Number)
+  : [1_000, 4_000, 10_000, 20_000];
 /** Tried upwards (or between fixed rates) for the highest rate under the limit. */
 const SEARCH_RATES = [2_000, 3_000, 6_000, 8_000, 11_500, 13_000, 16_000, 25_000, 30_000, 40_000];
 const KILL_RATE = 10_000;
@@ -218,7 +220,8 @@ export interface LoadReport {
   highest: number | null;
   gateways: number;
   workers: number;
-  kill: KillCheck;
+  /** Null with LOAD_KILL=0 (a profiled run, whose server must end normally to write its profile). */
+  kill: KillCheck | null;
 }
 
 export async function loadBench(dataDir: string): Promise<LoadReport> {
@@ -267,7 +270,7 @@ export async function loadBench(dataDir: string): Promise<LoadReport> {
       highest = rate;
     }
     rows.sort((a, b) => a.rate - b.rate);
-    const kill = await killCheck(workers, server, dataDir, env);
+    const kill = process.env.LOAD_KILL === '0' ? null : await killCheck(workers, server, dataDir, env);
     return { rows, highest, gateways, workers: workerCount, kill };
   } finally {
     await Promise.all(workers.map((w) => w.close()));
@@ -302,7 +305,9 @@ export function printLoad({ rows, highest, gateways, workers, kill }: LoadReport
   );
   console.log('CPU of the server over each measured window (percent of one core per thread):');
   for (const r of rows) console.log(`  ${r.rate.toLocaleString('en').padStart(6)}: ${r.cpu}`);
-  console.log(
-    `kill -9 during ${kill.rate.toLocaleString('en')} writes/s: ${kill.acknowledged} writes acknowledged before it, ${kill.missing} missing from the store after the restart.`,
-  );
+  if (kill) {
+    console.log(
+      `kill -9 during ${kill.rate.toLocaleString('en')} writes/s: ${kill.acknowledged} writes acknowledged before it, ${kill.missing} missing from the store after the restart.`,
+    );
+  }
 }

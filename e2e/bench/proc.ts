@@ -11,7 +11,10 @@ export interface Proc {
 }
 
 export function startProc(script: string, env: Record<string, string> = {}): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, script)], {
+  // BENCH_SERVER_NODE_ARGS: options for the server's node (as "--cpu-prof --cpu-prof-dir=/tmp/p" to profile it).
+  const extra =
+    script === 'server-proc.ts' ? (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) : [];
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', join(__dirname, script)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
