@@ -43,6 +43,10 @@ export type ToGateway = GatewayInit | HandedSocket | { t: 'out'; ops: OutOps } |
 export type FromGateway =
   { t: 'ready' } | { t: 'in'; ops: InOps } | { t: 'log'; level: keyof Logger; text: string } | { t: 'closed' };
 
+/** Batches waiting to be written to the core, past which the gateway stops reading its sockets, and below which it reads again. */
+const THROTTLE_AT = 32;
+const RESUME_AT = 8;
+
 function run(): void {
   const send = (m: FromGateway) => process.send?.(m);
   const logger: Logger = {
@@ -56,11 +60,20 @@ function run(): void {
 
   let inbox: InOps = [];
   let scheduled = false;
+  // Batches handed to the channel and not yet written to it: while the core does not read them, the
+  // clients' frames wait in their sockets rather than here.
+  let unwritten = 0;
+  const written = () => {
+    if (--unwritten <= RESUME_AT) wires?.throttle(false);
+  };
   const flush = () => {
     scheduled = false;
     const ops = inbox;
     inbox = [];
-    if (ops.length > 0) send({ t: 'in', ops });
+    if (ops.length === 0 || !process.send) return;
+    unwritten++;
+    process.send({ t: 'in', ops } satisfies FromGateway, undefined, undefined, written);
+    if (unwritten >= THROTTLE_AT) wires?.throttle(true);
   };
   const up = (id: number, what: InOps[number]) => {
     inbox.push(id, what);

@@ -35,6 +35,9 @@ export class Wire implements Link, OutputHolder {
   upstream: Upstream | null = null;
   private alive = true;
   private closed = false;
+  /** Reading stopped by the connection (`pause`), and by the thread while what it passed on waits. */
+  private held = false;
+  private throttled = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -71,11 +74,24 @@ export class Wire implements Link, OutputHolder {
   }
 
   pause(): void {
-    if (!this.closed) this.ws.pause();
+    this.held = true;
+    this.reading();
   }
 
   resume(): void {
-    if (!this.closed) this.ws.resume();
+    this.held = false;
+    this.reading();
+  }
+
+  throttle(on: boolean): void {
+    this.throttled = on;
+    this.reading();
+  }
+
+  private reading(): void {
+    if (this.closed) return;
+    if (this.held || this.throttled) this.ws.pause();
+    else this.ws.resume();
   }
 
   after(fn: () => void): void {
@@ -112,6 +128,7 @@ export class Wire implements Link, OutputHolder {
 export class Wires {
   private readonly all = new Set<Wire>();
   private readonly heartbeat: NodeJS.Timeout;
+  private throttled = false;
 
   constructor(
     readonly output: OutputBudget,
@@ -126,6 +143,7 @@ export class Wires {
 
   add(ws: WebSocket): Wire {
     const wire = new Wire(ws, this.output, this.logger);
+    if (this.throttled) wire.throttle(true);
     this.all.add(wire);
     ws.on('close', () => this.all.delete(wire));
     return wire;
@@ -133,6 +151,13 @@ export class Wires {
 
   get size(): number {
     return this.all.size;
+  }
+
+  /** Stops, or starts again, reading the frames of every wire (while the core is behind). */
+  throttle(on: boolean): void {
+    if (this.throttled === on) return;
+    this.throttled = on;
+    for (const w of this.all) w.throttle(on);
   }
 
   close(): void {

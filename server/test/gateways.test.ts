@@ -6,7 +6,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { encodeMap, type ServerFrame } from '@quillbrook/protocol';
+import type { WebSocket } from 'ws';
 import { defaultGateways, gatewaysSetting } from '../src/gateways';
+import { silentLogger } from '../src/logger';
+import { OutputBudget } from '../src/output';
+import { Wires } from '../src/wire';
 import { Client, signUp, start, userRecord } from './helpers';
 
 /** Polls until cond holds. */
@@ -114,5 +118,40 @@ test('a gateway killed outright takes only its own connections; the core, the da
     for (const c of [...alive, again]) c.close();
   } finally {
     await server.dispose();
+  }
+});
+
+test('a wire reads again only when neither its connection nor its thread holds it', () => {
+  const calls: string[] = [];
+  const ws = {
+    on() {},
+    pause: () => calls.push('pause'),
+    resume: () => calls.push('resume'),
+    terminate() {},
+  };
+  const wires = new Wires(new OutputBudget(1024, 4096), silentLogger, 3600);
+  try {
+    const wire = wires.add(ws as unknown as WebSocket);
+    const steps: [() => void, string][] = [
+      [() => wire.pause(), 'pause'],
+      [() => wires.throttle(true), 'pause'],
+      [() => wire.resume(), 'pause'],
+      [() => wire.pause(), 'pause'],
+      [() => wires.throttle(false), 'pause'],
+      [() => wire.resume(), 'resume'],
+      [() => wires.throttle(true), 'pause'],
+      [() => wires.throttle(false), 'resume'],
+    ];
+    for (const [i, [step, want]] of steps.entries()) {
+      step();
+      assert.equal(calls.at(-1), want, `step ${i}`);
+    }
+    // A wire that joins while the thread holds the others waits with them.
+    wires.throttle(true);
+    calls.length = 0;
+    wires.add({ ...ws } as unknown as WebSocket);
+    assert.deepEqual(calls, ['pause']);
+  } finally {
+    wires.close();
   }
 });
