@@ -106,6 +106,10 @@ export interface RunningServer {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const logger = opts.logger ?? consoleLogger;
+  const gatewayCount = opts.gateways ?? (process.env.GATEWAYS ? gatewaysSetting() : 1);
+  if (!Number.isInteger(gatewayCount) || gatewayCount < 1) {
+    throw new Error('gateways must be a whole number of at least 1');
+  }
   const host = opts.host ?? '127.0.0.1';
   const reached = checkServerSettings({ publicUrl: opts.publicUrl ?? '', trustedProxies: opts.trustedProxies ?? [] });
   const addressing = new Addressing(reached.publicUrl, new TrustedProxies(reached.trustedProxies));
@@ -178,9 +182,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const perConnection = opts.maxOutputPerConnection ?? DEFAULT_OUTPUT_PER_CONNECTION;
   const perServer = opts.maxOutputPerServer ?? DEFAULT_OUTPUT_PER_SERVER;
   const heartbeatSeconds = opts.heartbeatSeconds ?? 30;
-  const gatewayCount = opts.gateways ?? (process.env.GATEWAYS ? gatewaysSetting() : 1);
-  if (!Number.isInteger(gatewayCount) || gatewayCount < 1)
-    throw new Error('gateways must be a whole number of at least 1');
   // One gateway: the sockets are served here, in the core's thread.
   const wires =
     gatewayCount === 1 ? new Wires(new OutputBudget(perConnection, perServer), logger, heartbeatSeconds) : null;
