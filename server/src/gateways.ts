@@ -130,6 +130,13 @@ export class Gateways {
       release();
       return;
     }
+    // The socket's handle here goes on reading until the gateway confirms it has the socket, and what it
+    // read would be dropped: the client's first frames, sent as soon as the gateway answers the upgrade.
+    const handle = (socket as unknown as { _handle?: { readStop?(): number; reading?: boolean } })._handle;
+    if (handle?.readStop) {
+      handle.reading = false;
+      handle.readStop();
+    }
     const id = this.nextId++;
     const gateway = best;
     gateway.conns.set(id, this.opts.connect(new RemoteLink(gateway, id), release));

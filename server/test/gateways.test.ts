@@ -4,7 +4,9 @@
  * takes only its own connections; the core, the data and the other connections live on.
  */
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { test } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { encodeMap, type ServerFrame } from '@quillbrook/protocol';
 import type { WebSocket } from 'ws';
 import { defaultGateways, gatewaysSetting } from '../src/gateways';
@@ -153,5 +155,46 @@ test('a wire reads again only when neither its connection nor its thread holds i
     assert.deepEqual(calls, ['pause']);
   } finally {
     wires.close();
+  }
+});
+
+test("a client's first frame, sent the moment its gateway answers the upgrade, is never lost on the way", async () => {
+  const server = await start({ gateways: 2 });
+  // The clients run in a thread of their own, so that they send while this thread (the core) is busy:
+  // the gateway's word that it has the socket then comes late, after the client's first frame.
+  const clients = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    const WebSocket = require(workerData.ws);
+    (async () => {
+      let lost = 0;
+      for (let i = 0; i < workerData.count; i++) {
+        const ws = new WebSocket(workerData.url);
+        const answered = await new Promise((resolve) => {
+          const timer = setTimeout(() => resolve(false), 3000);
+          ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'ping' })));
+          ws.on('message', () => { clearTimeout(timer); resolve(true); });
+          ws.on('error', () => { clearTimeout(timer); resolve(false); });
+        });
+        if (!answered) lost++;
+        ws.terminate();
+      }
+      parentPort.postMessage(lost);
+    })();`,
+    {
+      eval: true,
+      workerData: { ws: require.resolve('ws'), url: `${server.url.replace(/^http/, 'ws')}/ws`, count: 100 },
+    },
+  );
+  const busy = setInterval(() => {
+    const until = Date.now() + 15;
+    while (Date.now() < until) {}
+  }, 20);
+  try {
+    const [lost] = (await once(clients, 'message')) as [number];
+    assert.equal(lost, 0, 'first frames without a reply');
+  } finally {
+    clearInterval(busy);
+    await clients.terminate();
+    await server.dispose();
   }
 });
