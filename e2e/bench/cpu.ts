@@ -59,7 +59,7 @@ export function cpuBetween(before: CpuSample, after: CpuSample, seconds: number)
 
 /**
  * One line on the server's threads: the core process's main thread and its busiest others (the writer
- * among them), then the gateways' main threads (each one's share) and the rest of their threads together.
+ * thread is the busiest worker), then the gateways' main threads (each one's share) and the rest of their threads together.
  */
 export function describeCpu(use: ThreadUse[], corePid: number): string {
   const pct = (x: number) => `${Math.round(x)}%`;
@@ -67,7 +67,8 @@ export function describeCpu(use: ThreadUse[], corePid: number): string {
   const main = core.find((u) => u.tid === corePid);
   const others = core.filter((u) => u.tid !== corePid && u.percent >= 2).slice(0, 4);
   const parts = [`core main ${pct(main?.percent ?? 0)}`];
-  for (const o of others) parts.push(`core ${o.name} ${pct(o.percent)}`);
+  // Worker threads (the writer, the checkpoint and sync workers) go by the process's name.
+  for (const o of others) parts.push(`core ${o.name === 'node' ? 'worker' : o.name} ${pct(o.percent)}`);
   const gatewayPids = [...new Set(use.filter((u) => u.pid !== corePid).map((u) => u.pid))];
   if (gatewayPids.length > 0) {
     const mains = gatewayPids.map((p) => use.find((u) => u.tid === p)?.percent ?? 0);
