@@ -210,16 +210,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     if (gateways) {
-      // The sockets handed over leave this server's count: the total is kept by lowering its cap.
-      const recount = () => {
-        http.maxConnections = Math.max(1, connectionLimits.total - socketPlaces.size);
-      };
-      recount();
-      const release = () => {
-        place();
-        recount();
-      };
-      gateways.hand(req, socket as Socket, head, release);
+      // A socket handed over leaves this process (and its count of open connections); the places keep
+      // the WebSockets of all gateways within their share of the total.
+      gateways.hand(req, socket as Socket, head, place);
       return;
     }
     socket.once('close', place);
