@@ -33,6 +33,8 @@ export interface RunCommand {
   runMs: number;
   /** How long to wait after the last write for deliveries and acknowledgements still due. */
   drainMs: number;
+  /** Lists the paths of the writes acknowledged (to check them against the store after a crash). */
+  recordAcked?: boolean;
 }
 
 export interface RunResult {
@@ -45,6 +47,8 @@ export interface RunResult {
   undelivered: number;
   unacknowledged: number;
   refused: number;
+  /** With `recordAcked`: the paths of the writes the server acknowledged. */
+  acked: string[];
 }
 
 export type WorkerMessage =
@@ -57,6 +61,7 @@ if (!port) throw new Error('load-worker runs in a worker thread');
 interface Pending {
   at: number;
   measured: boolean;
+  path?: string;
 }
 
 /** Delivery and acknowledgement bookkeeping of the current run. */
@@ -65,7 +70,10 @@ class Tally {
   readonly ack: number[] = [];
   readonly toDeliver = new Map<string, Pending>();
   readonly toAck = new Map<string, Pending>();
+  readonly ackedPaths: string[] = [];
   refused = 0;
+
+  constructor(private readonly recordAcked = false) {}
 
   delivered(messageId: string, t: number): void {
     const p = this.toDeliver.get(messageId);
@@ -79,7 +87,10 @@ class Tally {
     if (!p) return;
     this.toAck.delete(key);
     if (!ok) this.refused++;
-    else if (p.measured) this.ack.push(t - p.at);
+    else {
+      if (p.measured) this.ack.push(t - p.at);
+      if (this.recordAcked && p.path) this.ackedPaths.push(p.path);
+    }
   }
 
   get done(): boolean {
@@ -92,7 +103,11 @@ let tally = new Tally();
 function open(url: string): Promise<WebSocket> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws));
+    ws.once('open', () => {
+      // A server that is killed resets its sockets; what was not answered counts as undelivered.
+      ws.on('error', () => {});
+      resolve(ws);
+    });
     ws.once('error', reject);
   });
 }
@@ -174,20 +189,21 @@ function send(pair: Pair, target: Target, measured: boolean): void {
   const side = pair[target];
   const messageId = randomUUID();
   const id = side.nextId++;
+  const path = `chatrooms/${pair.plan.room}/messages/${messageId}`;
   const text = JSON.stringify({
     id,
     op: 'set',
-    path: `chatrooms/${pair.plan.room}/messages/${messageId}`,
+    path,
     data: encodeMap(message(messageId, pair.plan.sender.uid, 1_700_000_000_000 + pair.seq++)),
   });
   const at = performance.now();
   tally.toDeliver.set(messageId, { at, measured });
-  if (target === 'server') tally.toAck.set(`${side.index}:${id}`, { at, measured });
+  if (target === 'server') tally.toAck.set(`${side.index}:${id}`, { at, measured, path });
   side.sender.send(text);
 }
 
 function run(pairs: Pair[], cmd: RunCommand): Promise<RunResult> {
-  tally = new Tally();
+  tally = new Tally(cmd.recordAcked);
   const interval = 1000 / cmd.ratePerPair;
   const start = performance.now() + 20;
   const measureFrom = start + cmd.warmUpMs;
@@ -203,6 +219,7 @@ function run(pairs: Pair[], cmd: RunCommand): Promise<RunResult> {
         undelivered: tally.toDeliver.size,
         unacknowledged: tally.toAck.size,
         refused: tally.refused,
+        acked: tally.ackedPaths,
       });
     };
     const drain = (until: number) => {

@@ -1,24 +1,33 @@
 /**
  * Load phase: PAIRS pairs of clients; in each, a sender writes messages into the pair's room at a steady
  * rate while its peer listens to the room's messages. The same frames go through the server and through
- * a bare WebSocket relay, at a series of offered rates; each rate is measured for RUN_MS after a warm-up.
+ * a bare WebSocket relay, at a series of offered rates; each rate is measured for RUN_MS after a warm-up,
+ * with the CPU time of each of the server's threads over the measured window. The clients run in
+ * LOAD_WORKERS worker threads; the server with GATEWAYS gateways (both default to the machine's size).
  * Bounded: a fixed list of rates, a time limit per rate, and the search upwards stops at the first rate
- * whose delivery p99 reaches the limit or that loses anything.
+ * whose delivery p99 reaches the limit or that loses anything. Last, the server is killed outright
+ * (SIGKILL) in the middle of a run at KILL_RATE, started again, and every write it had acknowledged is
+ * looked for in its store.
  */
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ROUTES } from '@quillbrook/protocol';
+import { defaultGateways, openDatabase, Store } from '@quillbrook/server';
+import { type CpuSample, cpuBetween, describeCpu, sampleCpu } from './cpu';
 import type { PairSetup, RunCommand, RunResult, Target, WorkerInit, WorkerMessage } from './load-worker';
-import { startProc } from './proc';
+import { type Proc, startProc } from './proc';
 import { openSeed, room } from './seed';
 import { summary } from './stats';
 
 const PAIRS = 500;
-/** Rates always measured, for the table. */
-const FIXED_RATES = [1_000, 2_000, 4_000, 10_000];
+/** Rates always measured, for the table (LOAD_RATES, a comma-separated list, measures others instead). */
+const FIXED_RATES = process.env.LOAD_RATES
+  ? process.env.LOAD_RATES.split(',').map(Number)
+  : [1_000, 4_000, 10_000, 20_000];
 /** Tried upwards (or between fixed rates) for the highest rate under the limit. */
-const SEARCH_RATES = [3_000, 6_000, 8_000, 11_500, 13_000, 16_000, 20_000, 25_000, 30_000, 40_000];
+const SEARCH_RATES = [2_000, 3_000, 6_000, 8_000, 11_500, 13_000, 16_000, 25_000, 30_000, 40_000];
+const KILL_RATE = 10_000;
 const P99_LIMIT_MS = 100;
 const WARM_UP_MS = 1_000;
 const RUN_MS = 5_000;
@@ -32,6 +41,8 @@ export interface LoadRow {
   offered: number;
   server: { p50: number; p99: number; ackP99: number; lost: number; refused: number };
   relay: { p50: number; p99: number; lost: number };
+  /** The server's threads over the measured window. */
+  cpu: string;
 }
 
 class LoadWorker {
@@ -81,16 +92,51 @@ class LoadWorker {
   }
 }
 
-async function runAll(workers: LoadWorker[], target: Target, rate: number) {
+/** The server's process and its gateways, whose threads are sampled. */
+interface Watched {
+  corePid: number;
+  pids(): number[];
+}
+
+async function runAll(
+  workers: LoadWorker[],
+  target: Target,
+  rate: number,
+  opts: { watch?: Watched; recordAcked?: boolean; drainMs?: number; during?: () => void } = {},
+) {
   const cmd: RunCommand = {
     type: 'run',
     target,
     ratePerPair: rate / PAIRS,
     warmUpMs: WARM_UP_MS,
     runMs: RUN_MS,
-    drainMs: DRAIN_MS,
+    drainMs: opts.drainMs ?? DRAIN_MS,
+    recordAcked: opts.recordAcked,
   };
+  // CPU over the measured window (the workers start 20 ms after the command, then warm up).
+  let cpu = '';
+  const timers: NodeJS.Timeout[] = [];
+  const watch = opts.watch;
+  if (watch) {
+    let before: CpuSample = new Map();
+    let from = 0;
+    timers.push(
+      setTimeout(() => {
+        before = sampleCpu(watch.pids());
+        from = performance.now();
+      }, 20 + WARM_UP_MS),
+      setTimeout(
+        () => {
+          const use = cpuBetween(before, sampleCpu(watch.pids()), (performance.now() - from) / 1000);
+          cpu = describeCpu(use, watch.corePid);
+        },
+        20 + WARM_UP_MS + RUN_MS,
+      ),
+    );
+  }
+  if (opts.during) timers.push(setTimeout(opts.during, 20 + WARM_UP_MS + RUN_MS / 2));
   const results = await Promise.all(workers.map((w) => w.run(cmd)));
+  for (const t of timers) clearTimeout(t);
   const delivery: number[] = [];
   const ack: number[] = [];
   let sent = 0;
@@ -104,28 +150,81 @@ async function runAll(workers: LoadWorker[], target: Target, rate: number) {
     refused += r.refused;
   }
   await new Promise((r) => setTimeout(r, PAUSE_MS));
-  return { offered: sent / (RUN_MS / 1000), delivery: summary(delivery), ack: summary(ack), lost, refused };
+  return {
+    offered: sent / (RUN_MS / 1000),
+    delivery: summary(delivery),
+    ack: summary(ack),
+    lost,
+    refused,
+    cpu,
+    acked: results.flatMap((r) => r.acked),
+  };
 }
 
-async function measureRate(workers: LoadWorker[], rate: number): Promise<LoadRow> {
-  const s = await runAll(workers, 'server', rate);
+async function measureRate(workers: LoadWorker[], rate: number, watch: Watched): Promise<LoadRow> {
+  const s = await runAll(workers, 'server', rate, { watch });
   const r = await runAll(workers, 'relay', rate);
   const row: LoadRow = {
     rate,
     offered: s.offered,
     server: { p50: s.delivery.p50, p99: s.delivery.p99, ackP99: s.ack.p99, lost: s.lost, refused: s.refused },
     relay: { p50: r.delivery.p50, p99: r.delivery.p99, lost: r.lost },
+    cpu: s.cpu,
   };
   console.log(
     `  ${String(rate).padStart(6)} writes/s: server p50 ${row.server.p50.toFixed(1)} p99 ${row.server.p99.toFixed(1)} ms, ack p99 ${row.server.ackP99.toFixed(1)} ms, lost ${row.server.lost}; relay p99 ${row.relay.p99.toFixed(1)} ms`,
   );
+  console.log(`           CPU: ${row.cpu}`);
   return row;
+}
+
+export interface KillCheck {
+  rate: number;
+  /** Writes acknowledged before the kill, and those of them missing from the store after the restart. */
+  acknowledged: number;
+  missing: number;
+}
+
+/** Kills the server in the middle of a run, starts it again on its data, and looks up what it acknowledged. */
+async function killCheck(workers: LoadWorker[], server: Proc, dataDir: string, env: Record<string, string>) {
+  const run = await runAll(workers, 'server', KILL_RATE, {
+    recordAcked: true,
+    drainMs: 2_000,
+    during: () => server.child.kill('SIGKILL'),
+  });
+  await new Promise<void>((resolve) => {
+    if (server.child.exitCode !== null || server.child.signalCode !== null) resolve();
+    else server.child.once('exit', () => resolve());
+  });
+  // The restart recovers the database as a real one would; then its store is read directly.
+  const again = await startProc('server-proc.ts', env);
+  await again.stop();
+  const db = openDatabase(dataDir);
+  const store = new Store(db);
+  let missing = 0;
+  for (const path of run.acked) if (store.get(path) === null) missing++;
+  await store.close();
+  db.close();
+  const check: KillCheck = { rate: KILL_RATE, acknowledged: run.acked.length, missing };
+  console.log(
+    `  kill -9 at ${KILL_RATE} writes/s: ${check.acknowledged} writes acknowledged, ${check.missing} of them missing after the restart`,
+  );
+  return check;
 }
 
 const passes = (row: LoadRow): boolean =>
   row.server.p99 < P99_LIMIT_MS && row.server.lost === 0 && row.server.refused === 0;
 
-export async function loadBench(dataDir: string): Promise<{ rows: LoadRow[]; highest: number | null }> {
+export interface LoadReport {
+  rows: LoadRow[];
+  highest: number | null;
+  gateways: number;
+  workers: number;
+  /** Null with LOAD_KILL=0 (a profiled run, whose server must end normally to write its profile). */
+  kill: KillCheck | null;
+}
+
+export async function loadBench(dataDir: string): Promise<LoadReport> {
   const seed = await openSeed(dataDir);
   const pairs: PairSetup[] = [];
   for (let i = 0; i < PAIRS; i++) {
@@ -134,9 +233,17 @@ export async function loadBench(dataDir: string): Promise<{ rows: LoadRow[]; hig
   seed.bulk(PAIRS, (i) => [`chatrooms/${pairs[i].room}`, room(pairs[i].room, pairs[i].sender.uid, pairs[i].peer.uid)]);
   seed.close();
 
-  const server = await startProc('server-proc.ts', { DATA_DIR: dataDir });
+  const gateways = process.env.GATEWAYS ? Number(process.env.GATEWAYS) : defaultGateways();
+  const env = { DATA_DIR: dataDir, GATEWAYS: String(gateways) };
+  const server = await startProc('server-proc.ts', env);
+  const watch: Watched = {
+    corePid: server.child.pid as number,
+    pids: () => [server.child.pid as number, ...((server.info.gateways as number[] | undefined) ?? [])],
+  };
   const relay = await startProc('relay-proc.ts');
-  const workerCount = Math.max(1, Math.min(4, availableParallelism() - 2));
+  const workerCount = process.env.LOAD_WORKERS
+    ? Number(process.env.LOAD_WORKERS)
+    : Math.max(1, Math.min(8, availableParallelism() - 2));
   const workers: LoadWorker[] = [];
   try {
     for (let w = 0; w < workerCount; w++) {
@@ -150,28 +257,32 @@ export async function loadBench(dataDir: string): Promise<{ rows: LoadRow[]; hig
     }
     await Promise.all(workers.map((w) => w.ready()));
     const rows: LoadRow[] = [];
-    for (const rate of FIXED_RATES) rows.push(await measureRate(workers, rate));
+    for (const rate of FIXED_RATES) rows.push(await measureRate(workers, rate, watch));
     // The highest passing rate: searched above the highest fixed rate that passed, below the next one.
     const passed = rows.filter(passes).map((r) => r.rate);
     let highest = passed.length > 0 ? Math.max(...passed) : null;
     const failedAbove = rows.find((r) => !passes(r) && r.rate > (highest ?? 0))?.rate ?? Number.POSITIVE_INFINITY;
     for (const rate of SEARCH_RATES) {
       if (rate <= (highest ?? 0) || rate >= failedAbove) continue;
-      const row = await measureRate(workers, rate);
+      const row = await measureRate(workers, rate, watch);
       rows.push(row);
       if (!passes(row)) break;
       highest = rate;
     }
     rows.sort((a, b) => a.rate - b.rate);
-    return { rows, highest };
+    const kill = process.env.LOAD_KILL === '0' ? null : await killCheck(workers, server, dataDir, env);
+    return { rows, highest, gateways, workers: workerCount, kill };
   } finally {
     await Promise.all(workers.map((w) => w.close()));
     await Promise.all([server.stop(), relay.stop()]);
   }
 }
 
-export function printLoad({ rows, highest }: { rows: LoadRow[]; highest: number | null }): void {
+export function printLoad({ rows, highest, gateways, workers, kill }: LoadReport): void {
   console.log(`\n(c) Load: ${PAIRS} pairs, each sender writing into its room at a steady rate, its peer listening`);
+  console.log(
+    `    server with ${gateways} gateway${gateways === 1 ? ' (one thread)' : 's'}; clients in ${workers} worker threads; relay in the same run`,
+  );
   console.log(
     'offered writes/s | server delivery p50 / p99 | relay p50 / p99 | p99 server/relay | server ack p99 | lost',
   );
@@ -192,4 +303,11 @@ export function printLoad({ rows, highest }: { rows: LoadRow[]; highest: number 
       ? `No measured rate kept the server's delivery p99 under ${P99_LIMIT_MS} ms with nothing lost.`
       : `Highest measured rate with delivery p99 under ${P99_LIMIT_MS} ms and nothing lost: ${highest.toLocaleString('en')} writes/s.`,
   );
+  console.log('CPU of the server over each measured window (percent of one core per thread):');
+  for (const r of rows) console.log(`  ${r.rate.toLocaleString('en').padStart(6)}: ${r.cpu}`);
+  if (kill) {
+    console.log(
+      `kill -9 during ${kill.rate.toLocaleString('en')} writes/s: ${kill.acknowledged} writes acknowledged before it, ${kill.missing} missing from the store after the restart.`,
+    );
+  }
 }

@@ -1,4 +1,7 @@
-/** The server in its own process: prints its URL on the first line, serves until killed. */
+/**
+ * The server in its own process (GATEWAYS: its gateways): prints its URL and the process ids of its gateways
+ * on the first line, serves until killed.
+ */
 import { silentLogger, startServer } from '@quillbrook/server';
 import { BENCH_FCM_KEY } from './seed';
 
@@ -10,6 +13,6 @@ startServer({
   // Every client of the bench connects from this one machine.
   connectionLimits: { socketsPerAddress: 100_000 },
 }).then((s) => {
-  console.log(JSON.stringify({ url: s.url }));
+  console.log(JSON.stringify({ url: s.url, gateways: s.gatewayPids() }));
   process.on('SIGTERM', () => s.close().then(() => process.exit(0)));
 });

@@ -3,7 +3,7 @@
  * WebSockets per client address and in all, with a reserve of the total kept for HTTP requests (sign-in,
  * uploads), and no WebSocket kept for long without a signed-in session.
  */
-import type { WebSocket } from 'ws';
+import type { Link } from './wire';
 
 export interface ConnectionLimits {
   /** Open connections of every kind the server holds at once; more are closed as they come. */
@@ -56,14 +56,11 @@ export class SocketPlaces {
   }
 }
 
-/** Closes `ws` unless `signedIn()` holds `ms` after it opened. */
-export function closeUnlessSignedIn(ws: WebSocket, ms: number, signedIn: () => boolean): void {
+/** Closes the connection unless `signedIn()` holds `ms` after it opened; returns what stops the wait. */
+export function closeUnlessSignedIn(link: Pick<Link, 'close'>, ms: number, signedIn: () => boolean): () => void {
   const timer = setTimeout(() => {
-    if (signedIn()) return;
-    ws.close(1008, 'Not signed in');
-    // A peer that does not answer the close is not waited for.
-    setTimeout(() => ws.terminate(), 1000).unref();
+    if (!signedIn()) link.close(1008, 'Not signed in');
   }, ms);
   timer.unref();
-  ws.once('close', () => clearTimeout(timer));
+  return () => clearTimeout(timer);
 }

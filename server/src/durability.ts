@@ -82,11 +82,12 @@ export class Durability {
 // The serving thread reads all the time, so the WAL would seldom find a moment without readers to start
 // over and would only grow (and every read with it): past restartPages the worker waits for the readers
 // of the moment to finish so that the next write starts it over (writers wait meanwhile, readers do not).
+// It waits briefly and tries again at the next interval: a long wait would hold every write for as long.
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
+db.pragma('busy_timeout = 100');
 const timer = setInterval(() => {
   try {
     const [state] = db.pragma('wal_checkpoint(PASSIVE)');

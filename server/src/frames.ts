@@ -67,18 +67,19 @@ function optionalText(frame: Frame, key: string): string | null {
   return v;
 }
 
+/** A frame of the right form (with its JSON text), or the error to answer it with. */
+export type ParsedFrame = { frame: Frame; text: string } | { id: number | null; error: WireError };
+
 /** Checks a frame's form: JSON text of an object with an integer id and a known op. */
-export function parseFrame(
-  raw: RawData,
-  isBinary: boolean,
-): { frame: Frame } | { id: number | null; error: WireError } {
+export function parseFrame(raw: RawData, isBinary: boolean): ParsedFrame {
   const error = (id: number | null, message: string) => ({ id, error: { code: 'invalid-argument', message } });
   if (isBinary) return error(null, 'Frames must be JSON text');
   const buf = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
   if (buf.byteLength > MAX_FRAME_BYTES) return error(null, `Frame too large: at most ${MAX_FRAME_BYTES} bytes`);
+  const text = buf.toString('utf8');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(buf.toString('utf8'));
+    parsed = JSON.parse(text);
   } catch {
     return error(null, 'Malformed frame: not valid JSON');
   }
@@ -93,7 +94,7 @@ export function parseFrame(
     return error(id, `Unknown operation "${String(frame.op)}"`);
   }
   if (jsonDepthExceeds(frame, MAX_JSON_DEPTH)) return error(id, 'Malformed frame: nested too deeply');
-  return { frame: frame as Frame };
+  return { frame: frame as Frame, text };
 }
 
 /** Decodes the arguments of a well-formed frame; anything malformed is an invalid-argument error. */

@@ -1,6 +1,6 @@
 /** The self-hosted server: documents, listeners, accounts, files and push on one port. */
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { type DocData, ROUTES } from '@quillbrook/protocol';
 import { WebSocketServer } from 'ws';
 import {
@@ -25,6 +25,7 @@ import { Documents } from './documents';
 import { Checkpointer, Durability } from './durability';
 import type { FcmRelay } from './fcmV1';
 import { Files } from './files';
+import { Gateways, gatewaysSetting } from './gateways';
 import { addressWith, clientAddress } from './http';
 import { ListenerHub } from './listeners';
 import { consoleLogger, type Logger } from './logger';
@@ -36,10 +37,12 @@ import { checkServerSettings } from './serverSettings';
 import { Connection, HARD_FRAME_LIMIT, SessionIndex } from './socket';
 import { DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storageLimits';
 import { Store } from './store';
+import { type Link, Wires } from './wire';
 
 export { Accounts, hashPassword } from './accounts';
 export { openDatabase } from './db';
 export { Documents } from './documents';
+export { defaultGateways, gatewaysSetting } from './gateways';
 export { ListenerHub } from './listeners';
 export type { Logger } from './logger';
 export { silentLogger } from './logger';
@@ -78,6 +81,12 @@ export interface ServerOptions {
   maxDatabasePages?: number;
   /** The quota of stored bytes per account, the free-disk reserve, and lookups of missing objects. */
   storageLimits?: Partial<StorageLimits>;
+  /**
+   * Processes that run the WebSocket connections, each a share of them, beside the core that keeps the
+   * store; 1 serves them in the core's own thread. By default the GATEWAYS setting when it is set, else 1
+   * (the program, main.ts, defaults to the machine's size).
+   */
+  gateways?: number;
 }
 
 const DEFAULT_OUTPUT_PER_CONNECTION = 16 * 1024 * 1024;
@@ -86,6 +95,8 @@ const DEFAULT_OUTPUT_PER_SERVER = 256 * 1024 * 1024;
 export interface RunningServer {
   url: string;
   port: number;
+  /** Process ids of the gateways (none when the core serves the sockets itself). */
+  gatewayPids(): number[];
   /**
    * Writes a document past the access rules, without telling listeners, once it is on disk: for tests that
    * need data which an earlier version of the app left behind.
@@ -96,6 +107,10 @@ export interface RunningServer {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const logger = opts.logger ?? consoleLogger;
+  const gatewayCount = opts.gateways ?? (process.env.GATEWAYS ? gatewaysSetting() : 1);
+  if (!Number.isInteger(gatewayCount) || gatewayCount < 1) {
+    throw new Error('gateways must be a whole number of at least 1');
+  }
   const host = opts.host ?? '127.0.0.1';
   const reached = checkServerSettings({ publicUrl: opts.publicUrl ?? '', trustedProxies: opts.trustedProxies ?? [] });
   const addressing = new Addressing(reached.publicUrl, new TrustedProxies(reached.trustedProxies));
@@ -129,10 +144,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const budgets: Budgets = { ...DEFAULT_BUDGETS, ...opts.budgets };
   const docs = new Documents(store, new ListenerHub(new ListenerMemory(budgets)), budgets.rowsExamined);
   const commits = new GroupCommit(docs, logger);
-  const output = new OutputBudget(
-    opts.maxOutputPerConnection ?? DEFAULT_OUTPUT_PER_CONNECTION,
-    opts.maxOutputPerServer ?? DEFAULT_OUTPUT_PER_SERVER,
-  );
   const accounts = new Accounts(
     db,
     opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
@@ -170,7 +181,37 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   http.maxConnections = connectionLimits.total;
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+  const socketDeps = { docs, commits, accounts, push, logger, durable, maxListeners: opts.maxListenersPerConnection };
+  /** The core's side of a new connection; `release` gives its place back once it has closed. */
+  const connect = (link: Link, release: () => void): Connection => {
+    const c = new Connection(link, socketDeps, sessions, () => {
+      connections.delete(c);
+      signIn();
+      release();
+    });
+    const signIn = closeUnlessSignedIn(link, connectionLimits.signInWithinMs, () => c.auth !== null);
+    connections.add(c);
+    return c;
+  };
+  const perConnection = opts.maxOutputPerConnection ?? DEFAULT_OUTPUT_PER_CONNECTION;
+  const perServer = opts.maxOutputPerServer ?? DEFAULT_OUTPUT_PER_SERVER;
+  const heartbeatSeconds = opts.heartbeatSeconds ?? 30;
+  // One gateway: the sockets are served here, in the core's thread.
+  const wires =
+    gatewayCount === 1 ? new Wires(new OutputBudget(perConnection, perServer), logger, heartbeatSeconds) : null;
+  const gateways =
+    gatewayCount === 1
+      ? null
+      : new Gateways({
+          count: gatewayCount,
+          maxPayload: HARD_FRAME_LIMIT,
+          perConnection,
+          perServer,
+          heartbeatSeconds,
+          logger,
+          connect,
+        });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, clientTracking: false });
   http.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== ROUTES.socket) {
@@ -182,33 +223,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.end(`HTTP/1.1 ${place}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
+    if (gateways) {
+      // A socket handed over leaves this process (and its count of open connections); the places keep
+      // the WebSockets of all gateways within their share of the total.
+      gateways.hand(req, socket as Socket, head, place);
+      return;
+    }
     socket.once('close', place);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(
-        ws,
-        { docs, commits, accounts, push, logger, output, durable, maxListeners: opts.maxListenersPerConnection },
-        sessions,
-      );
-      connections.add(c);
-      ws.on('close', () => connections.delete(c));
-      closeUnlessSignedIn(ws, connectionLimits.signInWithinMs, () => c.auth !== null);
+      const wire = (wires as Wires).add(ws);
+      wire.upstream = connect(wire, place);
     });
   });
-
-  const heartbeat = setInterval(
-    () => {
-      for (const c of connections) {
-        if (!c.alive) {
-          c.ws.terminate();
-          continue;
-        }
-        c.alive = false;
-        c.ws.ping();
-      }
-    },
-    (opts.heartbeatSeconds ?? 30) * 1000,
-  );
-  heartbeat.unref();
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -218,8 +244,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         resolve();
       });
     });
+    await gateways?.start();
   } catch (e) {
-    clearInterval(heartbeat);
+    wires?.close();
+    await gateways?.close();
     await store.close();
     await checkpointer.close();
     db.close();
@@ -233,6 +261,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url,
     port,
+    gatewayPids: () => gateways?.pids() ?? [],
     seedDocument(path, data) {
       store.begin();
       try {
@@ -245,10 +274,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
-        clearInterval(heartbeat);
-        for (const c of connections) c.ws.terminate();
+        wires?.close();
+        const gatewaysClosed = gateways?.close();
         wss.close();
         http.close(async () => {
+          await gatewaysClosed;
           commits.flushThrough(commits.last);
           await store.close();
           await durability.close();

@@ -1,10 +1,13 @@
-/** Starts the server from the environment: PORT (8080), DATA_DIR (<repo>/data), HOST (0.0.0.0). */
+/**
+ * Starts the server from the environment: PORT (8080), DATA_DIR (<repo>/data), HOST (0.0.0.0), GATEWAYS
+ * (processes that serve the sockets: the machine's cores but two, at least 1; 1 serves them in one thread).
+ */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SettingsError } from '@quillbrook/protocol/src/settings';
 import { loadSettings, localSettingsFile, repoRoot } from '@quillbrook/protocol/src/settings-node';
 import { FcmRelay, loadServiceAccount, ServiceAccountError } from './fcmV1';
-import { startServer } from './index';
+import { gatewaysSetting, startServer } from './index';
 import { consoleLogger as log } from './logger';
 import { loadServerSettings, type ServerSettings } from './serverSettings';
 
@@ -15,6 +18,7 @@ function startupLines(o: {
   webRoot: string | null;
   web: string;
   reached: ServerSettings;
+  gateways: number;
   fcmRelay: boolean;
 }): string[] {
   const lines = [`Notes server listening: open ${o.url} in a browser on this computer`];
@@ -27,6 +31,7 @@ function startupLines(o: {
       : `serving the browser app from ${o.webRoot}`,
   );
   lines.push(`data folder: ${o.dataDir}`);
+  if (o.gateways > 1) lines.push(`connections served by ${o.gateways} gateways`);
   lines.push(`settings: ${localSettingsFile()}, under NOTES_* environment variables`);
   if (o.fcmRelay) lines.push('Pushes of Firebase users are forwarded over FCM HTTP v1');
   lines.push('stop it with Ctrl+C');
@@ -63,6 +68,13 @@ async function main(): Promise<void> {
     console.error(`PORT must be a port number, not "${process.env.PORT}"`);
     process.exit(1);
   }
+  let gateways: number;
+  try {
+    gateways = gatewaysSetting();
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(1);
+  }
   const dataDir = resolve(process.env.DATA_DIR ?? join(repoRoot(), 'data'));
   const web = join(repoRoot(), 'app', 'dist', 'web');
   const webRoot = existsSync(join(web, 'index.html')) ? web : null;
@@ -72,11 +84,20 @@ async function main(): Promise<void> {
     dataDir,
     fcmServerKey,
     fcmRelay,
+    gateways,
     publicUrl: reached.publicUrl,
     trustedProxies: reached.trustedProxies,
     webRoot,
   });
-  for (const line of startupLines({ url: server.url, dataDir, webRoot, web, reached, fcmRelay: fcmRelay !== null })) {
+  for (const line of startupLines({
+    url: server.url,
+    dataDir,
+    webRoot,
+    web,
+    reached,
+    gateways,
+    fcmRelay: fcmRelay !== null,
+  })) {
     log.info(line);
   }
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {

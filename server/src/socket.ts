@@ -1,7 +1,8 @@
 /**
- * The WebSocket endpoint: one connection per client carries its requests, its listeners and its push
- * messages. Frames are handled one by one in order of arrival (their form is checked in frames.ts); every
- * request gets exactly one reply. Writes go to the group commit and are answered once durable, in order;
+ * The WebSocket endpoint's requests: one connection per client carries its requests, its listeners and its
+ * push messages. Frames come from the connection's socket side (wire.ts: in this thread, or in a gateway)
+ * with their form checked, and are handled one by one in order of arrival; every request gets exactly one
+ * reply. Writes go to the group commit and are answered once durable, in order;
  * a connection's later reads see its earlier writes.
  */
 import {
@@ -23,16 +24,15 @@ import {
   type ServerFrame,
   type WireError,
 } from '@quillbrook/protocol';
-import type { RawData, WebSocket } from 'ws';
 import type { Accounts } from './accounts';
 import { type GroupCommit, internalError } from './commit';
 import { type Documents, denied } from './documents';
-import { bad, decodeRequest, type Frame, parseFrame, type Request, WRITE_OPS } from './frames';
+import { bad, decodeRequest, type Frame, type ParsedFrame, type Request, WRITE_OPS } from './frames';
 import type { DocListener, QueryListener } from './listeners';
 import { wireDoc } from './listeners';
 import type { Logger } from './logger';
-import type { OutputBudget, OutputHolder } from './output';
 import type { Push } from './push';
+import type { Link, Upstream } from './wire';
 
 export { HARD_FRAME_LIMIT } from './frames';
 
@@ -53,13 +53,12 @@ export interface SocketDeps {
   accounts: Accounts;
   push: Push;
   logger: Logger;
-  output: OutputBudget;
   /** Resolves once everything committed so far is on disk. */
   durable(): Promise<void>;
   maxListeners?: number;
 }
 
-export class Connection implements OutputHolder {
+export class Connection implements Upstream {
   auth: Caller | null = null;
   email: string | null = null;
   sessionHash: string | null = null;
@@ -71,40 +70,20 @@ export class Connection implements OutputHolder {
   private lastWrite = 0;
   private unanswered = 0;
   private paused = false;
-  alive = true;
 
   constructor(
-    readonly ws: WebSocket,
+    readonly link: Link,
     private readonly deps: SocketDeps,
     private readonly sessions: SessionIndex,
-  ) {
-    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('close', () => this.onClose());
-    ws.on('error', () => this.onClose());
-    ws.on('pong', () => {
-      this.alive = true;
-    });
-  }
-
-  get buffered(): number {
-    return this.ws.bufferedAmount;
-  }
-
-  cut(): void {
-    if (this.closed) return;
-    this.deps.logger.warn('dropping a connection that does not read its frames');
-    this.ws.terminate();
-    this.onClose();
-  }
+    private readonly onClosed?: () => void,
+  ) {}
 
   send(frame: ServerFrame): void {
     this.sendText(JSON.stringify(frame));
   }
 
   sendText(text: string): void {
-    if (this.closed || !this.deps.output.admit(this)) return;
-    this.ws.send(text);
-    this.deps.output.sent(this);
+    if (!this.closed) this.link.send(text);
   }
 
   private fail(id: number | null, error: WireError): void {
@@ -121,8 +100,8 @@ export class Connection implements OutputHolder {
     }
   }
 
-  private onMessage(raw: RawData, isBinary: boolean): void {
-    const parsed = parseFrame(raw, isBinary);
+  onFrame(parsed: ParsedFrame): void {
+    if (this.closed) return;
     if ('error' in parsed) {
       this.fail(parsed.id, parsed.error);
       return;
@@ -163,12 +142,12 @@ export class Connection implements OutputHolder {
     // A client that sends writes faster than they are written waits, rather than piling them up here.
     if (++this.unanswered >= MAX_UNANSWERED_WRITES && !this.paused) {
       this.paused = true;
-      this.ws.pause();
+      this.link.pause();
     }
     const answered = () => {
       if (--this.unanswered <= MAX_UNANSWERED_WRITES / 2 && this.paused) {
         this.paused = false;
-        if (!this.closed) this.ws.resume();
+        if (!this.closed) this.link.resume();
       }
     };
     done.then(
@@ -365,14 +344,14 @@ export class Connection implements OutputHolder {
     deliver: (message: PushMessage) => this.send({ event: 'push', message }),
   };
 
-  private onClose(): void {
+  onClose(): void {
     if (this.closed) return;
     this.closed = true;
     for (const s of this.subs.values()) this.deps.docs.hub.remove(s.listener);
     this.subs.clear();
-    this.deps.output.forget(this);
     this.deps.push.release(this.pushHolder);
     this.sessions.unbind(this);
+    this.onClosed?.();
   }
 
   get listenerCount(): number {
@@ -405,6 +384,7 @@ export class SessionIndex {
     const set = this.bySession.get(hash);
     if (!set) return;
     this.bySession.delete(hash);
-    for (const c of set) c.signedOut();
+    // What a connection sent before the sign-out still counts as sent signed in.
+    for (const c of set) c.link.after(() => c.signedOut());
   }
 }

@@ -1,0 +1,262 @@
+/**
+ * The core's side of the gateways: child processes (gateway.ts) that each own a share of the WebSocket
+ * connections. The core reads the upgrade request, then hands the socket to the gateway with the fewest
+ * connections; from then on the connection's frames reach the core, and the core's output reaches the
+ * socket, in one batch per gateway per turn of the event loop. A gateway that dies takes only its own
+ * connections (their clients connect again); another is started in its place.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { extname, join } from 'node:path';
+import type { ParsedFrame } from './frames';
+import { type FromGateway, type InOps, MARK, OutCode, type OutOps, type ToGateway } from './gateway';
+import type { Logger } from './logger';
+import type { Link, Upstream } from './wire';
+
+/** The gateways a server runs by default: the machine's cores but two (the core and its writer), at least one. */
+export function defaultGateways(): number {
+  return Math.max(1, availableParallelism() - 2);
+}
+
+/** The GATEWAYS setting: a whole number of at least 1, or the default when unset. */
+export function gatewaysSetting(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.GATEWAYS;
+  if (raw === undefined || raw === '') return defaultGateways();
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`GATEWAYS must be a whole number of at least 1, not "${raw}"`);
+  return n;
+}
+
+export interface GatewayOptions {
+  count: number;
+  maxPayload: number;
+  /** Unsent output one connection may have, and all of the server's together (shared out between gateways). */
+  perConnection: number;
+  perServer: number;
+  heartbeatSeconds: number;
+  logger: Logger;
+  /**
+   * Makes the core's side of a new connection, which talks to the socket through the link; `release` is
+   * to be called once it has closed.
+   */
+  connect(link: Link, release: () => void): Upstream;
+}
+
+/** Least time between the starts of a gateway that keeps dying. */
+const RESTART_MS = 200;
+
+class Gateway {
+  readonly conns = new Map<number, Upstream>();
+  /** Per connection, what waits for its marks, in order. */
+  readonly marks = new Map<number, (() => void)[]>();
+  ready = false;
+  private ops: OutOps = [];
+
+  constructor(
+    readonly child: ChildProcess,
+    private readonly schedule: (g: Gateway) => void,
+  ) {}
+
+  queue(id: number, op: OutOps[number]): void {
+    if (this.ops.length === 0) this.schedule(this);
+    this.ops.push(id, op);
+  }
+
+  flush(): void {
+    const ops = this.ops;
+    this.ops = [];
+    if (ops.length > 0 && this.child.connected) this.child.send({ t: 'out', ops } satisfies ToGateway);
+  }
+}
+
+class RemoteLink implements Link {
+  constructor(
+    private readonly gateway: Gateway,
+    private readonly id: number,
+  ) {}
+  send(text: string): void {
+    this.gateway.queue(this.id, text);
+  }
+  terminate(): void {
+    this.gateway.queue(this.id, OutCode.terminate);
+  }
+  close(code: number, reason: string): void {
+    this.gateway.queue(this.id, { close: code, reason });
+  }
+  pause(): void {
+    this.gateway.queue(this.id, OutCode.pause);
+  }
+  resume(): void {
+    this.gateway.queue(this.id, OutCode.resume);
+  }
+  after(fn: () => void): void {
+    const waiting = this.gateway.marks.get(this.id);
+    if (waiting) waiting.push(fn);
+    else this.gateway.marks.set(this.id, [fn]);
+    this.gateway.queue(this.id, OutCode.mark);
+  }
+}
+
+export class Gateways {
+  private readonly slots: Gateway[] = [];
+  private nextId = 1;
+  private closing = false;
+  private readonly pending = new Set<Gateway>();
+  private scheduled = false;
+
+  constructor(private readonly opts: GatewayOptions) {}
+
+  /** Starts every gateway; resolves once all of them take connections. */
+  async start(): Promise<void> {
+    await Promise.all(Array.from({ length: this.opts.count }, (_, i) => this.spawn(i)));
+  }
+
+  /** Process ids of the gateways running now. */
+  pids(): number[] {
+    return this.slots.filter((g) => g?.ready).map((g) => g.child.pid as number);
+  }
+
+  /**
+   * Hands a socket whose upgrade request has been read to the gateway with the fewest connections;
+   * `release` is called once the connection has closed.
+   */
+  hand(req: IncomingMessage, socket: Socket, head: Buffer, release: () => void): void {
+    let best: Gateway | null = null;
+    for (const g of this.slots) if (g?.ready && (!best || g.conns.size < best.conns.size)) best = g;
+    if (!best) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      release();
+      return;
+    }
+    // The socket's handle here goes on reading until the gateway confirms it has the socket, and what it
+    // read would be dropped: the client's first frames, sent as soon as the gateway answers the upgrade.
+    const handle = (socket as unknown as { _handle?: { readStop?(): number; reading?: boolean } })._handle;
+    if (handle?.readStop) {
+      handle.reading = false;
+      handle.readStop();
+    }
+    const id = this.nextId++;
+    const gateway = best;
+    gateway.conns.set(id, this.opts.connect(new RemoteLink(gateway, id), release));
+    const message: ToGateway = {
+      t: 'socket',
+      id,
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      headers: req.headers,
+      head,
+    };
+    gateway.child.send(message, socket, (e) => {
+      if (!e) return;
+      socket.destroy();
+      this.closed(gateway, id);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    this.flushAll();
+    await Promise.all(
+      this.slots.map(
+        (g) =>
+          new Promise<void>((resolve) => {
+            if (!g || g.child.exitCode !== null || g.child.signalCode !== null) return resolve();
+            const timer = setTimeout(() => g.child.kill('SIGKILL'), 2000);
+            g.child.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            if (g.child.connected) g.child.send({ t: 'close' } satisfies ToGateway);
+            else g.child.kill('SIGKILL');
+          }),
+      ),
+    );
+  }
+
+  private spawn(slot: number): Promise<void> {
+    // Under tsx (tests, development) the process needs tsx's loader for the TypeScript sources.
+    const ts = extname(__filename) === '.ts';
+    const child = fork(join(__dirname, `gateway${extname(__filename)}`), [], {
+      execArgv: ts ? ['--require', require.resolve('tsx/cjs')] : [],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const gateway = new Gateway(child, (g) => this.due(g));
+    this.slots[slot] = gateway;
+    const startedAt = Date.now();
+    return new Promise<void>((resolve) => {
+      child.on('message', (m: FromGateway) => {
+        switch (m.t) {
+          case 'ready':
+            gateway.ready = true;
+            resolve();
+            return;
+          case 'in':
+            this.received(gateway, m.ops);
+            return;
+          case 'log':
+            this.opts.logger[m.level](m.text);
+            return;
+          case 'closed':
+            return;
+        }
+      });
+      child.once('exit', (code, signal) => {
+        gateway.ready = false;
+        for (const id of [...gateway.conns.keys()]) this.closed(gateway, id);
+        resolve();
+        if (this.closing) return;
+        this.opts.logger.error(
+          `gateway ${child.pid} stopped (${signal ?? code}); its connections were dropped, starting another`,
+        );
+        const wait = Math.max(0, RESTART_MS - (Date.now() - startedAt));
+        setTimeout(() => {
+          if (!this.closing) void this.spawn(slot);
+        }, wait).unref();
+      });
+      child.send({
+        t: 'init',
+        maxPayload: this.opts.maxPayload,
+        perConnection: this.opts.perConnection,
+        perServer: Math.max(1, Math.floor(this.opts.perServer / this.opts.count)),
+        heartbeatSeconds: this.opts.heartbeatSeconds,
+      } satisfies ToGateway);
+    });
+  }
+
+  private due(g: Gateway): void {
+    this.pending.add(g);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flushAll());
+  }
+
+  private flushAll(): void {
+    this.scheduled = false;
+    for (const g of this.pending) g.flush();
+    this.pending.clear();
+  }
+
+  private received(gateway: Gateway, ops: InOps): void {
+    for (let i = 0; i < ops.length; i += 2) {
+      const id = ops[i] as number;
+      const what = ops[i + 1];
+      const conn = gateway.conns.get(id);
+      if (!conn) continue;
+      if (what === null) this.closed(gateway, id);
+      else if (what === MARK) gateway.marks.get(id)?.shift()?.();
+      else if (typeof what === 'string') conn.onFrame({ frame: JSON.parse(what), text: what } as ParsedFrame);
+      else conn.onFrame(what as ParsedFrame);
+    }
+  }
+
+  private closed(gateway: Gateway, id: number): void {
+    const conn = gateway.conns.get(id);
+    if (!conn) return;
+    gateway.conns.delete(id);
+    gateway.marks.delete(id);
+    conn.onClose();
+  }
+}
