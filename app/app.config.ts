@@ -1,6 +1,6 @@
+import type * as SettingsModule from '@quillbrook/protocol/settings';
+import type * as SettingsNodeModule from '@quillbrook/protocol/settings-node';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import type * as SettingsModule from '../protocol/src/settings';
-import type * as SettingsNodeModule from '../protocol/src/settings-node';
 import type * as NotificationActionModule from './src/lib/notificationAction';
 
 // The config loader transpiles only this file; tsx loads the TypeScript modules it needs.

@@ -3,9 +3,9 @@
 // environment) for build checks.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { checkBuildSettings, SettingsError } from '../protocol/src/settings';
-import { loadSettings, localSettingsFile } from '../protocol/src/settings-node';
-import { loadServerSettings } from '../server/src/serverSettings';
+import { checkBuildSettings, SettingsError } from '@quillbrook/protocol/settings';
+import { loadSettings, localSettingsFile } from '@quillbrook/protocol/settings-node';
+import { loadServerSettings } from '@quillbrook/server';
 
 try {
   const existed = existsSync(localSettingsFile());

@@ -1,4 +1,4 @@
-import { TEST_SETTINGS } from '../test/settings';
+import { TEST_SETTINGS } from '../test/support/settings';
 import { readSettings, withServerOrigin } from './settings';
 
 const settings = (change: Record<string, unknown>) => readSettings({ settings: { ...TEST_SETTINGS, ...change } });

@@ -1,8 +1,8 @@
-import { checkSettings, isServerPath, type Settings } from '@quillbrook/protocol/src/settings';
+import { checkSettings, isServerPath, type Settings } from '@quillbrook/protocol/settings';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-export type { Settings } from '@quillbrook/protocol/src/settings';
+export type { Settings } from '@quillbrook/protocol/settings';
 
 /** Checks the settings that the build put into the app config's `extra`. */
 export function readSettings(extra: unknown): Settings {

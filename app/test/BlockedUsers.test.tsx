@@ -2,15 +2,15 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { createMemoryWorld } from '#/cloud/memory';
 import { type Cloud, CloudError, type QuerySpec } from '#/cloud/types';
 import { push } from '#/navigation/moves';
-import { expectStack, screen } from './app';
-import { addRoom, addUser, openHome } from './home';
+import { expectStack, screen } from './support/app';
+import { addRoom, addUser, openHome } from './support/home';
 
-jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
-jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
-jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
+jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
+jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
+jest.mock('../src/device/processExit', () => require('./support/fakeDevice').processExitModule);
 
 beforeEach(() => {
-  (require('./fakeDevice') as typeof import('./fakeDevice')).resetFakeDevice();
+  (require('./support/fakeDevice') as typeof import('./support/fakeDevice')).resetFakeDevice();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'debug').mockImplementation(() => {});
 });

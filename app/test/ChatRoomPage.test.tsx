@@ -15,16 +15,16 @@ import * as pushSetup from '#/data/pushSetup';
 import { MESSAGE_UNAVAILABLE } from '#/lib/storedText';
 import { navigationRef, pop, push, stackRoutes } from '#/navigation/moves';
 import { CustomEncrypt } from '#/pages/Encryption';
-import { expectAlert, expectStack, pressOk, recordBackKey, screen } from './app';
-import { settle, stored, topParams } from './home';
-import { addMessage, openRoom, ROOM, storedMessages, twoUsers } from './room';
+import { expectAlert, expectStack, pressOk, recordBackKey, screen } from './support/app';
+import { settle, stored, topParams } from './support/home';
+import { addMessage, openRoom, ROOM, storedMessages, twoUsers } from './support/room';
 
-jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
-jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
-jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
+jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
+jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
+jest.mock('../src/device/processExit', () => require('./support/fakeDevice').processExitModule);
 
 const { authenticate, heldCheck, resetFakeDevice, sendLifecycle } =
-  require('./fakeDevice') as typeof import('./fakeDevice');
+  require('./support/fakeDevice') as typeof import('./support/fakeDevice');
 
 let log: jest.SpyInstance;
 let debug: jest.SpyInstance;

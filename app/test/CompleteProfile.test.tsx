@@ -2,7 +2,7 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { type BatchOp, type Cloud, CloudError } from '#/cloud/types';
 import type { UserModel } from '#/models/UserModel';
 import { stackRoutes } from '#/navigation/moves';
-import { expectAlert, expectStack, screen, shownAlerts } from './app';
+import { expectAlert, expectStack, screen, shownAlerts } from './support/app';
 import {
   cancelCrop,
   choosePictureSource,
@@ -11,7 +11,7 @@ import {
   pickAndCrop,
   pickForCrop,
   pictures,
-} from './pictures';
+} from './support/pictures';
 import {
   deferred,
   openProfileScreen,
@@ -20,10 +20,10 @@ import {
   signUpRecord,
   topParams,
   withCloud,
-} from './profile';
+} from './support/profile';
 
-jest.mock('expo-image-picker', () => require('./pictures').imagePickerMock());
-jest.mock('expo-image-manipulator', () => require('./pictures').imageManipulatorMock());
+jest.mock('expo-image-picker', () => require('./support/pictures').imagePickerMock());
+jest.mock('expo-image-manipulator', () => require('./support/pictures').imageManipulatorMock());
 
 const debugged = setUpProfileTests();
 

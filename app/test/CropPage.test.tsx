@@ -4,11 +4,11 @@ import { Image } from 'react-native';
 import { type CroppedImage, cropImage, JPEG_QUALITY } from '#/device/imageCropper';
 import { pickImage } from '#/device/imagePicker';
 import { navigationRef, pop, stackRoutes } from '#/navigation/moves';
-import { expectStack, startOnNotes } from './app';
-import { describeBytes, type FakePicture, pictures, resetPictures } from './pictures';
+import { expectStack, startOnNotes } from './support/app';
+import { describeBytes, type FakePicture, pictures, resetPictures } from './support/pictures';
 
-jest.mock('expo-image-picker', () => require('./pictures').imagePickerMock());
-jest.mock('expo-image-manipulator', () => require('./pictures').imageManipulatorMock());
+jest.mock('expo-image-picker', () => require('./support/pictures').imagePickerMock());
+jest.mock('expo-image-manipulator', () => require('./support/pictures').imageManipulatorMock());
 
 beforeEach(() => {
   resetPictures();

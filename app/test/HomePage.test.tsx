@@ -4,14 +4,14 @@ import { type Cloud, CloudError, type QuerySnapshot, type QuerySpec } from '#/cl
 import { toBase64 } from '#/lib/base64';
 import { stackRoutes } from '#/navigation/moves';
 import { GREETING, MESSAGE_UNAVAILABLE } from '#/pages/HomePage';
-import { expectStack, recordBackKey, screen } from './app';
-import { addRoom, addUser, openHome, settle, stored, topParams } from './home';
+import { expectStack, recordBackKey, screen } from './support/app';
+import { addRoom, addUser, openHome, settle, stored, topParams } from './support/home';
 
-jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
-jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
-jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
+jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
+jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
+jest.mock('../src/device/processExit', () => require('./support/fakeDevice').processExitModule);
 
-const { resetFakeDevice } = require('./fakeDevice') as typeof import('./fakeDevice');
+const { resetFakeDevice } = require('./support/fakeDevice') as typeof import('./support/fakeDevice');
 
 let log: jest.SpyInstance;
 let debug: jest.SpyInstance;

@@ -4,8 +4,17 @@ import { createMemoryWorld } from '#/cloud/memory';
 import { type Cloud, CloudError } from '#/cloud/types';
 import { getAccessCode } from '#/models/accessCode';
 import { navigationRef, stackRoutes } from '#/navigation/moves';
-import { expectAlert, expectStack, pressOk, saveNote, screen, shownAlerts, startApp, startOnNotes } from './app';
-import { TEST_SETTINGS } from './settings';
+import {
+  expectAlert,
+  expectStack,
+  pressOk,
+  saveNote,
+  screen,
+  shownAlerts,
+  startApp,
+  startOnNotes,
+} from './support/app';
+import { TEST_SETTINGS } from './support/settings';
 
 let log: jest.SpyInstance;
 beforeEach(() => {

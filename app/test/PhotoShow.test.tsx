@@ -2,12 +2,19 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { type Cloud, CloudError, type DocData } from '#/cloud/types';
 import type { UserModel } from '#/models/UserModel';
 import { stackRoutes } from '#/navigation/moves';
-import { expectAlert, expectStack, screen, shownAlerts } from './app';
-import { cancelCrop, describeBytes, type FakePicture, finishCrop, pickForCrop } from './pictures';
-import { deferred, openProfileScreen, setUpProfileTests, signedInAccount, topParams, withCloud } from './profile';
+import { expectAlert, expectStack, screen, shownAlerts } from './support/app';
+import { cancelCrop, describeBytes, type FakePicture, finishCrop, pickForCrop } from './support/pictures';
+import {
+  deferred,
+  openProfileScreen,
+  setUpProfileTests,
+  signedInAccount,
+  topParams,
+  withCloud,
+} from './support/profile';
 
-jest.mock('expo-image-picker', () => require('./pictures').imagePickerMock());
-jest.mock('expo-image-manipulator', () => require('./pictures').imageManipulatorMock());
+jest.mock('expo-image-picker', () => require('./support/pictures').imagePickerMock());
+jest.mock('expo-image-manipulator', () => require('./support/pictures').imageManipulatorMock());
 
 const debugged = setUpProfileTests();
 

@@ -6,14 +6,14 @@ import { deleteChatroomAndMessages } from '#/data/rooms';
 import { UserModel } from '#/models/UserModel';
 import { stackRoutes } from '#/navigation/moves';
 import { BLOCKED_BY_PEER, BLOCKED_BY_YOU } from '#/pages/SearchPage';
-import { expectStack, screen } from './app';
-import { addRoom, addUser, openHome, settle, topParams } from './home';
+import { expectStack, screen } from './support/app';
+import { addRoom, addUser, openHome, settle, topParams } from './support/home';
 
-jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
-jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
-jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
+jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
+jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
+jest.mock('../src/device/processExit', () => require('./support/fakeDevice').processExitModule);
 
-const { resetFakeDevice } = require('./fakeDevice') as typeof import('./fakeDevice');
+const { resetFakeDevice } = require('./support/fakeDevice') as typeof import('./support/fakeDevice');
 
 let log: jest.SpyInstance;
 let debug: jest.SpyInstance;

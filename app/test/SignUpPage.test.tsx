@@ -4,9 +4,9 @@ import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
 import { type Cloud, CloudError } from '#/cloud/types';
 import type { UserModel } from '#/models/UserModel';
 import { stackRoutes } from '#/navigation/moves';
-import { expectAlert, expectStack, pressOk, saveNote, screen, startOnNotes } from './app';
-import { topParams } from './profile';
-import { TEST_SETTINGS } from './settings';
+import { expectAlert, expectStack, pressOk, saveNote, screen, startOnNotes } from './support/app';
+import { topParams } from './support/profile';
+import { TEST_SETTINGS } from './support/settings';
 
 let log: jest.SpyInstance;
 beforeEach(() => {

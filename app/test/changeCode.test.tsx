@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { getAccessCode } from '#/models/accessCode';
 import { stackRoutes } from '#/navigation/moves';
-import { enterCodes, expectAlert, expectStack, pressOk, saveNote, screen, startApp, startOnNotes } from './app';
+import { enterCodes, expectAlert, expectStack, pressOk, saveNote, screen, startApp, startOnNotes } from './support/app';
 
 let log: jest.SpyInstance;
 beforeEach(() => {

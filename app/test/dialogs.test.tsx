@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, showToast } from '#/components/Toast';
 import { type LoadingDialogHandle, UIHelper } from '#/models/UIHelper';
 import { navigationRef, push, resetToOne } from '#/navigation/moves';
-import { expectAlert, expectStack, pressOk, recordBackKey, saveNote, shownAlerts, startOnNotes } from './app';
+import { expectAlert, expectStack, pressOk, recordBackKey, saveNote, shownAlerts, startOnNotes } from './support/app';
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});

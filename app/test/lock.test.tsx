@@ -5,14 +5,14 @@ import type { Cloud } from '#/cloud/types';
 import { BIOMETRIC_OPTIONS } from '#/data/lifecycle';
 import type { LifecycleState } from '#/device/appState';
 import { stackRoutes } from '#/navigation/moves';
-import { expectStack, screen } from './app';
-import { addUser, openHome, settle } from './home';
+import { expectStack, screen } from './support/app';
+import { addUser, openHome, settle } from './support/home';
 
-jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
-jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
-jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
+jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
+jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
+jest.mock('../src/device/processExit', () => require('./support/fakeDevice').processExitModule);
 
-const fake = require('./fakeDevice') as typeof import('./fakeDevice');
+const fake = require('./support/fakeDevice') as typeof import('./support/fakeDevice');
 
 let debug: jest.SpyInstance;
 beforeEach(() => {

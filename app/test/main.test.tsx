@@ -1,4 +1,4 @@
-import { SettingsError } from '@quillbrook/protocol/src/settings';
+import { SettingsError } from '@quillbrook/protocol/settings';
 import { screen } from '@testing-library/react-native';
 import { requireOptionalNativeModule } from 'expo';
 import { installCloud } from '#/cloud';
@@ -7,8 +7,8 @@ import { registerDeviceServices } from '#/device';
 import { SECURE_CHANNEL } from '#/device/screenSecurity';
 import { _firebaseMessagingBackgroundHandler, MyApp, startUp } from '#/main';
 import { getSettings, readSettings } from '#/settings';
-import { expectStack, startApp } from './app';
-import { TEST_SETTINGS } from './settings';
+import { expectStack, startApp } from './support/app';
+import { TEST_SETTINGS } from './support/settings';
 
 // The native screen-security channel, as the app's own module answers it on the device.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), requireOptionalNativeModule: jest.fn() }));

@@ -21,18 +21,18 @@ import { fromBase64 } from '#/lib/base64';
 import { push, stackRoutes } from '#/navigation/moves';
 import { CustomEncrypt } from '#/pages/Encryption';
 import { STEP_LABELS } from '#/pages/SeePic';
-import { actSettled } from './act';
-import { screen } from './app';
-import { settle, stored } from './home';
-import { compressor, FakePlayer } from './media';
-import { describeBytes, finishCrop, pictures, resetPictures } from './pictures';
-import { addMessage, openRoom, ROOM, storedMessages, twoUsers } from './room';
+import { actSettled } from './support/act';
+import { screen } from './support/app';
+import { settle, stored } from './support/home';
+import { compressor, FakePlayer } from './support/media';
+import { describeBytes, finishCrop, pictures, resetPictures } from './support/pictures';
+import { addMessage, openRoom, ROOM, storedMessages, twoUsers } from './support/room';
 
-jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
-jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
-jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
-jest.mock('expo-image-picker', () => require('./pictures').imagePickerMock());
-jest.mock('expo-image-manipulator', () => require('./pictures').imageManipulatorMock());
+jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
+jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
+jest.mock('../src/device/processExit', () => require('./support/fakeDevice').processExitModule);
+jest.mock('expo-image-picker', () => require('./support/pictures').imagePickerMock());
+jest.mock('expo-image-manipulator', () => require('./support/pictures').imageManipulatorMock());
 jest.mock('expo-image', () => {
   const { View } = require('react-native');
   return { Image: (props: Record<string, unknown>) => <View {...props} /> };
@@ -41,7 +41,7 @@ jest.mock('expo-image', () => {
 // The first box of an MP4 file ("ftyp", brand "isom"): what the cloud tells a video by.
 const compressedBytes = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 105, 115, 111, 109]);
 
-const { resetFakeDevice } = require('./fakeDevice') as typeof import('./fakeDevice');
+const { resetFakeDevice } = require('./support/fakeDevice') as typeof import('./support/fakeDevice');
 
 const all = { includeHiddenElements: true };
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

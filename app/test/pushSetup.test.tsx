@@ -6,16 +6,16 @@ import { resetPushSetup } from '#/data/pushSetup';
 import { ChatRoomModel } from '#/models/ChatRoomModel';
 import { UserModel } from '#/models/UserModel';
 import { pop, push, stackRoutes } from '#/navigation/moves';
-import { expectAlert, expectStack, pressOk, shownAlerts } from './app';
-import { settle } from './home';
-import { openRoom, ROOM, twoUsers } from './room';
+import { expectAlert, expectStack, pressOk, shownAlerts } from './support/app';
+import { settle } from './support/home';
+import { openRoom, ROOM, twoUsers } from './support/room';
 
-jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
-jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
-jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
+jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
+jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
+jest.mock('../src/device/processExit', () => require('./support/fakeDevice').processExitModule);
 
-const { resetFakeDevice } = require('./fakeDevice') as typeof import('./fakeDevice');
-const fake = require('./fakeNotifications') as typeof import('./fakeNotifications');
+const { resetFakeDevice } = require('./support/fakeDevice') as typeof import('./support/fakeDevice');
+const fake = require('./support/fakeNotifications') as typeof import('./support/fakeNotifications');
 const expoNotifications = fake.notificationsModule;
 
 let log: jest.SpyInstance;

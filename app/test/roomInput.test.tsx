@@ -2,14 +2,14 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { createMemoryWorld } from '#/cloud/memory';
 import { stackRoutes } from '#/navigation/moves';
-import { expectStack, recordBackKey, screen } from './app';
-import { addRoom, addUser, openHome } from './home';
+import { expectStack, recordBackKey, screen } from './support/app';
+import { addRoom, addUser, openHome } from './support/home';
 
-jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
-jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
-jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
+jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
+jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
+jest.mock('../src/device/processExit', () => require('./support/fakeDevice').processExitModule);
 
-const { resetFakeDevice } = require('./fakeDevice') as typeof import('./fakeDevice');
+const { resetFakeDevice } = require('./support/fakeDevice') as typeof import('./support/fakeDevice');
 
 beforeEach(() => {
   resetFakeDevice();

@@ -5,15 +5,15 @@ import type { DocData } from '#/cloud/types';
 import { blockPeer } from '#/data/block';
 import { resetPushSetup } from '#/data/pushSetup';
 import { navigationRef, stackRoutes } from '#/navigation/moves';
-import { expectStack, recordBackKey, screen } from './app';
-import { settle } from './home';
-import { openRoom, ROOM, twoUsers } from './room';
+import { expectStack, recordBackKey, screen } from './support/app';
+import { settle } from './support/home';
+import { openRoom, ROOM, twoUsers } from './support/room';
 
-jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
-jest.mock('../src/device/biometrics', () => require('./fakeDevice').biometricsModule);
-jest.mock('../src/device/processExit', () => require('./fakeDevice').processExitModule);
+jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
+jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
+jest.mock('../src/device/processExit', () => require('./support/fakeDevice').processExitModule);
 
-const { resetFakeDevice } = require('./fakeDevice') as typeof import('./fakeDevice');
+const { resetFakeDevice } = require('./support/fakeDevice') as typeof import('./support/fakeDevice');
 
 let debug: jest.SpyInstance;
 let log: jest.SpyInstance;

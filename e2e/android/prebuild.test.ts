@@ -20,7 +20,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { SETTING_ENV } from '../../protocol/src/settings';
+import { SETTING_ENV } from '@quillbrook/protocol/settings';
 import { REPO_ROOT } from '../support/emulators';
 
 const require = createRequire(import.meta.url);

@@ -12,8 +12,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Timestamp } from '@quillbrook/app/cloud';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Timestamp } from '../../app/src/cloud/adapters';
 import {
   createRoom,
   enterList,

@@ -12,8 +12,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { Timestamp } from '@quillbrook/app/cloud';
 import type { Browser, Page } from 'playwright-core';
-import { Timestamp } from '../../app/src/cloud/adapters';
 import {
   createRoom,
   enterList,

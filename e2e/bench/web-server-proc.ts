@@ -1,6 +1,7 @@
 /** The server with the browser build, in its own process: prints its URL on the first line, serves until killed. */
+
+import { loadSettings } from '@quillbrook/protocol/settings-node';
 import { silentLogger, startServer } from '@quillbrook/server';
-import { loadSettings } from '../../protocol/src/settings-node';
 import { WEB_ROOT } from '../support/webapp';
 
 startServer({

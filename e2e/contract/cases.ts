@@ -23,9 +23,9 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import type { Cloud, CloudUser, DocSnapshot, QueryDoc, QuerySpec } from '@quillbrook/app/cloud';
+import { Timestamp } from '@quillbrook/app/cloud';
 import { AUTH_ERRORS } from '@quillbrook/protocol';
-import type { Cloud, CloudUser, DocSnapshot, QueryDoc, QuerySpec } from '../../app/src/cloud/adapters';
-import { Timestamp } from '../../app/src/cloud/adapters';
 import {
   type Account,
   account,

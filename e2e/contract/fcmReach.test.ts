@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { FirestoreReach } from '../../server/src/firestoreReach';
+import { FirestoreReach } from '@quillbrook/server';
 import {
   announceSkip,
   type Emulator,

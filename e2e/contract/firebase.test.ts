@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createFirebaseCloud, type FirebaseCloud, fromFirebase, toFirebase } from '@quillbrook/app/cloud';
 import { Timestamp } from '@quillbrook/protocol';
 import { disableNetwork, enableNetwork, Timestamp as FbTimestamp, getFirestore, setLogLevel } from 'firebase/firestore';
-import { createFirebaseCloud, type FirebaseCloud, fromFirebase, toFirebase } from '../../app/src/cloud/adapters';
 import { listenStreamOf, restartStreamsBrokenByEmulator } from '../support/emulatorStreams';
 import {
   announceSkip,

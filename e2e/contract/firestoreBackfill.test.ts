@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { pairId } from '@quillbrook/protocol';
-import { FirestoreBackfill } from '../../server/src/firestoreBackfill';
+import { FirestoreBackfill } from '@quillbrook/server';
 import {
   announceSkip,
   type Emulator,

@@ -1,4 +1,4 @@
-import { createMemoryWorld, type MemoryWorld } from '../../app/src/cloud/adapters';
+import { createMemoryWorld, type MemoryWorld } from '@quillbrook/app/cloud';
 import { runContract } from './cases';
 
 let world: MemoryWorld;

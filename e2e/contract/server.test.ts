@@ -6,11 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { DocSnapshot, PushMessage } from '@quillbrook/app/cloud';
+import { createServerCloud, type KeyValueStore, SESSION_KEY, type ServerCloud } from '@quillbrook/app/cloud';
 import { ROUTES, Timestamp } from '@quillbrook/protocol';
+import { type RunningServer, silentLogger, startServer } from '@quillbrook/server';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { DocSnapshot, PushMessage } from '../../app/src/cloud/adapters';
-import { createServerCloud, type KeyValueStore, SESSION_KEY, type ServerCloud } from '../../app/src/cloud/adapters';
-import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
 import { CASE_TIMEOUT_MS, type ContractBackend, runContract } from './cases';
 import { type Account, fetchDownload, ids, PASSWORD, QueryRecorder, Recorder, room, tag, userDoc } from './support';
 

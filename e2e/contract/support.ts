@@ -1,7 +1,6 @@
 /** Helpers of the contract cases: signed-in clients, error checks and snapshot recorders. */
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { pairId, valuesEqual } from '@quillbrook/protocol';
 import {
   type Cloud,
   CloudError,
@@ -9,7 +8,8 @@ import {
   type QueryDoc,
   type QuerySnapshot,
   type QuerySpec,
-} from '../../app/src/cloud/adapters';
+} from '@quillbrook/app/cloud';
+import { pairId, valuesEqual } from '@quillbrook/protocol';
 import type { ContractBackend } from './cases';
 
 export const PASSWORD = 'contract-pass-1';

@@ -6,10 +6,10 @@
 import assert from 'node:assert/strict';
 import { createDecipheriv } from 'node:crypto';
 import { test } from 'node:test';
+import type { PushMessage } from '@quillbrook/app/cloud';
+import { loadSettings } from '@quillbrook/protocol/settings-node';
+import { type RunningServer, silentLogger, startServer } from '@quillbrook/server';
 import type { Page } from 'playwright-core';
-import type { PushMessage } from '../../app/src/cloud/adapters';
-import { loadSettings } from '../../protocol/src/settings-node';
-import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
 import { TwoPersonJourney } from '../support/journey';
 import { type Person, until, WAIT } from '../support/listFixtures';
 import { bubble, button, messageField, openRoomFromList, peerStatus, sendText } from '../support/roomFixtures';

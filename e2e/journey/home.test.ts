@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
+import { Timestamp } from '@quillbrook/app/cloud';
 import type { Locator, Page } from 'playwright-core';
-import { Timestamp } from '../../app/src/cloud/adapters';
 import { TwoPersonJourney } from '../support/journey';
 import { createRoom, type Person, setPageHidden, storedText, until, WAIT } from '../support/listFixtures';
 

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { it } from 'node:test';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
+import type { FirestoreApi } from '@quillbrook/app/cloud';
+import { createFirestoreApi, toFirebase } from '@quillbrook/app/cloud';
 import { doc, type Firestore, setDoc, setLogLevel } from 'firebase/firestore';
-import type { FirestoreApi } from '../../app/src/cloud/adapters';
-import { createFirestoreApi, toFirebase } from '../../app/src/cloud/adapters';
 import {
   announceSkip,
   FIRESTORE_RULES,

@@ -1,7 +1,7 @@
 /** The access rules table against the app's in-memory cloud, which the app's tests and previews run on. */
 
-import type { FirestoreApi } from '../../app/src/cloud/adapters';
-import { createMemoryWorld } from '../../app/src/cloud/adapters';
+import type { FirestoreApi } from '@quillbrook/app/cloud';
+import { createMemoryWorld } from '@quillbrook/app/cloud';
 import { describeRules } from './run';
 import { ACTORS, type Actor, type Who } from './table';
 

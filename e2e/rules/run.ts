@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import type { CloudError, FirestoreApi } from '@quillbrook/app/cloud';
 import type { DocData } from '@quillbrook/protocol';
-import type { CloudError, FirestoreApi } from '../../app/src/cloud/adapters';
 import { ACTORS, type Actor, CASES, type Op, planted, type SeedStep, seed, type Who, type World } from './table';
 
 const LISTEN_TIMEOUT_MS = 10_000;

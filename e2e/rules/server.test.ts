@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { CloudError } from '@quillbrook/app/cloud';
+import { createServerCloud, type KeyValueStore, type ServerCloud } from '@quillbrook/app/cloud';
+import { type RunningServer, silentLogger, startServer } from '@quillbrook/server';
 import WebSocket from 'ws';
-import type { CloudError } from '../../app/src/cloud/adapters';
-import { createServerCloud, type KeyValueStore, type ServerCloud } from '../../app/src/cloud/adapters';
-import { type RunningServer, silentLogger, startServer } from '../../server/src';
 import { actorEmails, caseTag, describeRules } from './run';
 import { ACTORS, type Actor, STORAGE_CASES, type Who, type World } from './table';
 

@@ -4,8 +4,9 @@
  * runs with its own accounts on its own freshly seeded rooms, so that no case can change the outcome of
  * another.
  */
+
+import type { BatchOp, QuerySpec } from '@quillbrook/app/cloud';
 import { type DocData, pairId, Timestamp, type Value } from '@quillbrook/protocol';
-import type { BatchOp, QuerySpec } from '../../app/src/cloud/adapters';
 
 /** The signed-in actors: the owner of his own data (who also opened the rooms), the other participant of a room,
  * a stranger to every room, and a participant whom the owner has blocked (his flag is false). */

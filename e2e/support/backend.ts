@@ -4,7 +4,7 @@
  * picture's address in, so the harness serves it and starts the emulators on exactly these ports.
  */
 import { join } from 'node:path';
-import { type FirebaseWebConfig, SERVER_DEFAULT_PROFILE_PIC } from '../../protocol/src/settings';
+import { type FirebaseWebConfig, SERVER_DEFAULT_PROFILE_PIC } from '@quillbrook/protocol/settings';
 import { PROJECT_ID, REPO_ROOT } from './emulators';
 
 export type JourneyBackend = 'server' | 'firebase';

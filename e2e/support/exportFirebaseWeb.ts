@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { SETTING_ENV, TEST_BUILD_ENV } from '../../protocol/src/settings';
+import { SETTING_ENV, TEST_BUILD_ENV } from '@quillbrook/protocol/settings';
 import { FIREBASE_BUILD_INFO, FIREBASE_TEST_SETTINGS, FIREBASE_WEB_ROOT } from './backend';
 import { REPO_ROOT } from './emulators';
 

@@ -5,8 +5,8 @@
  */
 import assert from 'node:assert/strict';
 import { createCipheriv } from 'node:crypto';
+import { loadSettings } from '@quillbrook/protocol/settings-node';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { loadSettings } from '../../protocol/src/settings-node';
 import { type NodeCloud, nodeCloud } from './nodeCloud';
 
 export { nodeCloud } from './nodeCloud';

@@ -3,15 +3,11 @@
  * server adapter over the server at `baseUrl`, or the Firebase adapter on the emulators of the test build.
  * Every client made here is closed by `closeNodeClouds` (the harness does it when the app closes).
  */
+
+import type { Cloud } from '@quillbrook/app/cloud';
+import { createFirebaseCloud, createServerCloud, type FirebaseCloud, type KeyValueStore } from '@quillbrook/app/cloud';
 import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
-import type { Cloud } from '../../app/src/cloud/adapters';
-import {
-  createFirebaseCloud,
-  createServerCloud,
-  type FirebaseCloud,
-  type KeyValueStore,
-} from '../../app/src/cloud/adapters';
 import { FIREBASE_TEST_CONFIG, journeyBackend } from './backend';
 import { restartStreamsBrokenByEmulator } from './emulatorStreams';
 

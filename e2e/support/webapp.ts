@@ -10,11 +10,10 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { loadSettings } from '@quillbrook/protocol/settings-node';
+import type { SignInLimits, SignUpLimits } from '@quillbrook/server';
+import { type RunningServer, serveWeb, silentLogger, startServer } from '@quillbrook/server';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { loadSettings } from '../../protocol/src/settings-node';
-import type { SignInLimits, SignUpLimits } from '../../server/src/accounts';
-import { type RunningServer, silentLogger, startServer } from '../../server/src/index';
-import { serveWeb } from '../../server/src/static';
 import {
   FIREBASE_BUILD_INFO,
   FIREBASE_TEST_SETTINGS,

@@ -2,14 +2,8 @@
  * The records that data from before pair records and address lookups lacks, worked out from the stored
  * rooms and users. The self-hosted server writes them itself at start; for Firebase an admin script does.
  */
-import { emailKey, isPathSegment, pairId } from './paths';
+import { emailKey, isPathSegment, type PairRecord, pairId, pairRecord } from './paths';
 import { type DocData, isValueMap } from './values';
-
-export interface PairRecord {
-  a: string;
-  b: string;
-  chatroomid: string;
-}
 
 /** A room's two uids when they can make a pair record, else null. */
 function pairOf(room: DocData): [string, string] | null {
@@ -44,7 +38,7 @@ export function pairRecordsFor(
     const blocked = hasBlock(data);
     const held = chosen.get(key);
     if (held === undefined || (blocked && !held.blocked) || (blocked === held.blocked && id < held.record.chatroomid)) {
-      chosen.set(key, { record: { a: pair[0], b: pair[1], chatroomid: id }, blocked });
+      chosen.set(key, { record: pairRecord(pair[0], pair[1], id), blocked });
     }
   }
   return new Map([...chosen].map(([key, { record }]) => [key, record]));

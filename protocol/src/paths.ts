@@ -85,6 +85,12 @@ export function parseCollectionPath(path: string): string[] {
   return segs;
 }
 
+/** The collections of the system's records. */
+export const USERS = 'users';
+export const CHATROOMS = 'chatrooms';
+/** The subcollection of a room's messages. */
+export const MESSAGES = 'messages';
+export const BLOCKED = 'blocked';
 /** The collection of pair records: one per pair of users, naming the pair's room. */
 export const PAIRS = 'pairs';
 
@@ -100,6 +106,15 @@ export function pairId(a: string, b: string): string {
   }
   if (a === b) throw new ProtocolError('invalid-argument', 'A pair needs two different users');
   return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+/** The stored pair record of two users: their uids in code-unit order, and the room it names. */
+export type PairRecord = { a: string; b: string; chatroomid: string };
+
+export function pairRecord(uid1: string, uid2: string, chatroomid: string): PairRecord {
+  pairId(uid1, uid2);
+  const [a, b] = uid1 < uid2 ? [uid1, uid2] : [uid2, uid1];
+  return { a, b, chatroomid };
 }
 
 /** The collection of address lookups: one per account's address, holding the uid of its owner. */

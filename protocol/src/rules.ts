@@ -36,7 +36,7 @@
  * id. A push token reaches only the account that claimed it first (written with the token in its owner's
  * record), whatever other records hold it.
  */
-import { EMAILS, emailKey, getField, isPathSegment, PAIRS, pairId, TOKENS } from './paths';
+import { CHATROOMS, EMAILS, emailKey, getField, isPathSegment, PAIRS, pairId, TOKENS, USERS } from './paths';
 import type { Filter, Query } from './query';
 import { type DocData, isValueMap, Timestamp, type Value, valuesEqual } from './values';
 
@@ -207,7 +207,7 @@ const ownUser = (c: Ctx, p: Params, after: DocData): boolean =>
   sameAddress(after.email, c.auth.email);
 
 /** The caller's own user record as it is after the write. */
-const ownRecordAfter = (c: Ctx): DocData | null => docIn(c.getAfter, 'users', c.auth.uid);
+const ownRecordAfter = (c: Ctx): DocData | null => docIn(c.getAfter, USERS, c.auth.uid);
 
 /** A record holding the caller's uid alone, whose id is the value that his user record has after the write. */
 const ownedBy =
@@ -231,7 +231,7 @@ const heldBy = (c: Ctx, _p: Params, before: DocData | null): boolean => before !
 const blockNote = (c: Ctx, p: Params, before: DocData | null, after: DocData): boolean => {
   if (c.auth.uid !== p.userId || !Object.values(after).every((v) => typeof v === 'boolean')) return false;
   const added = Object.keys(after).filter((k) => before === null || !Object.hasOwn(before, k));
-  return added.length <= 1 && added.every((k) => isParticipant(docIn(c.getAfter, 'chatrooms', k), c.auth.uid));
+  return added.length <= 1 && added.every((k) => isParticipant(docIn(c.getAfter, CHATROOMS, k), c.auth.uid));
 };
 
 // ---- the rules ----
@@ -260,7 +260,7 @@ const RULES: readonly DocRules[] = [
         parts[c.auth.uid] === true &&
         Object.values(parts).every((v) => v === true) &&
         peer !== undefined &&
-        docIn(c.getDoc, 'users', peer) !== null &&
+        docIn(c.getDoc, USERS, peer) !== null &&
         pairAfter(c, c.auth.uid, peer)?.chatroomid === p.roomId
       );
     },
@@ -316,7 +316,7 @@ const RULES: readonly DocRules[] = [
       const b = after.b as string;
       if (a.includes('_') || b.includes('_') || !(a < b) || p.pairId !== `${a}_${b}`) return false;
       if (c.auth.uid !== a && c.auth.uid !== b) return false;
-      const parts = participants(docIn(c.getAfter, 'chatrooms', after.chatroomid));
+      const parts = participants(docIn(c.getAfter, CHATROOMS, after.chatroomid));
       return parts !== null && sameKeySet(Object.keys(parts), [a, b]) && parts[a] === true && parts[b] === true;
     },
     delete: (c, _p, before) =>

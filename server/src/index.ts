@@ -9,44 +9,48 @@ import {
   DEFAULT_SIGN_UP_LIMITS,
   type SignInLimits,
   type SignUpLimits,
-} from './accounts';
-import { Addressing, TrustedProxies } from './addressing';
-import { backfill } from './backfill';
-import { type Budgets, DEFAULT_BUDGETS, ListenerMemory } from './budgets';
-import { GroupCommit } from './commit';
+} from './accounts/accounts';
+import { Files } from './files/files';
+import { DEFAULT_STORAGE_LIMITS, type StorageLimits } from './files/storageLimits';
+import { Addressing, TrustedProxies } from './http/addressing';
+import { addressWith, clientAddress } from './http/http';
+import { createRouter } from './http/routes';
+import { ListenerHub } from './live/listeners';
+import { consoleLogger, type Logger } from './logger';
+import type { FcmRelay } from './push/fcmV1';
+import { Push } from './push/push';
+import { sharesRoom } from './push/pushRoutes';
+import { checkServerSettings } from './serverSettings';
 import {
   type ConnectionLimits,
   closeUnlessSignedIn,
   DEFAULT_CONNECTION_LIMITS,
   SocketPlaces,
-} from './connectionLimits';
-import { dbFile, openServerDatabase } from './db';
-import { Documents } from './documents';
-import { Checkpointer, Durability } from './durability';
-import type { FcmRelay } from './fcmV1';
-import { Files } from './files';
-import { Gateways, gatewaysSetting } from './gateways';
-import { addressWith, clientAddress } from './http';
-import { ListenerHub } from './listeners';
-import { consoleLogger, type Logger } from './logger';
-import { OutputBudget } from './output';
-import { Push } from './push';
-import { sharesRoom } from './pushRoutes';
-import { createRouter } from './routes';
-import { checkServerSettings } from './serverSettings';
-import { Connection, HARD_FRAME_LIMIT, SessionIndex } from './socket';
-import { DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storageLimits';
-import { Store } from './store';
-import { type Link, Wires } from './wire';
+} from './socket/connectionLimits';
+import { Gateways, gatewaysSetting } from './socket/gateways';
+import { OutputBudget } from './socket/output';
+import { Connection, HARD_FRAME_LIMIT, SessionIndex } from './socket/socket';
+import { type Link, Wires } from './socket/wire';
+import { backfill } from './store/backfill';
+import { type Budgets, DEFAULT_BUDGETS, ListenerMemory } from './store/budgets';
+import { GroupCommit } from './store/commit';
+import { dbFile, openServerDatabase } from './store/db';
+import { Documents } from './store/documents';
+import { Checkpointer, Durability } from './store/durability';
+import { Store } from './store/store';
 
-export { Accounts, hashPassword } from './accounts';
-export { openDatabase } from './db';
-export { Documents } from './documents';
-export { defaultGateways, gatewaysSetting } from './gateways';
-export { ListenerHub } from './listeners';
+export { Accounts, hashPassword, type SignInLimits, type SignUpLimits } from './accounts/accounts';
+export { serveWeb } from './http/static';
+export { ListenerHub } from './live/listeners';
 export type { Logger } from './logger';
 export { silentLogger } from './logger';
-export { Store } from './store';
+export { FirestoreBackfill } from './push/firestoreBackfill';
+export { FirestoreReach } from './push/firestoreReach';
+export { loadServerSettings } from './serverSettings';
+export { defaultGateways, gatewaysSetting } from './socket/gateways';
+export { openDatabase } from './store/db';
+export { Documents } from './store/documents';
+export { Store } from './store/store';
 
 export interface ServerOptions {
   /** 0 picks a free port. */

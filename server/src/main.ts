@@ -4,11 +4,11 @@
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { SettingsError } from '@quillbrook/protocol/src/settings';
-import { loadSettings, localSettingsFile, repoRoot } from '@quillbrook/protocol/src/settings-node';
-import { FcmRelay, loadServiceAccount, ServiceAccountError } from './fcmV1';
+import { SettingsError } from '@quillbrook/protocol/settings';
+import { loadSettings, localSettingsFile, repoRoot } from '@quillbrook/protocol/settings-node';
 import { gatewaysSetting, startServer } from './index';
 import { consoleLogger as log } from './logger';
+import { FcmRelay, loadServiceAccount, ServiceAccountError } from './push/fcmV1';
 import { loadServerSettings, type ServerSettings } from './serverSettings';
 
 /** What a person starting the server needs to know: where to open the app, where its data and settings are. */

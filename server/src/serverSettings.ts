@@ -2,9 +2,9 @@
  * The server's own settings about how it is reached: environment variables over the local settings file,
  * checked as the other settings are (a bad one stops the start with a message that names it).
  */
-import { SettingsError } from '@quillbrook/protocol/src/settings';
-import { readLocalSettings } from '@quillbrook/protocol/src/settings-node';
-import { TrustedProxies } from './addressing';
+import { SettingsError } from '@quillbrook/protocol/settings';
+import { readLocalSettings } from '@quillbrook/protocol/settings-node';
+import { TrustedProxies } from './http/addressing';
 
 export interface ServerSettings {
   /** Origin of every link the server makes ("https://notes.example.org"), or null: from each request. */

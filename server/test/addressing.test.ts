@@ -6,8 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ROUTES, type UploadReply } from '@quillbrook/protocol';
-import { SettingsError } from '@quillbrook/protocol/src/settings';
-import { Addressing, TrustedProxies } from '../src/addressing';
+import { SettingsError } from '@quillbrook/protocol/settings';
+import { Addressing, TrustedProxies } from '../src/http/addressing';
 import { checkServerSettings, loadServerSettings } from '../src/serverSettings';
 import { exactRequest, start, type TestServer, tempDir } from './helpers';
 

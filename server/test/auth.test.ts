@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AUTH_ERRORS, buildQuery, encodeQuery, ROUTES } from '@quillbrook/protocol';
 import Database from 'better-sqlite3';
-import { Accounts, type AuthError, DEFAULT_SIGN_IN_LIMITS } from '../src/accounts';
-import { DB_FILE, openDatabase } from '../src/db';
-import { RateLimit, Throttle } from '../src/throttle';
+import { Accounts, type AuthError, DEFAULT_SIGN_IN_LIMITS } from '../src/accounts/accounts';
+import { RateLimit, Throttle } from '../src/accounts/throttle';
+import { DB_FILE, openDatabase } from '../src/store/db';
 import { Client, http, signUp, start, type TestServer, tempDir } from './helpers';
 
 let server: TestServer;
@@ -315,7 +315,7 @@ test('throttle: doubling block periods, reset on success, bounded memory', () =>
 });
 
 test('gate: one key holds at most its share, and waiting keys are served in turn', async () => {
-  const { Gate } = await import('../src/throttle');
+  const { Gate } = await import('../src/accounts/throttle');
   const gate = new Gate(1, 10, 3);
   const order: string[] = [];
   let release: () => void = () => {};

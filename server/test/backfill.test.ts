@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { type DocData, pairId, pairRecordsFor, type SessionReply } from '@quillbrook/protocol';
 import Database from 'better-sqlite3';
-import { BACKFILL } from '../src/backfill';
-import { DB_FILE } from '../src/db';
 import type { Logger } from '../src/logger';
+import { BACKFILL } from '../src/store/backfill';
+import { DB_FILE } from '../src/store/db';
 import { Client, newRoomFrame, signUp, start, type TestServer, tempDir, userRecord } from './helpers';
 
 const room = (id: string, participants: Record<string, boolean>): DocData => ({

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { encodeMap, type GetResult, MAX_FRAME_BYTES, ROUTES } from '@quillbrook/protocol';
 import WebSocket from 'ws';
-import { HARD_FRAME_LIMIT } from '../src/socket';
+import { HARD_FRAME_LIMIT } from '../src/socket/socket';
 import { Client, http, signUp, start, type TestServer, tempDir, userRecord } from './helpers';
 
 let server: TestServer;

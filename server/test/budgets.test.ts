@@ -17,10 +17,10 @@ import {
   runQuery,
   Timestamp,
 } from '@quillbrook/protocol';
-import { ListenerMemory } from '../src/budgets';
-import { openDatabase } from '../src/db';
-import { ListenerHub } from '../src/listeners';
-import { Store } from '../src/store';
+import { ListenerHub } from '../src/live/listeners';
+import { ListenerMemory } from '../src/store/budgets';
+import { openDatabase } from '../src/store/db';
+import { Store } from '../src/store/store';
 import { Client, http, newRoomFrame, signUp, start, type TestServer, tempDir, userRecord } from './helpers';
 
 async function person(server: TestServer, email: string): Promise<{ uid: string; c: Client }> {

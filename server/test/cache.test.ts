@@ -1,7 +1,7 @@
 /** The document cache: bounded in entries and bytes, a used entry spared once, nothing left behind. */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ClockCache } from '../src/cache';
+import { ClockCache } from '../src/store/cache';
 
 test('a full cache evicts an entry not used since the hand last passed, and keeps the used ones', () => {
   const c = new ClockCache<number>(3, 1_000);

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { test } from 'node:test';
 import { buildQuery, encodeMap, type ServerFrame } from '@quillbrook/protocol';
 import type WebSocket from 'ws';
-import { ListenerHub } from '../src/listeners';
+import { ListenerHub } from '../src/live/listeners';
 import { Client, signUp, start, userRecord } from './helpers';
 
 /** Stops reading the socket, as a client that never reads its frames. */

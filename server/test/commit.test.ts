@@ -7,12 +7,12 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { buildQuery, encodeMap, type GetResult, ProtocolError, Timestamp, type WireChange } from '@quillbrook/protocol';
-import { GroupCommit } from '../src/commit';
-import { openDatabase } from '../src/db';
-import { Documents } from '../src/documents';
-import { ListenerHub } from '../src/listeners';
+import { ListenerHub } from '../src/live/listeners';
 import { silentLogger } from '../src/logger';
-import { Store } from '../src/store';
+import { GroupCommit } from '../src/store/commit';
+import { openDatabase } from '../src/store/db';
+import { Documents } from '../src/store/documents';
+import { Store } from '../src/store/store';
 import { Client, newRoomFrame, signUp, start, type TestServer, tempDir, userRecord } from './helpers';
 
 let server: TestServer;

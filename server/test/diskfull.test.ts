@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { DB_FILE } from '../src/db';
+import { DB_FILE } from '../src/store/db';
 import { Client, signUp, start, tempDir, userRecord } from './helpers';
 
 type Doc = { data: Record<string, unknown> } | null;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { type LegacyPushReply, PUSH_SESSION_HEADER, ROUTES } from '@quillbrook/protocol';
-import { FcmRelay } from '../src/fcmV1';
+import { FcmRelay } from '../src/push/fcmV1';
 import { SENDER, type StandIn, startStandIn } from './fcmStandIn';
 import { http, start, TEST_FCM_KEY, type TestServer } from './helpers';
 

@@ -9,7 +9,7 @@ import { generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, jwtVerify, SignJWT } from 'jose';
-import { RELAY_SCOPE, type ServiceAccount } from '../src/fcmV1';
+import { RELAY_SCOPE, type ServiceAccount } from '../src/push/fcmV1';
 
 export const PROJECT = 'demo-notes';
 

@@ -11,8 +11,8 @@ import {
   relayPush,
   SERVICE_ACCOUNT_ENV,
   ServiceAccountError,
-} from '../src/fcmV1';
-import { quotedSegment } from '../src/firestoreReach';
+} from '../src/push/fcmV1';
+import { quotedSegment } from '../src/push/firestoreReach';
 import { PROJECT, SENDER, type StandIn, startStandIn } from './fcmStandIn';
 
 /** The request exactly as the app writes it. */

@@ -9,10 +9,10 @@ import { test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { encodeMap, type ServerFrame } from '@quillbrook/protocol';
 import type { WebSocket } from 'ws';
-import { defaultGateways, gatewaysSetting } from '../src/gateways';
 import { silentLogger } from '../src/logger';
-import { OutputBudget } from '../src/output';
-import { Wires } from '../src/wire';
+import { defaultGateways, gatewaysSetting } from '../src/socket/gateways';
+import { OutputBudget } from '../src/socket/output';
+import { Wires } from '../src/socket/wire';
 import { Client, signUp, start, userRecord } from './helpers';
 
 /** Polls until cond holds. */

@@ -4,8 +4,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { buildQuery, INDEX_EXEMPTIONS, type Query, Timestamp } from '@quillbrook/protocol';
-import { openDatabase } from '../src/db';
-import { Store } from '../src/store';
+import { openDatabase } from '../src/store/db';
+import { Store } from '../src/store/store';
 import { tempDir } from './helpers';
 
 const dir = tempDir();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { compareValues, Timestamp, type Value } from '@quillbrook/protocol';
-import { encodeIndexValue, MAX_KEY_BYTES } from '../src/indexkey';
+import { encodeIndexValue, MAX_KEY_BYTES } from '../src/store/indexkey';
 
 const VALUES: Value[] = [
   null,

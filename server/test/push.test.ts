@@ -11,8 +11,8 @@ import {
   type SessionReply,
 } from '@quillbrook/protocol';
 import Database from 'better-sqlite3';
-import { DB_FILE } from '../src/db';
-import { QUEUE_PER_TOKEN, TOKEN_TTL_MS, TOKENS_PER_USER } from '../src/push';
+import { QUEUE_PER_TOKEN, TOKEN_TTL_MS, TOKENS_PER_USER } from '../src/push/push';
+import { DB_FILE } from '../src/store/db';
 import { Client, http, newRoomFrame, signUp, start, TEST_FCM_KEY, type TestServer, userRecord } from './helpers';
 
 let server: TestServer;

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildQuery } from '@quillbrook/protocol';
 import Database from 'better-sqlite3';
-import { DB_FILE, openDatabase } from '../src/db';
-import { MIGRATIONS, schemaVersion } from '../src/schema';
-import { Store } from '../src/store';
+import { DB_FILE, openDatabase } from '../src/store/db';
+import { MIGRATIONS, schemaVersion } from '../src/store/schema';
+import { Store } from '../src/store/store';
 import { tempDir } from './helpers';
 
 const tables = (db: Database.Database) =>

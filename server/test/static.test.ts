@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { CACHE_HASHED, CACHE_INDEX, CACHE_OTHER, DEFAULT_PICTURE_ROUTE } from '../src/static';
+import { CACHE_HASHED, CACHE_INDEX, CACHE_OTHER, DEFAULT_PICTURE_ROUTE } from '../src/http/static';
 import { type Answer, exactRequest, start, type TestServer, tempDir } from './helpers';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';

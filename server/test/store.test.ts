@@ -12,9 +12,9 @@ import {
   Timestamp,
   type Value,
 } from '@quillbrook/protocol';
-import { openDatabase } from '../src/db';
-import { indexEntries } from '../src/indexkey';
-import { Store } from '../src/store';
+import { openDatabase } from '../src/store/db';
+import { indexEntries } from '../src/store/indexkey';
+import { Store } from '../src/store/store';
 import { tempDir } from './helpers';
 
 const dir = tempDir();

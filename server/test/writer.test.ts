@@ -4,8 +4,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildQuery } from '@quillbrook/protocol';
-import { dbFile, openDatabase, openServerDatabase } from '../src/db';
-import { Store } from '../src/store';
+import { dbFile, openDatabase, openServerDatabase } from '../src/store/db';
+import { Store } from '../src/store/store';
 import { tempDir } from './helpers';
 
 test('a commit is served from memory at once, and is on disk when its promise settles', async () => {

@@ -1,4 +1,4 @@
-import { SERVER_DEFAULT_PROFILE_PIC } from '@quillbrook/protocol/src/settings';
+import { SERVER_DEFAULT_PROFILE_PIC } from '@quillbrook/protocol/settings';
 import { render, screen } from '@testing-library/react-native';
 import { Avatar } from '#/components/Avatar';
 import { onServerOrigin, servedLink } from './links';

@@ -2,7 +2,7 @@
 // server had before a proxy stood in front of it, or "http:" where the client came over TLS), so a stored
 // link of the server's own is shown from the server this app talks to.
 import { parseStoragePath, ROUTES } from '@quillbrook/protocol';
-import { isServerPath, SERVER_DEFAULT_PROFILE_PIC } from '@quillbrook/protocol/src/settings';
+import { isServerPath, SERVER_DEFAULT_PROFILE_PIC } from '@quillbrook/protocol/settings';
 import { serverBaseUrl } from '#/cloud';
 import { getSettings, type Settings } from '#/settings';
 

@@ -1,6 +1,7 @@
 // One room per pair of users. The pair record pairs/<a_b> names the pair's room; it is written in one batch
 // with a new room, and the rules make it the only way to a new room, so a race of two taps or two devices
 // ends in one room, and a user blocked in the pair's room cannot make another.
+import { pairRecord } from '@quillbrook/protocol';
 import { CONSOLE, DEV, devLog, fireAndLog } from '#/lib/log';
 import { ChatRoomModel } from '#/models/ChatRoomModel';
 import type { UserModel } from '#/models/UserModel';
@@ -8,21 +9,13 @@ import { uuid } from '#/models/uuid';
 import { type BatchOp, CloudError, type DocSnapshot, getCloud } from './cloud';
 import { CHATROOMS, checkedId, pairPath, roomPath } from './paths';
 
+export { pairRecord };
+
 /** Where a tap on a found user leads: the pair's room, or nowhere because one of the two is blocked in it. */
 export type PairRoom =
   | { kind: 'room'; room: ChatRoomModel }
   /** `byPeer`: the peer blocked the current user; otherwise the current user blocked the peer. */
   | { kind: 'blocked'; byPeer: boolean };
-
-/** The stored pair record of two users: their uids in code-unit order and the room. */
-export function pairRecord(
-  uid1: string,
-  uid2: string,
-  chatroomid: string,
-): { a: string; b: string; chatroomid: string } {
-  const [a, b] = uid1 < uid2 ? [uid1, uid2] : [uid2, uid1];
-  return { a, b, chatroomid };
-}
 
 function outcome(room: ChatRoomModel, me: string, peer: string): PairRoom {
   const flags = room.participants ?? {};

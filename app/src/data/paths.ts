@@ -1,7 +1,7 @@
 // Every document and storage path of the system, built in one place from checked ids.
-import { EMAILS, emailKey, TOKENS } from '@quillbrook/protocol';
+import { BLOCKED, CHATROOMS, EMAILS, emailKey, MESSAGES, PAIRS, pairId, TOKENS, USERS } from '@quillbrook/protocol';
 
-export { EMAILS, TOKENS };
+export { BLOCKED, CHATROOMS, EMAILS, MESSAGES, PAIRS, TOKENS, USERS };
 
 /** An id fit to name one path segment: not empty, no separator, not "." or "..". */
 export function checkedId(kind: string, id: string | null | undefined): string {
@@ -10,12 +10,6 @@ export function checkedId(kind: string, id: string | null | undefined): string {
   }
   return id;
 }
-
-export const USERS = 'users';
-export const CHATROOMS = 'chatrooms';
-export const MESSAGES = 'messages';
-export const BLOCKED = 'blocked';
-export const PAIRS = 'pairs';
 
 export const userPath = (uid: string | null): string => `${USERS}/${checkedId('uid', uid)}`;
 export const roomPath = (chatroomid: string | null): string => `${CHATROOMS}/${checkedId('room id', chatroomid)}`;
@@ -30,9 +24,7 @@ export const blockedPath = (uid: string | null): string => `${BLOCKED}/${checked
 
 /** The pair record of two users: their uids in code-unit order, joined by "_". */
 export function pairPath(a: string | null, b: string | null): string {
-  const x = checkedId('uid', a);
-  const y = checkedId('uid', b);
-  return `${PAIRS}/${x < y ? `${x}_${y}` : `${y}_${x}`}`;
+  return `${PAIRS}/${pairId(checkedId('uid', a), checkedId('uid', b))}`;
 }
 
 export const profilePicturePath = (uid: string | null): string => `profilepictures/${checkedId('uid', uid)}`;

@@ -1,5 +1,5 @@
 // The push request of the bell: the legacy send interface, with the headers and body in a fixed order.
-import { fcmEndpoint } from '@quillbrook/protocol/src/settings';
+import { fcmEndpoint } from '@quillbrook/protocol/settings';
 import { serverBaseUrl } from '#/cloud';
 import { CLICK_ACTION } from '#/lib/notificationAction';
 import { localDateTimeText } from '#/lib/time';

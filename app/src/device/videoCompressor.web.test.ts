@@ -2,9 +2,10 @@
 // says that the browser cannot make a video.
 import type { PickedVideo } from './imagePicker';
 
-jest.mock('mediabunny', () => require('../../test/fakeMediabunny').mediabunnyMock, { virtual: true });
+jest.mock('mediabunny', () => require('../../test/support/fakeMediabunny').mediabunnyMock, { virtual: true });
 
-const { conversions, state } = require('../../test/fakeMediabunny') as typeof import('../../test/fakeMediabunny');
+const { conversions, state } =
+  require('../../test/support/fakeMediabunny') as typeof import('../../test/support/fakeMediabunny');
 const { compressVideo, compressing, NoVideoEncoderError } =
   require('./videoCompressor.web') as typeof import('./videoCompressor.web');
 

@@ -1,6 +1,6 @@
 import { createCipheriv, randomBytes, randomInt } from 'node:crypto';
 import { fromBase64, toBase64 } from '#/lib/base64';
-import { TEST_SETTINGS } from '../../test/settings';
+import { TEST_SETTINGS } from '../../test/support/settings';
 import { CustomEncrypt, ctrXor, LENGTH_ERROR, PAD_ERROR } from './cipher';
 
 const key = Buffer.from(TEST_SETTINGS.cipherKey, 'utf8');

@@ -8,7 +8,8 @@ import {
   setBackgroundPushHandler,
 } from './backgroundPush.native';
 
-const fake = require('../../../test/fakeNotifications') as typeof import('../../../test/fakeNotifications');
+const fake =
+  require('../../../test/support/fakeNotifications') as typeof import('../../../test/support/fakeNotifications');
 
 /** expo's serialised RemoteMessage of a relayed push: a data message with the title and body. */
 const relayed = {

@@ -1,4 +1,4 @@
-import type { FirebaseWebConfig } from '@quillbrook/protocol/src/settings';
+import type { FirebaseWebConfig } from '@quillbrook/protocol/settings';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Persistence } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, terminate, waitForPendingWrites } from 'firebase/firestore';

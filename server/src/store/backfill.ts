@@ -5,7 +5,16 @@
  * pair another; and the lookup record of every user's address, so that the search finds users who have not
  * signed in since.
  */
-import { type DocData, decodeMap, EMAILS, lookupRecordFor, PAIRS, pairRecordsFor } from '@quillbrook/protocol';
+import {
+  CHATROOMS,
+  type DocData,
+  decodeMap,
+  EMAILS,
+  lookupRecordFor,
+  PAIRS,
+  pairRecordsFor,
+  USERS,
+} from '@quillbrook/protocol';
 import type { Db } from './db';
 import type { Store } from './store';
 
@@ -61,13 +70,13 @@ async function writeMissing(store: Store, docs: Iterable<[path: string, data: Do
 /** Runs the backfill unless it ran before; returns how many records it wrote, or null when it had run. */
 export async function backfill(db: Db, store: Store): Promise<{ pairs: number; lookups: number } | null> {
   if (db.prepare('SELECT 1 FROM backfills WHERE name = ?').get(BACKFILL)) return null;
-  const pairs = pairRecordsFor(storedDocs(db, 'chatrooms'), (id) => store.get(`${PAIRS}/${id}`) !== null);
+  const pairs = pairRecordsFor(storedDocs(db, CHATROOMS), (id) => store.get(`${PAIRS}/${id}`) !== null);
   const pairCount = await writeMissing(
     store,
     [...pairs].map(([id, record]): [string, DocData] => [`${PAIRS}/${id}`, { ...record }]),
   );
   const lookups = function* (): Generator<[string, DocData]> {
-    for (const { id, data } of storedDocs(db, 'users')) {
+    for (const { id, data } of storedDocs(db, USERS)) {
       const lookup = lookupRecordFor(id, data);
       if (lookup) yield [`${EMAILS}/${lookup.id}`, lookup.data];
     }

@@ -26,9 +26,9 @@ import {
   type WireChange,
   type WireDoc,
 } from '@quillbrook/protocol';
-import { type ListenerMemory, viewDocBytes } from './budgets';
-import { encodeIndexValue, fieldKey, indexEntries } from './indexkey';
-import { type DocChange, docPath } from './store';
+import { type ListenerMemory, viewDocBytes } from '../store/budgets';
+import { encodeIndexValue, fieldKey, indexEntries } from '../store/indexkey';
+import { type DocChange, docPath } from '../store/store';
 import { windowChanges } from './window';
 
 /** Where a listener's events go: one connection. */

@@ -6,8 +6,8 @@
  * between processes (gateways.ts, gateway.ts).
  */
 import type { WebSocket } from 'ws';
+import type { Logger } from '../logger';
 import { type ParsedFrame, parseFrame } from './frames';
-import type { Logger } from './logger';
 import type { OutputBudget, OutputHolder } from './output';
 
 /** What the socket side does for the connection. */

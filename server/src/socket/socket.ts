@@ -24,14 +24,14 @@ import {
   type ServerFrame,
   type WireError,
 } from '@quillbrook/protocol';
-import type { Accounts } from './accounts';
-import { type GroupCommit, internalError } from './commit';
-import { type Documents, denied } from './documents';
+import type { Accounts } from '../accounts/accounts';
+import type { DocListener, QueryListener } from '../live/listeners';
+import { wireDoc } from '../live/listeners';
+import type { Logger } from '../logger';
+import type { Push } from '../push/push';
+import { type GroupCommit, internalError } from '../store/commit';
+import { type Documents, denied } from '../store/documents';
 import { bad, decodeRequest, type Frame, type ParsedFrame, type Request, WRITE_OPS } from './frames';
-import type { DocListener, QueryListener } from './listeners';
-import { wireDoc } from './listeners';
-import type { Logger } from './logger';
-import type { Push } from './push';
 import type { Link, Upstream } from './wire';
 
 export { HARD_FRAME_LIMIT } from './frames';

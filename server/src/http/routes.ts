@@ -1,18 +1,18 @@
 /** The HTTP side of the server: each area's routes in turn, then the browser build; errors as JSON. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PUSH_SESSION_HEADER, ROUTES } from '@quillbrook/protocol';
-import { type Accounts, AuthError } from './accounts';
-import { authRoutes } from './authRoutes';
-import type { FcmRelay } from './fcmV1';
-import type { Files } from './files';
+import { type Accounts, AuthError } from '../accounts/accounts';
+import { authRoutes } from '../accounts/authRoutes';
+import type { Files } from '../files/files';
+import type { StorageLimits } from '../files/storageLimits';
+import { storageRoutes } from '../files/storageRoutes';
+import { type Logger, SampledLog } from '../logger';
+import type { FcmRelay } from '../push/fcmV1';
+import type { Push } from '../push/push';
+import { pushRoutes } from '../push/pushRoutes';
 import { clientAddress, type Routes, sendJson } from './http';
 import { HttpError } from './httperror';
-import { type Logger, SampledLog } from './logger';
-import type { Push } from './push';
-import { pushRoutes } from './pushRoutes';
 import { serveWeb } from './static';
-import type { StorageLimits } from './storageLimits';
-import { storageRoutes } from './storageRoutes';
 
 export interface RouteDeps {
   accounts: Accounts;

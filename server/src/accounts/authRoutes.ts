@@ -1,7 +1,7 @@
 /** Accounts over HTTP: sign-up, sign-in, sign-out and the session check. */
 import { ROUTES, type SessionReply } from '@quillbrook/protocol';
+import { bearer, clientAddress, type Routes, readJsonObject, sendJson, unauthenticated } from '../http/http';
 import type { Accounts } from './accounts';
-import { bearer, clientAddress, type Routes, readJsonObject, sendJson, unauthenticated } from './http';
 
 export interface AuthRouteDeps {
   accounts: Accounts;

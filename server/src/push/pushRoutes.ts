@@ -4,13 +4,13 @@
  * reached only when its owner shares a room with the sender.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { buildQuery, type LegacyPushRequest, PUSH_SESSION_HEADER, ROUTES } from '@quillbrook/protocol';
-import type { Accounts } from './accounts';
+import { buildQuery, CHATROOMS, type LegacyPushRequest, PUSH_SESSION_HEADER, ROUTES } from '@quillbrook/protocol';
+import type { Accounts } from '../accounts/accounts';
+import { type Routes, readJsonObject, sendJson } from '../http/http';
+import { HttpError } from '../http/httperror';
+import type { Store } from '../store/store';
 import { type FcmRelay, relayPush } from './fcmV1';
-import { type Routes, readJsonObject, sendJson } from './http';
-import { HttpError } from './httperror';
 import type { Push, PushPermission } from './push';
-import type { Store } from './store';
 
 export interface PushRouteDeps {
   accounts: Accounts;
@@ -26,7 +26,7 @@ export function sharesRoom(store: Store): PushPermission {
   return (sender, owner) =>
     store.query(
       buildQuery(
-        'chatrooms',
+        CHATROOMS,
         [
           [`participants.${sender}`, '==', true],
           [`participants.${owner}`, 'in', [true, false]],

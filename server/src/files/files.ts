@@ -22,8 +22,8 @@ import {
   storageFileUrl,
   type UploadReply,
 } from '@quillbrook/protocol';
-import type { Db } from './db';
-import { HttpError } from './httperror';
+import { HttpError } from '../http/httperror';
+import type { Db } from '../store/db';
 import { freeBytes, type StorageLimits, storageFull } from './storageLimits';
 
 /** Bytes received between two looks at the disk's free space. */

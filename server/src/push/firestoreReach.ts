@@ -6,6 +6,7 @@
  * the self-hosted delivery's. Two requests a send: the claims of the targets (a batch read) and the rooms
  * (a query on the participants map, which the conversation list indexes anyway).
  */
+import { CHATROOMS, TOKENS } from '@quillbrook/protocol';
 
 export const FIRESTORE_BASE_URL = 'https://firestore.googleapis.com';
 export const DATASTORE_SCOPE = 'https://www.googleapis.com/auth/datastore';
@@ -80,7 +81,7 @@ export class FirestoreReach {
       'documents:runQuery',
       {
         structuredQuery: {
-          from: [{ collectionId: 'chatrooms' }],
+          from: [{ collectionId: CHATROOMS }],
           where: {
             fieldFilter: {
               field: { fieldPath: `participants.${quotedSegment(sender)}` },
@@ -104,7 +105,7 @@ export class FirestoreReach {
 
   /** The owner of each claimed token among `tokens`. */
   private async claimsOf(tokens: string[], accessToken: string): Promise<Map<string, string>> {
-    const prefix = `${this.database}/documents/tokens/`;
+    const prefix = `${this.database}/documents/${TOKENS}/`;
     const answer = (await this.post(
       'documents:batchGet',
       { documents: tokens.map((token) => `${prefix}${token}`), mask: { fieldPaths: ['uid'] } },

@@ -2,10 +2,10 @@
 import { closeSync, createReadStream, fstatSync, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ROUTES } from '@quillbrook/protocol';
-import type { Accounts, Session } from './accounts';
+import type { Accounts, Session } from '../accounts/accounts';
+import { bearer, clientAddress, type Routes, requestOrigin, sendJson } from '../http/http';
+import { HttpError } from '../http/httperror';
 import { Files, unauthorized } from './files';
-import { bearer, clientAddress, type Routes, requestOrigin, sendJson } from './http';
-import { HttpError } from './httperror';
 import { MissBudget, type StorageLimits } from './storageLimits';
 
 export interface StorageRouteDeps {

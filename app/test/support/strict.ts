@@ -16,7 +16,7 @@ console.info = () => {};
 function ownFrames(stack: string | undefined): string {
   return (stack ?? '')
     .split('\n')
-    .filter((line) => /[ (](src|test)\//.test(line) && !line.includes('test/strict.ts'))
+    .filter((line) => /[ (](src|test)\//.test(line) && !line.includes('test/support/strict.ts'))
     .slice(0, 6)
     .join('\n');
 }

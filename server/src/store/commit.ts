@@ -8,8 +8,8 @@
  * write fails only itself.
  */
 import { type BatchWrite, type Caller, ProtocolError } from '@quillbrook/protocol';
+import type { Logger } from '../logger';
 import type { Documents } from './documents';
-import type { Logger } from './logger';
 import { type DocChange, WriteFailed } from './store';
 
 interface Unit {

@@ -13,7 +13,7 @@
  */
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { AUTH_ERRORS, type AuthErrorCode, isValidEmail, MIN_PASSWORD_LENGTH } from '@quillbrook/protocol';
-import type { Db } from './db';
+import type { Db } from '../store/db';
 import { Gate, RateLimit, type RateOptions, Throttle, type ThrottleOptions } from './throttle';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };

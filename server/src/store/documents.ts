@@ -15,9 +15,9 @@ import {
   type StoredDoc,
   type Value,
 } from '@quillbrook/protocol';
+import { type ListenerHub, wireDoc } from '../live/listeners';
 import { DEFAULT_BUDGETS } from './budgets';
 import { MAX_DEPTH, mapDepth } from './indexkey';
-import { type ListenerHub, wireDoc } from './listeners';
 import { type DocChange, type Store, sameDoc } from './store';
 
 const PERMISSION_DENIED = 'Missing or insufficient permissions.';

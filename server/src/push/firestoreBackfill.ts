@@ -8,6 +8,7 @@
  * where none exists, so running it again is harmless.
  */
 import {
+  CHATROOMS,
   type DocData,
   EMAILS,
   isPathSegment,
@@ -15,6 +16,7 @@ import {
   PAIRS,
   pairRecordsFor,
   TOKENS,
+  USERS,
 } from '@quillbrook/protocol';
 import { FirestoreReadError } from './firestoreReach';
 
@@ -79,7 +81,7 @@ export class FirestoreBackfill {
 
   async run(): Promise<BackfillReport> {
     const rooms: { id: string; data: DocData }[] = [];
-    for await (const doc of this.all('chatrooms')) rooms.push(doc);
+    for await (const doc of this.all(CHATROOMS)) rooms.push(doc);
     // Existing pair records are kept by the writes themselves (created only where missing).
     const pairs = [...pairRecordsFor(rooms, () => false)].map(([id, record]) => ({
       path: `${PAIRS}/${id}`,
@@ -87,7 +89,7 @@ export class FirestoreBackfill {
     }));
     const lookups: { path: string; data: Record<string, string> }[] = [];
     const holders = new Map<string, string[]>();
-    for await (const { id, data } of this.all('users')) {
+    for await (const { id, data } of this.all(USERS)) {
       const lookup = lookupRecordFor(id, data);
       if (lookup) lookups.push({ path: `${EMAILS}/${lookup.id}`, data: lookup.data });
       if (typeof data.token === 'string' && isPathSegment(data.token)) {

@@ -4,8 +4,8 @@
  * do not exist, per client address and per account, so that object names cannot be found by guessing.
  */
 import { statfsSync } from 'node:fs';
-import { HttpError } from './httperror';
-import { RateLimit, type RateOptions } from './throttle';
+import { RateLimit, type RateOptions } from '../accounts/throttle';
+import { HttpError } from '../http/httperror';
 
 export interface StorageLimits {
   /** Bytes of files one account may have stored (its profile picture and the media it sent). */

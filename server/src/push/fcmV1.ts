@@ -16,8 +16,8 @@
 import { readFileSync } from 'node:fs';
 import type { LegacyPushReply, LegacyPushRequest } from '@quillbrook/protocol';
 import { createRemoteJWKSet, importPKCS8, jwtVerify, SignJWT } from 'jose';
+import { HttpError } from '../http/httperror';
 import { DATASTORE_SCOPE, FirestoreReach } from './firestoreReach';
-import { HttpError } from './httperror';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** What the relay's access token is asked for: sending pushes, and reading whom a sender may reach. */

@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
-import { SERVER_DEFAULT_PROFILE_PIC } from '@quillbrook/protocol/src/settings';
+import { SERVER_DEFAULT_PROFILE_PIC } from '@quillbrook/protocol/settings';
 import { requestOrigin } from './http';
 
 const TYPES: Record<string, string> = {
@@ -66,7 +66,7 @@ export const CACHE_INDEX = 'no-cache';
 
 /** The picture of an account that has none of its own, served by every server (no build needed). */
 export const DEFAULT_PICTURE_ROUTE = SERVER_DEFAULT_PROFILE_PIC;
-const DEFAULT_PICTURE_FILE = resolve(__dirname, '..', 'assets', 'default-profile.png');
+const DEFAULT_PICTURE_FILE = resolve(__dirname, '..', '..', 'assets', 'default-profile.png');
 
 /** The file under root that a URL path names, or null when there is none (or it would leave root). */
 export function resolveStatic(root: string, urlPath: string): string | null {

@@ -10,9 +10,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
+import type { Logger } from '../logger';
 import type { ParsedFrame } from './frames';
 import { type FromGateway, type InOps, MARK, OutCode, type OutOps, type ToGateway } from './gateway';
-import type { Logger } from './logger';
 import type { Link, Upstream } from './wire';
 
 /** The gateways a server runs by default: the machine's cores but two (the core and its writer), at least one. */

@@ -1,6 +1,6 @@
 // Fake device services for the conversation list's lifecycle: notifications the test sends, a biometric
 // service the test answers, and a process exit that only records its code. Used through jest.mock:
-//   jest.mock('../src/device/appState', () => require('./fakeDevice').appStateModule);
+//   jest.mock('../../src/device/appState', () => require('./fakeDevice').appStateModule);
 
 import type { LifecycleListener, LifecycleState } from '#/device/appState';
 import type { BiometricOptions } from '#/device/biometrics';

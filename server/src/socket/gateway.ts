@@ -6,8 +6,8 @@
  */
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import type { Logger } from '../logger';
 import type { ParsedFrame } from './frames';
-import type { Logger } from './logger';
 import { OutputBudget } from './output';
 import { type Wire, Wires } from './wire';
 

@@ -1,4 +1,4 @@
-import type { Settings } from '@quillbrook/protocol/src/settings';
+import type { Settings } from '@quillbrook/protocol/settings';
 
 /** Settings of the test runs; not used by any build. */
 export const TEST_SETTINGS: Settings = {

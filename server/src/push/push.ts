@@ -7,7 +7,7 @@
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { LegacyPushReply, LegacyPushRequest, PushMessage } from '@quillbrook/protocol';
-import type { Db } from './db';
+import type { Db } from '../store/db';
 
 export const QUEUE_PER_TOKEN = 100;
 export const QUEUE_TOTAL = 100_000;
