@@ -16,7 +16,7 @@ import { Addressing, TrustedProxies } from './http/addressing';
 import { addressWith, clientAddress } from './http/http';
 import { createRouter } from './http/routes';
 import { ListenerHub } from './live/listeners';
-import { consoleLogger, type Logger } from './logger';
+import { consoleLogger, type Logger, SampledLog } from './logger';
 import type { FcmRelay } from './push/fcmV1';
 import { Push } from './push/push';
 import { sharesRoom } from './push/pushRoutes';
@@ -186,6 +186,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   http.maxConnections = connectionLimits.total;
 
   const socketDeps = { docs, commits, accounts, push, logger, durable, maxListeners: opts.maxListenersPerConnection };
+  const refusedSockets = new SampledLog((m) => logger.info(m));
+  const unsignedSockets = new SampledLog((m) => logger.info(m));
   /** The core's side of a new connection; `release` gives its place back once it has closed. */
   const connect = (link: Link, release: () => void): Connection => {
     const c = new Connection(link, socketDeps, sessions, () => {
@@ -193,7 +195,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       signIn();
       release();
     });
-    const signIn = closeUnlessSignedIn(link, connectionLimits.signInWithinMs, () => c.auth !== null);
+    const closing = {
+      close: (code: number, reason: string) => {
+        unsignedSockets.log(`closed a WebSocket that did not sign in within ${connectionLimits.signInWithinMs} ms`);
+        link.close(code, reason);
+      },
+    };
+    const signIn = closeUnlessSignedIn(closing, connectionLimits.signInWithinMs, () => c.auth !== null);
     connections.add(c);
     return c;
   };
@@ -222,8 +230,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    const place = socketPlaces.take(clientAddress(req));
+    const address = clientAddress(req);
+    const place = socketPlaces.take(address);
     if (typeof place === 'string') {
+      refusedSockets.log(`refused a WebSocket from ${address}: ${place}`);
       socket.end(`HTTP/1.1 ${place}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ROUTES } from '@quillbrook/protocol';
+import WebSocket from 'ws';
 import { type Logger, logLine, SampledLog } from '../src/logger';
 import { http, signUp, start } from './helpers';
 
@@ -54,6 +55,31 @@ test('a throttled sign-up is logged as info with its route and client address, a
     assert.match(throttled[0], /^info throttled: POST \/\S+ from \S+ \(auth\/too-many-requests\)$/);
     assert.ok(throttled[0].includes(ROUTES.signUp));
     assert.ok(!lines.some((l) => l.startsWith('error')), 'nothing logged as an error');
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('WebSockets refused by the caps and closed for not signing in are logged as info', async () => {
+  const lines: string[] = [];
+  const recorder: Logger = { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
+  const server = await start({ logger: recorder, connectionLimits: { socketsPerAddress: 1, signInWithinMs: 200 } });
+  const url = `${server.url.replace(/^http/, 'ws')}${ROUTES.socket}`;
+  try {
+    const first = new WebSocket(url);
+    await new Promise((resolve, reject) => first.once('open', resolve).once('error', reject));
+    const second = new WebSocket(url);
+    const status = await new Promise<number>((resolve) =>
+      second.once('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0)),
+    );
+    assert.equal(status, 429);
+    const code = await new Promise<number>((resolve) => first.once('close', (c) => resolve(c)));
+    assert.equal(code, 1008);
+    assert.ok(
+      lines.some((l) => /^refused a WebSocket from \S+: 429 Too Many Requests$/.test(l)),
+      lines.join('\n'),
+    );
+    assert.ok(lines.includes('closed a WebSocket that did not sign in within 200 ms'), lines.join('\n'));
   } finally {
     await server.dispose();
   }

@@ -109,6 +109,7 @@ export class Wire implements Link, OutputHolder {
   beat(): void {
     if (this.closed) return;
     if (!this.alive) {
+      this.logger.info('dropping a connection that did not answer its ping');
       this.terminate();
       return;
     }
