@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, Keyboard, Platform, StyleSheet } from 'react-native';
+import { Keyboard, Platform, StyleSheet } from 'react-native';
 import { installCloud } from '#/cloud';
 import { createMemoryWorld } from '#/cloud/memory';
 import type { Cloud } from '#/cloud/types';
@@ -8,6 +8,7 @@ import { panelEmoji, TABS } from '#/components/chat/emojiCategories';
 import { InputBar } from '#/components/chat/InputBar';
 import { useTypingStatus } from '#/data/typing';
 import { emojiVersionOfApiLevel } from '#/device/emojiSupport';
+import { recordBackKey } from './support/app';
 
 const all = { includeHiddenElements: true };
 const GRINNING = '\u{1F600}';
@@ -22,21 +23,6 @@ let onMedia: jest.Mock;
 function Room() {
   const typing = useTypingStatus();
   return <InputBar onSend={onSend} onMedia={onMedia} onTextChanged={typing} />;
-}
-
-/** The back key's listeners, newest first, as the platform runs them. */
-function recordBackKey() {
-  const handlers: (() => boolean | null | undefined)[] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    handlers.push(handler);
-    return {
-      remove: () => {
-        const i = handlers.lastIndexOf(handler);
-        if (i >= 0) handlers.splice(i, 1);
-      },
-    };
-  });
-  return { press: () => [...handlers].reverse().some((handler) => handler() === true) };
 }
 
 beforeEach(async () => {
