@@ -11,6 +11,19 @@ export function dbFile(dataDir: string): string {
   return join(dataDir, DB_FILE);
 }
 
+/** Prepares each text of SQL once for `db`: the statement of a text, made the first time it is asked for. */
+export function preparedStatements(db: Db): (sql: string) => Database.Statement {
+  const made = new Map<string, Database.Statement>();
+  return (sql) => {
+    let s = made.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      made.set(sql, s);
+    }
+    return s;
+  };
+}
+
 /** Opens the database of a data folder at the latest schema: WAL, and every commit synced before it returns. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });

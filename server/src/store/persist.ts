@@ -5,7 +5,7 @@
  */
 import { type DocData, decodeMap, exemptFields, type Value } from '@quillbrook/protocol';
 import type Database from 'better-sqlite3';
-import type { Db } from './db';
+import { type Db, preparedStatements } from './db';
 import { encodeIndexValue, fieldKey, indexEntries } from './indexkey';
 
 /** One document's new state, as one commit leaves it. */
@@ -49,7 +49,7 @@ function insertRows(rows: number): string {
 }
 
 export class Persister {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements: (sql: string) => Database.Statement;
   private readonly cids = new Map<string, number>();
   private readonly fids = new Map<string, number>();
   // Names interned by the running transaction, forgotten again if it rolls back.
@@ -58,15 +58,12 @@ export class Persister {
   // Index rows added (removed: negative) per field by the running transaction.
   private uses = new Map<number, number>();
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.statements = preparedStatements(db);
+  }
 
   private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+    return this.statements(sql);
   }
 
   private intern(table: 'collections' | 'fields', cache: Map<string, number>, path: string, create: boolean) {

@@ -37,7 +37,7 @@ import {
 } from '@quillbrook/protocol';
 import type Database from 'better-sqlite3';
 import { ClockCache } from './cache';
-import type { Db } from './db';
+import { type Db, preparedStatements } from './db';
 import { encodeIndexValue, fieldKey, MAX_KEY_BYTES } from './indexkey';
 import { type PersistChange, Persister } from './persist';
 import type { WriterData, WriterReply, WriterRequest } from './writer';
@@ -126,7 +126,7 @@ export class WriteFailed extends Error {
 
 export class Store {
   private readonly db: Db;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements: (sql: string) => Database.Statement;
   private readonly cids = new Map<string, number>();
   private readonly fids = new Map<string, number>();
   // Decoded documents, weighed by the size of their stored text; only what is on disk.
@@ -157,6 +157,7 @@ export class Store {
     private readonly options: StoreOptions = {},
   ) {
     this.db = db;
+    this.statements = preparedStatements(db);
     if (options.writerFile) {
       // The schema exists before either thread reads or writes.
       new Persister(db);
@@ -169,12 +170,7 @@ export class Store {
   }
 
   private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+    return this.statements(sql);
   }
 
   get inTransaction(): boolean {
