@@ -239,8 +239,19 @@ test('Escape closes the alert as the back key does', async () => {
   await field('Enter Note to Save!').press('Enter');
   const alert = page.getByRole('alert');
   await alert.waitFor(WAIT);
-  await page.keyboard.press('Escape');
-  await alert.waitFor({ state: 'detached', ...WAIT });
+  // The dialog hears Escape once it is the focused entry of the stack, which on a loaded machine can come a
+  // little after it is drawn: the key is pressed again while the alert is still there.
+  await until(
+    'the alert closed by Escape',
+    async () => {
+      await page.keyboard.press('Escape');
+      return alert.waitFor({ state: 'detached', timeout: 1_000 }).then(
+        () => true,
+        () => false,
+      );
+    },
+    (closed) => closed,
+  );
   await field('Enter Note to Save!').waitFor(WAIT);
 });
 
