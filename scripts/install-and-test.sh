@@ -1,5 +1,7 @@
 #!/usr/bin/env bash
-# Installs everything the tests need (Debian packages, npm dependencies), then runs `npm test`.
+# Installs everything the tests need (Debian packages, npm dependencies, the other supported Node lines),
+# then runs `npm test` under the machine's Node and the protocol, server and contract suites under Node 24
+# and 26 (scripts/node-lines.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -20,4 +22,15 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 npm ci --no-audit --no-fund
+# The other Node lines and their build of the native module are made while the suite runs.
+lines_log="$(mktemp)"
+bash scripts/node-lines.sh prepare >"$lines_log" 2>&1 &
+lines_pid=$!
 npm test
+if ! wait "$lines_pid"; then
+  cat "$lines_log" >&2
+  echo "The other Node lines could not be prepared (above)" >&2
+  exit 1
+fi
+cat "$lines_log"
+bash scripts/node-lines.sh test

@@ -83,7 +83,9 @@ if (built === 0 || changed > built || !sameSettings) {
   console.log(`Browser app up to date (built ${new Date(built).toLocaleString()}), not rebuilt`);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+// The server runs as JavaScript, built from its sources each time (well under a second).
+run(process.execPath, [join(root, 'server', 'scripts', 'build.mjs'), '--quiet']);
+const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

@@ -13,7 +13,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ROUTES } from '@quillbrook/protocol';
-import { defaultGateways, openDatabase, Store } from '@quillbrook/server';
+import { busyHostGateways, openDatabase, Store } from '@quillbrook/server';
 import { type CpuSample, cpuBetween, describeCpu, sampleCpu } from './cpu';
 import type { PairSetup, RunCommand, RunResult, Target, WorkerInit, WorkerMessage } from './load-worker';
 import { type Proc, startProc } from './proc';
@@ -233,7 +233,7 @@ export async function loadBench(dataDir: string): Promise<LoadReport> {
   seed.bulk(PAIRS, (i) => [`chatrooms/${pairs[i].room}`, room(pairs[i].room, pairs[i].sender.uid, pairs[i].peer.uid)]);
   seed.close();
 
-  const gateways = process.env.GATEWAYS ? Number(process.env.GATEWAYS) : defaultGateways();
+  const gateways = process.env.GATEWAYS ? Number(process.env.GATEWAYS) : busyHostGateways();
   const env = { DATA_DIR: dataDir, GATEWAYS: String(gateways) };
   const server = await startProc('server-proc.ts', env);
   const watch: Watched = {

@@ -34,6 +34,16 @@ export function generateSettings(): Record<string, unknown> {
   };
 }
 
+/** The environment variables that give these settings (what a service's unit file would carry). */
+export function settingsEnv(values: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, name] of Object.entries(SETTING_ENV)) {
+    const v = values[key];
+    out[name] = key === 'firebase' ? (v == null ? '' : JSON.stringify(v)) : String(v ?? '');
+  }
+  return out;
+}
+
 function fromEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, name] of Object.entries(SETTING_ENV)) {
@@ -83,5 +93,8 @@ export function readLocalSettings(opts: Pick<LoadOptions, 'dir' | 'create'> = {}
 
 /** Reads the local file (creating it when asked), lets environment variables override it, and checks the result. */
 export function loadSettings(opts: LoadOptions = {}): Settings {
-  return checkSettings({ ...readLocalSettings(opts), ...fromEnv(opts.env ?? process.env) });
+  const env = fromEnv(opts.env ?? process.env);
+  // Every setting given by the environment (a service's unit file, a container): no file is made.
+  const whole = Object.keys(SETTING_ENV).every((key) => key in env);
+  return checkSettings({ ...readLocalSettings({ ...opts, create: opts.create && !whole }), ...env });
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -11,7 +11,7 @@ import {
   type Settings,
   SettingsError,
 } from '../src/settings';
-import { generateSettings, loadSettings } from '../src/settings-node';
+import { generateSettings, loadSettings, settingsEnv } from '../src/settings-node';
 
 const good = {
   cipherKey: 'k'.repeat(32),
@@ -89,6 +89,19 @@ describe('settings', () => {
     const env = loadSettings({ dir, env: { NOTES_FALLBACK_ACCESS_CODE: '0000' } });
     assert.equal(env.fallbackAccessCode, '0000');
     assert.match(readFileSync(join(dir, 'settings.local.json'), 'utf8'), /cipherKey/);
+  });
+
+  it('makes no file when the environment gives every setting, and one when it gives some', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    const values = generateSettings();
+    const whole = settingsEnv(values);
+    assert.deepEqual(loadSettings({ dir, create: true, env: whole }), checkSettings(values));
+    assert.equal(existsSync(join(dir, 'settings.local.json')), false);
+    const { NOTES_CIPHER_IV: _iv, ...partial } = whole;
+    const made = loadSettings({ dir, create: true, env: partial });
+    assert.equal(existsSync(join(dir, 'settings.local.json')), true);
+    assert.equal(made.cipherKey, values.cipherKey);
+    assert.notEqual(made.cipherIv, values.cipherIv);
   });
 
   describe('emulator hosts in a build', () => {

@@ -47,7 +47,7 @@ export { silentLogger } from './logger';
 export { FirestoreBackfill } from './push/firestoreBackfill';
 export { FirestoreReach } from './push/firestoreReach';
 export { loadServerSettings } from './serverSettings';
-export { defaultGateways, gatewaysSetting } from './socket/gateways';
+export { busyHostGateways, gatewaysSetting } from './socket/gateways';
 export { openDatabase } from './store/db';
 export { Documents } from './store/documents';
 export { Store } from './store/store';
@@ -87,8 +87,7 @@ export interface ServerOptions {
   storageLimits?: Partial<StorageLimits>;
   /**
    * Processes that run the WebSocket connections, each a share of them, beside the core that keeps the
-   * store; 1 serves them in the core's own thread. By default the GATEWAYS setting when it is set, else 1
-   * (the program, main.ts, defaults to the machine's size).
+   * store; 1 serves them in the core's own thread. By default the GATEWAYS setting when it is set, else 1.
    */
   gateways?: number;
 }

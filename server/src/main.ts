@@ -1,6 +1,7 @@
 /**
- * Starts the server from the environment: PORT (8080), DATA_DIR (<repo>/data), HOST (0.0.0.0), GATEWAYS
- * (processes that serve the sockets: the machine's cores but two, at least 1; 1 serves them in one thread).
+ * Starts the server from the environment: PORT (8080), DATA_DIR (<repo>/data), HOST (127.0.0.1: a proxy on
+ * this machine is the way in from others), GATEWAYS (processes that serve the sockets; 1, the default,
+ * serves them in the core's own thread).
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -14,6 +15,7 @@ import { loadServerSettings, type ServerSettings } from './serverSettings';
 /** What a person starting the server needs to know: where to open the app, where its data and settings are. */
 function startupLines(o: {
   url: string;
+  host: string;
   dataDir: string;
   webRoot: string | null;
   web: string;
@@ -22,6 +24,9 @@ function startupLines(o: {
   fcmRelay: boolean;
 }): string[] {
   const lines = [`Notes server listening: open ${o.url} in a browser on this computer`];
+  if (!isLoopback(o.host)) {
+    lines.push(`listening on ${o.host}: plain HTTP reaches this port from the network; put TLS in front (README)`);
+  }
   if (o.reached.publicUrl) lines.push(`public URL: ${o.reached.publicUrl} (the links the server makes use it)`);
   else lines.push('other devices need HTTPS on a name: see "Behind a proxy" in the README');
   if (o.reached.trustedProxies.length > 0) lines.push(`trusted proxies: ${o.reached.trustedProxies.join(', ')}`);
@@ -36,6 +41,10 @@ function startupLines(o: {
   if (o.fcmRelay) lines.push('Pushes of Firebase users are forwarded over FCM HTTP v1');
   lines.push('stop it with Ctrl+C');
   return lines;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
 
 async function main(): Promise<void> {
@@ -78,9 +87,10 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR ?? join(repoRoot(), 'data'));
   const web = join(repoRoot(), 'app', 'dist', 'web');
   const webRoot = existsSync(join(web, 'index.html')) ? web : null;
+  const host = process.env.HOST || '127.0.0.1';
   const server = await startServer({
     port,
-    host: process.env.HOST ?? '0.0.0.0',
+    host,
     dataDir,
     fcmServerKey,
     fcmRelay,
@@ -90,7 +100,9 @@ async function main(): Promise<void> {
     webRoot,
   });
   for (const line of startupLines({
-    url: server.url,
+    // The browser's lock runs on the name localhost, not on a loopback address.
+    url: server.url.replace('//127.0.0.1:', '//localhost:'),
+    host,
     dataDir,
     webRoot,
     web,

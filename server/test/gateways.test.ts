@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { encodeMap, type ServerFrame } from '@quillbrook/protocol';
 import type { WebSocket } from 'ws';
 import { silentLogger } from '../src/logger';
-import { defaultGateways, gatewaysSetting } from '../src/socket/gateways';
+import { busyHostGateways, gatewaysSetting } from '../src/socket/gateways';
 import { OutputBudget } from '../src/socket/output';
 import { Wires } from '../src/socket/wire';
 import { Client, signUp, start, userRecord } from './helpers';
@@ -24,11 +24,11 @@ async function eventually(cond: () => boolean, what: string, timeoutMs = 10_000)
   }
 }
 
-test('the gateways setting: a whole number of at least 1, or what the machine has', () => {
-  assert.ok(defaultGateways() >= 1);
+test('the gateways setting: a whole number of at least 1, one when unset', () => {
+  assert.ok(busyHostGateways() >= 1);
   const cases: [string | undefined, number | 'throws'][] = [
-    [undefined, defaultGateways()],
-    ['', defaultGateways()],
+    [undefined, 1],
+    ['', 1],
     ['1', 1],
     ['6', 6],
     ['0', 'throws'],

@@ -15,15 +15,21 @@ import type { ParsedFrame } from './frames';
 import { type FromGateway, type InOps, MARK, OutCode, type OutOps, type ToGateway } from './gateway';
 import type { Link, Upstream } from './wire';
 
-/** The gateways a server runs by default: the machine's cores but two (the core and its writer), at least one. */
-export function defaultGateways(): number {
+/**
+ * Gateways unless GATEWAYS says otherwise: one, served in the core's own thread, which carries a small
+ * host's connections with the least memory.
+ */
+export const DEFAULT_GATEWAYS = 1;
+
+/** What a host under heavy load is advised to run: the machine's cores but two (the core and its writer). */
+export function busyHostGateways(): number {
   return Math.max(1, availableParallelism() - 2);
 }
 
 /** The GATEWAYS setting: a whole number of at least 1, or the default when unset. */
 export function gatewaysSetting(env: NodeJS.ProcessEnv = process.env): number {
   const raw = env.GATEWAYS;
-  if (raw === undefined || raw === '') return defaultGateways();
+  if (raw === undefined || raw === '') return DEFAULT_GATEWAYS;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1) throw new Error(`GATEWAYS must be a whole number of at least 1, not "${raw}"`);
   return n;
