@@ -1,10 +1,11 @@
 /**
  * The server behind a TLS proxy, deployed as the README says, on a real-looking name (SITE) that the
- * clients resolve to loopback: Debian's Caddy running deploy/Caddyfile, whose own local CA issues the name's
- * certificate; or Debian's nginx running deploy/nginx.conf, with a certificate from a CA made here with
- * openssl. Each listens on loopback only, on a free port, keeps its state in a temporary folder and is
- * stopped by its PID. Clients trust the CA as a device would: Chromium through an NSS database in its HOME,
- * Node through the CA given to each request.
+ * clients resolve to loopback: Debian's Caddy running deploy/Caddyfile.private (the recipe for a private
+ * name, around deploy/Caddyfile), whose own local CA issues the name's certificate; or Debian's nginx
+ * running deploy/nginx.conf, with a certificate from a CA made here with openssl. Each listens on loopback
+ * only, on a free port, keeps its state in a temporary folder and is stopped by its PID. Clients trust the
+ * CA as a device would: Chromium through an NSS database in its HOME, Node through the CA given to each
+ * request.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,8 @@ import { tempDir } from './webapp';
 /** The public name of the deployment; only the journey's clients resolve it, to 127.0.0.1. */
 export const SITE = 'notes.test';
 
-export const CADDYFILE = join(REPO_ROOT, 'deploy', 'Caddyfile');
+/** The recipe for a private name, which imports deploy/Caddyfile. */
+const PRIVATE_CADDYFILE = join(REPO_ROOT, 'deploy', 'Caddyfile.private');
 export const NGINX_CONF = join(REPO_ROOT, 'deploy', 'nginx.conf');
 
 /** Where `cmd` is: on PATH or in the system folders (nginx is in /usr/sbin, off a user's PATH); null if nowhere. */
@@ -144,31 +146,13 @@ async function runProxy(
 }
 
 /**
- * Caddy with the repository's Caddyfile for SITE in front of `upstream` ("127.0.0.1:<port>"). The global
- * options around it are the test's: admin endpoint off, certificates from Caddy's own local CA (not put
- * into the system's trust store), HTTPS on a free loopback port, no plain-HTTP listener.
+ * Caddy with the repository's recipe for a private name (deploy/Caddyfile.private) for SITE in front of
+ * `upstream` ("127.0.0.1:<port>"): certificates from Caddy's own local CA (not put into the system's trust
+ * store), HTTPS on a free port bound to loopback, the admin endpoint off, no HTTP/3.
  */
 export async function startCaddy(upstream: string): Promise<TlsProxy> {
   const dir = tempDir('caddy');
   const port = await freePort();
-  const config = join(dir, 'Caddyfile');
-  writeFileSync(
-    config,
-    `{
-\tadmin off
-\tlocal_certs
-\tskip_install_trust
-\tauto_https disable_redirects
-\tdefault_bind 127.0.0.1
-\thttps_port ${port}
-\tservers {
-\t\tprotocols h1 h2
-\t}
-}
-
-import ${CADDYFILE}
-`,
-  );
   const env = {
     ...process.env,
     HOME: dir,
@@ -176,9 +160,21 @@ import ${CADDYFILE}
     XDG_CONFIG_HOME: join(dir, 'config'),
     NOTES_SITE: SITE,
     NOTES_UPSTREAM: upstream,
+    NOTES_HTTPS_PORT: String(port),
+    NOTES_BIND: '127.0.0.1',
+    NOTES_CADDY_ADMIN: 'off',
+    NOTES_PROTOCOLS: 'h1 h2',
   };
   const root = () => join(dir, 'data', 'caddy', 'pki', 'authorities', 'local', 'root.crt');
-  return runProxy('Caddy', 'caddy', ['run', '--config', config, '--adapter', 'caddyfile'], dir, env, port, root);
+  return runProxy(
+    'Caddy',
+    'caddy',
+    ['run', '--config', PRIVATE_CADDYFILE, '--adapter', 'caddyfile'],
+    dir,
+    env,
+    port,
+    root,
+  );
 }
 
 /** A CA and a certificate for SITE signed by it, made with openssl in `dir`. */
