@@ -21,6 +21,7 @@ import {
   virtualAuthenticator,
   WAIT,
 } from '../support/listFixtures';
+import { polledDoc } from '../support/nodeCloud';
 import { RECORD_NOTIFICATIONS, shownNotifications as shown } from '../support/notifications';
 import { button, openRoomFromList } from '../support/roomFixtures';
 
@@ -132,7 +133,7 @@ test('the bell shows a system notification in the peer page; blocking from the m
   // The note follows once the room has taken the block.
   await until(
     "Ann's block note",
-    async () => (await ann.cloud.firestore.getDoc(`blocked/${ann.uid}`)).data,
+    () => polledDoc(ann.cloud, `blocked/${ann.uid}`),
     (d) => JSON.stringify(d) === JSON.stringify({ [roomId]: true }),
     { explain: () => `Ann's page said last: ${JSON.stringify(a.console.slice(-12))}` },
   );

@@ -1,6 +1,7 @@
 /**
  * Firestore's REST interface on the emulator, as the tests of the server's Firestore clients need it: the
- * administrator's writes and reads (past the rules), and a signed-in user's commits (judged by the rules).
+ * administrator's writes and reads (past the rules), and a signed-in user's commits and reads (judged by the
+ * rules).
  */
 import assert from 'node:assert/strict';
 import type { Emulator } from './emulators';
@@ -27,6 +28,19 @@ export function restFields(data: Record<string, unknown>): Record<string, RestVa
   );
 }
 
+/** The data of a REST map of texts, booleans, nulls and maps. */
+export function restData(fields: Record<string, RestValue>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(fields).map(([k, v]): [string, unknown] => {
+      if ('stringValue' in v) return [k, v.stringValue];
+      if ('booleanValue' in v) return [k, v.booleanValue];
+      if ('nullValue' in v) return [k, null];
+      if ('mapValue' in v) return [k, restData(v.mapValue.fields ?? {})];
+      throw new Error(`A REST value of a type not read here: ${JSON.stringify(v)}`);
+    }),
+  );
+}
+
 /** The emulator's form of a signed-in user's ID token (unsigned, which only the emulator accepts). */
 export function emulatorIdToken(uid: string, email = `${uid}@example.com`): string {
   const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -43,9 +57,10 @@ export function emulatorIdToken(uid: string, email = `${uid}@example.com`): stri
   })}.`;
 }
 
-export function firestoreRest(emulator: Emulator) {
+export function firestoreRest(emulator: Pick<Emulator, 'hostPort'>) {
   const base = `http://${emulator.hostPort}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
   const name = (path: string) => `projects/${PROJECT_ID}/databases/(default)/documents/${path}`;
+  const docUrl = (path: string) => `${base}/${path.split('/').map(encodeURIComponent).join('/')}`;
   return {
     baseUrl: `http://${emulator.hostPort}`,
     name,
@@ -60,11 +75,21 @@ export function firestoreRest(emulator: Emulator) {
     },
     /** A document's text fields as the administrator reads them, or null when it is missing. */
     async texts(path: string): Promise<Record<string, string> | null> {
-      const url = `${base}/${path.split('/').map(encodeURIComponent).join('/')}`;
-      const r = await fetch(url, { headers: { Authorization: `Bearer ${ADMIN}` } });
+      const r = await fetch(docUrl(path), { headers: { Authorization: `Bearer ${ADMIN}` } });
       if (r.status === 404) return null;
       const doc = (await r.json()) as { fields?: Record<string, { stringValue?: string }> };
       return Object.fromEntries(Object.entries(doc.fields ?? {}).map(([k, v]) => [k, v.stringValue ?? '']));
+    },
+    /**
+     * A document's data as the user of `idToken` reads it now, or null when it is missing; fails when the
+     * rules refuse the read.
+     */
+    async getAs(idToken: string, path: string): Promise<Record<string, unknown> | null> {
+      const r = await fetch(docUrl(path), { headers: { Authorization: `Bearer ${idToken}` } });
+      if (r.status === 404) return null;
+      if (r.status !== 200) throw new Error(`Reading ${path}: ${r.status} ${await r.text()}`);
+      const doc = (await r.json()) as { fields?: Record<string, RestValue> };
+      return restData(doc.fields ?? {});
     },
     /** A batch commit as the signed-in `uid` would send it: the status Firestore answers. */
     async commitAs(uid: string, writes: unknown[]): Promise<number> {

@@ -6,10 +6,12 @@
 
 import type { Cloud } from '@quillbrook/app/cloud';
 import { createFirebaseCloud, createServerCloud, type FirebaseCloud, type KeyValueStore } from '@quillbrook/app/cloud';
+import { getAuth } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
 import { FIREBASE_TEST_CONFIG, journeyBackend } from './backend';
 import { restartStreamsBrokenByEmulator } from './emulatorStreams';
+import { firestoreRest } from './firestoreRest';
 
 export interface NodeCloud extends Cloud {
   close(): void | Promise<void>;
@@ -30,7 +32,8 @@ class MapStore implements KeyValueStore {
 
 const open = new Set<NodeCloud>();
 let made = 0;
-const firebaseClients = () => [...open].filter((c): c is NodeCloud & FirebaseCloud => 'app' in c);
+const isFirebase = (c: NodeCloud): c is NodeCloud & FirebaseCloud => 'app' in c;
+const firebaseClients = () => [...open].filter(isFirebase);
 
 function tracked(cloud: NodeCloud): NodeCloud {
   const close = cloud.close.bind(cloud);
@@ -69,6 +72,20 @@ export function nodeCloud(baseUrl: string): NodeCloud {
       fetchImpl: fetch,
     }),
   );
+}
+
+/**
+ * The data of the document at `path` as `cloud`'s user reads it from the backend now, or null when it is
+ * missing: the read for polling a document that is being created. A Firebase client reads it over the
+ * emulator's REST interface with the user's ID token, since the SDK keeps a "missing" answer whose read time
+ * is later than the creating commit, and then ignores the document.
+ */
+export async function polledDoc(cloud: NodeCloud, path: string): Promise<Record<string, unknown> | null> {
+  if (!isFirebase(cloud)) return (await cloud.firestore.getDoc(path)).data;
+  const user = getAuth(cloud.app).currentUser;
+  if (!user) throw new Error(`Reading ${path}: the client is signed out`);
+  const rest = firestoreRest({ hostPort: FIREBASE_TEST_CONFIG.firestoreEmulatorHost as string });
+  return rest.getAs(await user.getIdToken(), path);
 }
 
 /** Closes every client still open (Firebase clients keep the process alive until then). */
