@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -49,17 +49,52 @@ function emulatorEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return { ...env, METADATA_SERVER_DETECTION: 'none', NO_UPDATE_NOTIFIER: '1', ...extra };
 }
 
-export function freePort(): Promise<number> {
+/** Ports that this process has handed out: a probe that meets one again chooses another. */
+const handedOut = new Set<number>();
+
+function probe(): Promise<Server> {
   return new Promise((res, rej) => {
     const srv = createServer();
     srv.unref();
     srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
+    srv.listen(0, '127.0.0.1', () => res(srv));
   });
+}
+
+const portOf = (srv: Server) => (srv.address() as AddressInfo).port;
+
+interface HeldPorts {
+  readonly ports: number[];
+  /** Frees them all together, just before the process that takes them starts. */
+  release(): Promise<void>;
+}
+
+/**
+ * `count` distinct free loopback ports, chosen while holding them: every probe socket stays open until all
+ * are chosen, and none is one that this process handed out before (whose taker may not listen yet).
+ */
+async function holdPorts(count: number): Promise<HeldPorts> {
+  const held: Server[] = [];
+  const ports: number[] = [];
+  const release = () => Promise.all(held.map((srv) => new Promise((res) => srv.close(res)))).then(() => {});
+  try {
+    while (ports.length < count) {
+      const srv = await probe();
+      held.push(srv);
+      if (!handedOut.has(portOf(srv))) ports.push(portOf(srv));
+    }
+  } catch (e) {
+    await release();
+    throw e;
+  }
+  for (const port of ports) handedOut.add(port);
+  return { ports, release };
+}
+
+export async function freePort(): Promise<number> {
+  const { ports, release } = await holdPorts(1);
+  await release();
+  return ports[0];
 }
 
 /** Whether nothing listens on this loopback port. */
@@ -227,8 +262,13 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string; port?: 
   if (!jar) throw new Error('Cloud Firestore emulator jar not found');
   const rulesFile = opts.rulesFile ?? FIRESTORE_RULES;
   const host = '127.0.0.1';
-  const port = opts.port ?? (await freePort());
+  // Its WebSocket server's port too: left to itself it takes a free port while it starts, maybe one chosen
+  // for an emulator started beside it.
+  const held = await holdPorts(2);
+  const [free, websocketPort] = held.ports;
+  const port = opts.port ?? free;
   const dir = mkdtempSync(join(tmpdir(), 'firestore-emulator-'));
+  await held.release();
   const started = launch(
     'java',
     [
@@ -238,6 +278,7 @@ export async function startFirestoreEmulator(opts: { rulesFile?: string; port?: 
       'start',
       `--host=${host}`,
       `--port=${port}`,
+      `--websocket_port=${websocketPort}`,
       `--project_id=${PROJECT_ID}`,
       `--rules=${rulesFile}`,
     ],
@@ -255,7 +296,9 @@ export async function startAuthEmulator(opts: { port?: number } = {}): Promise<E
   const cli = firebaseToolsCli();
   if (!cli) throw new Error('firebase-tools not found');
   const host = '127.0.0.1';
-  const [port, hubPort, loggingPort] = [opts.port ?? (await freePort()), await freePort(), await freePort()];
+  const held = await holdPorts(3);
+  const [free, hubPort, loggingPort] = held.ports;
+  const port = opts.port ?? free;
   // A folder of its own: firebase.json, its debug log and the hub locator file (written to TMPDIR).
   const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
   const config = join(dir, 'firebase.json');
@@ -270,6 +313,7 @@ export async function startAuthEmulator(opts: { port?: number } = {}): Promise<E
       },
     }),
   );
+  await held.release();
   const started = launch(
     process.execPath,
     [cli, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config],
