@@ -8,9 +8,9 @@ import { once } from 'node:events';
 import { test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { encodeMap, type ServerFrame } from '@quillbrook/protocol';
-import type { WebSocket } from 'ws';
+import WebSocket from 'ws';
 import { silentLogger } from '../src/logger';
-import { busyHostGateways, gatewaysSetting } from '../src/socket/gateways';
+import { busyHostGateways, gatewaysSetting, restartDelay } from '../src/socket/gateways';
 import { OutputBudget } from '../src/socket/output';
 import { Wires } from '../src/socket/wire';
 import { Client, signUp, start, userRecord } from './helpers';
@@ -118,6 +118,121 @@ test('a gateway killed outright takes only its own connections; the core, the da
     const got = (await again.ok({ op: 'get', path })) as { doc: { data: { fullname: string } } };
     assert.equal(got.doc.data.fullname, `after${alive.length - 1}`);
     for (const c of [...alive, again]) c.close();
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('a gateway that keeps dying is started again after a wait that doubles, up to half a minute', () => {
+  const cases: [deaths: number, ms: number][] = [
+    [1, 200],
+    [2, 400],
+    [3, 800],
+    [8, 25_600],
+    [9, 30_000],
+    [50, 30_000],
+  ];
+  for (const [deaths, ms] of cases) assert.equal(restartDelay(deaths), ms, `${deaths} deaths`);
+});
+
+/** Opens a socket to the server; rejects if it neither opens nor closes within `ms` (a hung hand-over). */
+function openWithin(server: { url: string }, ms: number): Promise<WebSocket> {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      ws.terminate();
+      reject(new Error(`the socket neither opened nor closed within ${ms} ms`));
+    }, ms);
+    ws.once('open', () => {
+      clearTimeout(timer);
+      resolve(ws);
+    });
+    ws.once('error', () => {});
+    ws.once('close', () => {
+      clearTimeout(timer);
+      reject(new Error('closed'));
+    });
+  });
+}
+
+test('a socket handed to a gateway that dies before taking it is closed, not left waiting', async () => {
+  const server = await start({ gateways: 2 });
+  try {
+    const pids = server.gatewayPids();
+    // Stopped gateways never take what they are handed.
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+    ws.on('error', () => {});
+    const closed = new Promise((r) => ws.once('close', r));
+    await new Promise((r) => setTimeout(r, 300));
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    const outcome = await Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(r, 5000, 'hung'))]);
+    assert.equal(outcome, 'closed');
+    await eventually(() => server.gatewayPids().length === 2, 'new gateways');
+    (await openWithin(server, 5000)).close();
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('gateways killed in a loop under load: the core lives and every client gets back', async () => {
+  const errors: string[] = [];
+  const logger = { ...silentLogger, error: (t: string) => errors.push(t) };
+  const server = await start({ gateways: 3, logger });
+  try {
+    const s = await signUp(server, 'loop@example.com');
+    let running = true;
+    const hung: string[] = [];
+    const writes = [0, 0, 0, 0, 0, 0, 0, 0];
+    // Each loop connects, signs in and writes until its connection drops, then connects again.
+    const loop = async (n: number) => {
+      while (running) {
+        let ws: WebSocket;
+        try {
+          ws = await openWithin(server, 5000);
+        } catch (e) {
+          if ((e as Error).message !== 'closed') hung.push(`loop ${n}: ${(e as Error).message}`);
+          await new Promise((r) => setTimeout(r, 20));
+          continue;
+        }
+        ws.on('error', () => {});
+        const gone = new Promise((r) => ws.once('close', r));
+        ws.send(JSON.stringify({ op: 'auth', token: s.token, id: 1 }));
+        for (let i = 2; running && ws.readyState === WebSocket.OPEN; i++) {
+          ws.send(
+            JSON.stringify({
+              op: 'set',
+              id: i,
+              path: `users/${s.uid}`,
+              data: encodeMap(userRecord(s.uid, s.email, { fullname: `l${n}-${i}` })),
+            }),
+          );
+          writes[n]++;
+          await new Promise((r) => setTimeout(r, 2));
+        }
+        ws.close();
+        await gone;
+      }
+    };
+    const loops = writes.map((_, n) => loop(n));
+    for (let k = 0; k < 10; k++) {
+      await new Promise((r) => setTimeout(r, 300));
+      const pids = server.gatewayPids();
+      if (pids.length > 0) process.kill(pids[k % pids.length], 'SIGKILL');
+    }
+    await eventually(() => server.gatewayPids().length === 3, 'every gateway back', 40_000);
+    const before = [...writes];
+    await eventually(() => writes.every((w, i) => w > before[i]), 'every client writing again', 10_000);
+    running = false;
+    await Promise.all(loops);
+    assert.deepEqual(hung, []);
+    const c = await Client.connect(server, s.token);
+    assert.ok((await c.set(`users/${s.uid}`, userRecord(s.uid, s.email, { fullname: 'after' }))).ok);
+    c.close();
+    assert.ok(
+      errors.some((e) => /deaths in a row/.test(e)),
+      errors.join('\n'),
+    );
   } finally {
     await server.dispose();
   }

@@ -50,11 +50,24 @@ export interface GatewayOptions {
   connect(link: Link, release: () => void): Upstream;
 }
 
-/** Least time between the starts of a gateway that keeps dying. */
+/** Wait before a dead gateway's replacement starts: doubled for each death in a row, up to the most. */
 const RESTART_MS = 200;
+const RESTART_MAX_MS = 30_000;
+/** A gateway that served this long before it died starts the count of deaths in a row anew. */
+const STEADY_MS = 60_000;
+
+/** The wait before the replacement of a gateway that died after `deaths` deaths in a row. */
+export function restartDelay(deaths: number): number {
+  return Math.min(RESTART_MAX_MS, RESTART_MS * 2 ** Math.max(0, deaths - 1));
+}
+
+/** The native handle of a socket, which a hand-over detaches from its Socket before the gateway has it. */
+type RawHandle = { readStop?(): number; reading?: boolean; close?(): void };
 
 class Gateway {
   readonly conns = new Map<number, Upstream>();
+  /** Per connection, the core's handle of its socket: closed here if the gateway dies before it took it. */
+  readonly handles = new Map<number, RawHandle>();
   /** Per connection, what waits for its marks, in order. */
   readonly marks = new Map<number, (() => void)[]>();
   ready = false;
@@ -73,7 +86,8 @@ class Gateway {
   flush(): void {
     const ops = this.ops;
     this.ops = [];
-    if (ops.length > 0 && this.child.connected) this.child.send({ t: 'out', ops } satisfies ToGateway);
+    // A gateway that is dying refuses the write; its exit drops its connections.
+    if (ops.length > 0 && this.child.connected) this.child.send({ t: 'out', ops } satisfies ToGateway, ignore);
   }
 }
 
@@ -105,8 +119,12 @@ class RemoteLink implements Link {
   }
 }
 
+function ignore(): void {}
+
 export class Gateways {
   private readonly slots: Gateway[] = [];
+  /** Per slot, the deaths in a row of its gateways. */
+  private readonly deaths: number[] = [];
   private nextId = 1;
   private closing = false;
   private readonly pending = new Set<Gateway>();
@@ -138,7 +156,7 @@ export class Gateways {
     }
     // The socket's handle here goes on reading until the gateway confirms it has the socket, and what it
     // read would be dropped: the client's first frames, sent as soon as the gateway answers the upgrade.
-    const handle = (socket as unknown as { _handle?: { readStop?(): number; reading?: boolean } })._handle;
+    const handle = (socket as unknown as { _handle?: RawHandle })._handle;
     if (handle?.readStop) {
       handle.reading = false;
       handle.readStop();
@@ -146,6 +164,7 @@ export class Gateways {
     const id = this.nextId++;
     const gateway = best;
     gateway.conns.set(id, this.opts.connect(new RemoteLink(gateway, id), release));
+    if (handle) gateway.handles.set(id, handle);
     const message: ToGateway = {
       t: 'socket',
       id,
@@ -157,6 +176,7 @@ export class Gateways {
     gateway.child.send(message, socket, (e) => {
       if (!e) return;
       socket.destroy();
+      handle?.close?.();
       this.closed(gateway, id);
     });
   }
@@ -174,7 +194,7 @@ export class Gateways {
               clearTimeout(timer);
               resolve();
             });
-            if (g.child.connected) g.child.send({ t: 'close' } satisfies ToGateway);
+            if (g.child.connected) g.child.send({ t: 'close' } satisfies ToGateway, ignore);
             else g.child.kill('SIGKILL');
           }),
       ),
@@ -191,7 +211,11 @@ export class Gateways {
     });
     const gateway = new Gateway(child, (g) => this.due(g));
     this.slots[slot] = gateway;
-    const startedAt = Date.now();
+    const startedAt = performance.now();
+    // A failed send or kill of a dying gateway: its exit, which always follows, does the clean-up.
+    child.on('error', (e) => {
+      if (!this.closing) this.opts.logger.warn(`gateway ${child.pid}: ${e.message}`);
+    });
     return new Promise<void>((resolve) => {
       child.on('message', (m: FromGateway) => {
         switch (m.t) {
@@ -211,24 +235,35 @@ export class Gateways {
       });
       child.once('exit', (code, signal) => {
         gateway.ready = false;
+        // Sockets it had not taken yet are still open here, and read by no one: their clients connect again.
+        for (const h of gateway.handles.values()) h.close?.();
+        gateway.handles.clear();
         for (const id of [...gateway.conns.keys()]) this.closed(gateway, id);
         resolve();
         if (this.closing) return;
+        const lived = performance.now() - startedAt;
+        const deaths = lived >= STEADY_MS ? 1 : (this.deaths[slot] ?? 0) + 1;
+        this.deaths[slot] = deaths;
+        const wait = restartDelay(deaths);
+        const cause = signal ? `killed by ${signal}` : `exit code ${code}`;
         this.opts.logger.error(
-          `gateway ${child.pid} stopped (${signal ?? code}); its connections were dropped, starting another`,
+          `gateway ${child.pid} stopped (${cause}) after ${Math.round(lived)} ms; its connections were dropped, ` +
+            `starting another in ${wait} ms${deaths > 1 ? ` (${deaths} deaths in a row)` : ''}`,
         );
-        const wait = Math.max(0, RESTART_MS - (Date.now() - startedAt));
         setTimeout(() => {
           if (!this.closing) void this.spawn(slot);
         }, wait).unref();
       });
-      child.send({
-        t: 'init',
-        maxPayload: this.opts.maxPayload,
-        perConnection: this.opts.perConnection,
-        perServer: Math.max(1, Math.floor(this.opts.perServer / this.opts.count)),
-        heartbeatSeconds: this.opts.heartbeatSeconds,
-      } satisfies ToGateway);
+      child.send(
+        {
+          t: 'init',
+          maxPayload: this.opts.maxPayload,
+          perConnection: this.opts.perConnection,
+          perServer: Math.max(1, Math.floor(this.opts.perServer / this.opts.count)),
+          heartbeatSeconds: this.opts.heartbeatSeconds,
+        } satisfies ToGateway,
+        ignore,
+      );
     });
   }
 
@@ -263,6 +298,7 @@ export class Gateways {
     if (!conn) return;
     gateway.conns.delete(id);
     gateway.marks.delete(id);
+    gateway.handles.delete(id);
     conn.onClose();
   }
 }
