@@ -92,8 +92,9 @@ export interface ServerOptions {
   gateways?: number;
 }
 
-const DEFAULT_OUTPUT_PER_CONNECTION = 16 * 1024 * 1024;
-const DEFAULT_OUTPUT_PER_SERVER = 256 * 1024 * 1024;
+export const DEFAULT_OUTPUT_PER_CONNECTION = 16 * 1024 * 1024;
+export const DEFAULT_OUTPUT_PER_SERVER = 256 * 1024 * 1024;
+export const DEFAULT_HEARTBEAT_SECONDS = 30;
 
 export interface RunningServer {
   url: string;
@@ -117,7 +118,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const reached = checkServerSettings({ publicUrl: opts.publicUrl ?? '', trustedProxies: opts.trustedProxies ?? [] });
   const addressing = new Addressing(reached.publicUrl, new TrustedProxies(reached.trustedProxies));
-  const db = openServerDatabase(opts.dataDir, opts.maxDatabasePages);
+  const db = openServerDatabase(opts.dataDir, opts.maxDatabasePages, (change) => {
+    if (change.kind === 'migrated') logger.info(`schema migrated from ${change.from} to ${change.to}`);
+    else if (change.kind === 'created') logger.info(`new database at schema version ${change.to}`);
+  });
   const durability = new Durability(dbFile(opts.dataDir));
   const checkpointer = new Checkpointer(dbFile(opts.dataDir), (m) => logger.error(m));
   const durable = () => durability.durable();
@@ -206,7 +210,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
   const perConnection = opts.maxOutputPerConnection ?? DEFAULT_OUTPUT_PER_CONNECTION;
   const perServer = opts.maxOutputPerServer ?? DEFAULT_OUTPUT_PER_SERVER;
-  const heartbeatSeconds = opts.heartbeatSeconds ?? 30;
+  const heartbeatSeconds = opts.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;
   // One gateway: the sockets are served here, in the core's thread.
   const wires =
     gatewayCount === 1 ? new Wires(new OutputBudget(perConnection, perServer), logger, heartbeatSeconds) : null;

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildQuery } from '@quillbrook/protocol';
 import Database from 'better-sqlite3';
+import { silentLogger } from '../src/logger';
 import { DB_FILE, openDatabase } from '../src/store/db';
 import { MIGRATIONS, schemaVersion } from '../src/store/schema';
 import { Store } from '../src/store/store';
-import { tempDir } from './helpers';
+import { start, tempDir } from './helpers';
 
 const tables = (db: Database.Database) =>
   (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
@@ -105,4 +106,28 @@ test('field names get their use counts once, and names no index row uses leave t
   } finally {
     again.close();
   }
+});
+
+test('the start says when it made a new database or migrated an older one, and nothing when neither', async () => {
+  const dir = tempDir();
+  const old = new Database(join(dir, DB_FILE));
+  old.exec(
+    'CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, hash TEXT NOT NULL, created INTEGER NOT NULL);',
+  );
+  old.close();
+  const startsOn = async (dataDir: string) => {
+    const lines: string[] = [];
+    const server = await start({ dataDir, logger: { ...silentLogger, info: (t) => lines.push(t) } });
+    await server.close();
+    return lines.filter((l) => /schema/.test(l));
+  };
+  assert.deepEqual(await startsOn(dir), [`schema migrated from 0 to ${MIGRATIONS.length}`]);
+  assert.deepEqual(await startsOn(dir), []);
+  const fresh = tempDir();
+  assert.deepEqual(await startsOn(fresh), [`new database at schema version ${MIGRATIONS.length}`]);
+  const older = tempDir();
+  const made = openDatabase(older);
+  made.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+  made.close();
+  assert.deepEqual(await startsOn(older), [`schema migrated from ${MIGRATIONS.length - 1} to ${MIGRATIONS.length}`]);
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { migrate } from './schema';
+import { migrate, type SchemaChange } from './schema';
 
 export type Db = Database.Database;
 
@@ -25,13 +25,14 @@ export function preparedStatements(db: Db): (sql: string) => Database.Statement 
 }
 
 /** Opens the database of a data folder at the latest schema: WAL, and every commit synced before it returns. */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, onSchema?: (change: SchemaChange) => void): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(dbFile(dataDir));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  const change = migrate(db);
+  onSchema?.(change);
   return db;
 }
 
@@ -40,8 +41,8 @@ export function openDatabase(dataDir: string): Db {
  * by Durability before anything is acknowledged, and checkpoints run in a worker (Checkpointer), so
  * neither stalls the thread that serves requests.
  */
-export function openServerDatabase(dataDir: string, maxPages?: number): Db {
-  const db = openDatabase(dataDir);
+export function openServerDatabase(dataDir: string, maxPages?: number, onSchema?: (change: SchemaChange) => void): Db {
+  const db = openDatabase(dataDir, onSchema);
   if (maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(maxPages)}`);
   db.pragma('synchronous = NORMAL');
   db.pragma('wal_autocheckpoint = 0');

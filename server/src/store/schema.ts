@@ -102,9 +102,14 @@ export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
+/** What opening a database did to its schema: nothing, made it anew, or migrated it from an older version. */
+export type SchemaChange =
+  { kind: 'none' } | { kind: 'created'; to: number } | { kind: 'migrated'; from: number; to: number };
+
 /** Brings the database up to the latest schema; one made by a newer server is refused, never changed. */
-export function migrate(db: Db): void {
+export function migrate(db: Db): SchemaChange {
   const from = schemaVersion(db);
+  const empty = (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n === 0;
   if (from > MIGRATIONS.length) {
     throw new Error(
       `The database has schema version ${from}, newer than this server knows (${MIGRATIONS.length}): run a newer server`,
@@ -116,4 +121,6 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+  if (from === MIGRATIONS.length) return { kind: 'none' };
+  return empty ? { kind: 'created', to: MIGRATIONS.length } : { kind: 'migrated', from, to: MIGRATIONS.length };
 }
