@@ -106,8 +106,18 @@ export interface RunningServer {
    * need data which an earlier version of the app left behind.
    */
   seedDocument(path: string, data: DocData): Promise<void>;
+  /**
+   * Stops as for a restart: takes no more connections, lets the writes already received reach the disk
+   * and be acknowledged (for at most `graceMs`), closes every WebSocket with 1012 (the app connects again),
+   * then closes.
+   */
+  stop(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The close code of the WebSockets of a server that stops: "service restart", from which clients reconnect. */
+export const STOP_CLOSE_CODE = 1012;
+const DEFAULT_STOP_GRACE_MS = 10_000;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const logger = opts.logger ?? consoleLogger;
@@ -192,12 +202,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const refusedSockets = new SampledLog((m) => logger.info(m));
   const unsignedSockets = new SampledLog((m) => logger.info(m));
   /** The core's side of a new connection; `release` gives its place back once it has closed. */
+  const links = new Set<Link>();
+  let draining = false;
   const connect = (link: Link, release: () => void): Connection => {
     const c = new Connection(link, socketDeps, sessions, () => {
       connections.delete(c);
+      links.delete(link);
       signIn();
       release();
     });
+    links.add(link);
     const closing = {
       close: (code: number, reason: string) => {
         unsignedSockets.log(`closed a WebSocket that did not sign in within ${connectionLimits.signInWithinMs} ms`);
@@ -229,6 +243,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, clientTracking: false });
   http.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
+    if (draining) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n\r\n');
+      return;
+    }
     if (path !== ROUTES.socket) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
@@ -275,7 +293,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   url = `http://${shownHost}:${port}`;
 
   let closing: Promise<void> | null = null;
-  return {
+  const running: RunningServer = {
     url,
     port,
     gatewayPids: () => gateways?.pids() ?? [],
@@ -288,6 +306,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         throw e;
       }
       return store.commit();
+    },
+    async stop(graceMs = DEFAULT_STOP_GRACE_MS) {
+      if (closing) return closing;
+      draining = true;
+      http.close();
+      const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+      await Promise.race([commits.settled(), sleep(graceMs)]);
+      // The acknowledgements leave (a gateway sends its batch on the next turn) before the close frames.
+      await new Promise((r) => setImmediate(r));
+      const gone = new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (links.size > 0) return;
+          clearInterval(check);
+          resolve();
+        }, 20);
+        check.unref();
+      });
+      for (const link of links) link.close(STOP_CLOSE_CODE, 'server restarting');
+      await Promise.race([gone, sleep(1000)]);
+      return running.close();
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
@@ -308,4 +346,5 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return closing;
     },
   };
+  return running;
 }

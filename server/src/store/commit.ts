@@ -51,6 +51,9 @@ export class GroupCommit {
   /** Units submitted, and units taken into a transaction, so far. */
   private submitted = 0;
   private taken = 0;
+  /** Units answered so far, and who waits for every unit submitted before a number to be answered. */
+  private answered = 0;
+  private settledWaiters: { through: number; resolve: () => void }[] = [];
   private waitingForWriter = false;
 
   constructor(
@@ -76,12 +79,31 @@ export class GroupCommit {
     return this.enqueue(null, [], error);
   }
 
+  /** Resolves once every unit submitted so far has been answered (on disk, or refused). */
+  settled(): Promise<void> {
+    const through = this.submitted;
+    if (this.answered >= through) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push({ through, resolve }));
+  }
+
   private enqueue(auth: Caller | null, writes: readonly BatchWrite[], error: unknown): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+    const promise = new Promise<void>((resolve, reject) => {
       this.queue.push({ auth, writes, error, resolve, reject });
       this.submitted++;
       this.schedule();
     });
+    const answered = () => {
+      this.answered++;
+      if (this.settledWaiters.length === 0) return;
+      const still = [];
+      for (const w of this.settledWaiters) {
+        if (this.answered >= w.through) w.resolve();
+        else still.push(w);
+      }
+      this.settledWaiters = still;
+    };
+    promise.then(answered, answered);
+    return promise;
   }
 
   private schedule(): void {
