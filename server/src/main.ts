@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { SettingsError } from '@quillbrook/protocol/settings';
 import { loadSettings, localSettingsFile, repoRoot } from '@quillbrook/protocol/settings-node';
 import { gatewaysSetting, startServer } from './index';
+import { changedLimits, loadLimitSettings, type ServerLimits } from './limitSettings';
 import { consoleLogger as log } from './logger';
 import { FcmRelay, loadServiceAccount, ServiceAccountError } from './push/fcmV1';
 import { loadServerSettings, type ServerSettings } from './serverSettings';
@@ -20,6 +21,7 @@ function startupLines(o: {
   webRoot: string | null;
   web: string;
   reached: ServerSettings;
+  limits: ServerLimits;
   gateways: number;
   fcmRelay: boolean;
 }): string[] {
@@ -37,6 +39,8 @@ function startupLines(o: {
   );
   lines.push(`data folder: ${o.dataDir}`);
   if (o.gateways > 1) lines.push(`connections served by ${o.gateways} gateways`);
+  const changed = changedLimits(o.limits);
+  if (changed.length > 0) lines.push(`limits set: ${changed.join(', ')}`);
   lines.push(`settings: ${localSettingsFile()}, under NOTES_* environment variables`);
   if (o.fcmRelay) lines.push('Pushes of Firebase users are forwarded over FCM HTTP v1');
   lines.push('stop it with Ctrl+C');
@@ -47,12 +51,32 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
 
+/** Runs each load in turn; the problems of all that fail are one SettingsError. */
+function loadAll<T extends unknown[]>(...loads: { [K in keyof T]: () => T[K] }): T {
+  const problems: string[] = [];
+  const values = loads.map((load) => {
+    try {
+      return load();
+    } catch (e) {
+      if (!(e instanceof SettingsError)) throw e;
+      problems.push(...e.problems);
+      return undefined;
+    }
+  });
+  if (problems.length > 0) throw new SettingsError(problems);
+  return values as T;
+}
+
 async function main(): Promise<void> {
   let fcmServerKey: string;
   let reached: ServerSettings;
+  let limits: ServerLimits;
   try {
-    fcmServerKey = loadSettings({ create: true }).fcmServerKey;
-    reached = loadServerSettings();
+    [fcmServerKey, reached, limits] = loadAll(
+      () => loadSettings({ create: true }).fcmServerKey,
+      loadServerSettings,
+      loadLimitSettings,
+    );
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(e.message);
@@ -98,6 +122,7 @@ async function main(): Promise<void> {
     publicUrl: reached.publicUrl,
     trustedProxies: reached.trustedProxies,
     webRoot,
+    ...limits,
   });
   for (const line of startupLines({
     // The browser's lock runs on the name localhost, not on a loopback address.
@@ -107,6 +132,7 @@ async function main(): Promise<void> {
     webRoot,
     web,
     reached,
+    limits,
     gateways,
     fcmRelay: fcmRelay !== null,
   })) {
