@@ -9,6 +9,7 @@
  * (SIGKILL) in the middle of a run at KILL_RATE, started again, and every write it had acknowledged is
  * looked for in its store.
  */
+import { statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -43,6 +44,8 @@ export interface LoadRow {
   relay: { p50: number; p99: number; lost: number };
   /** The server's threads over the measured window. */
   cpu: string;
+  /** Largest size of the write-ahead log seen during the run, in bytes. */
+  walPeak: number;
 }
 
 class LoadWorker {
@@ -96,6 +99,16 @@ class LoadWorker {
 interface Watched {
   corePid: number;
   pids(): number[];
+  /** The server's write-ahead log, whose size is sampled through the run. */
+  walFile: string;
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
 }
 
 async function runAll(
@@ -135,8 +148,11 @@ async function runAll(
     );
   }
   if (opts.during) timers.push(setTimeout(opts.during, 20 + WARM_UP_MS + RUN_MS / 2));
+  let walPeak = 0;
+  const walSampler = watch ? setInterval(() => (walPeak = Math.max(walPeak, fileSize(watch.walFile))), 50) : null;
   const results = await Promise.all(workers.map((w) => w.run(cmd)));
   for (const t of timers) clearTimeout(t);
+  if (walSampler) clearInterval(walSampler);
   const delivery: number[] = [];
   const ack: number[] = [];
   let sent = 0;
@@ -157,6 +173,7 @@ async function runAll(
     lost,
     refused,
     cpu,
+    walPeak,
     acked: results.flatMap((r) => r.acked),
   };
 }
@@ -170,11 +187,13 @@ async function measureRate(workers: LoadWorker[], rate: number, watch: Watched):
     server: { p50: s.delivery.p50, p99: s.delivery.p99, ackP99: s.ack.p99, lost: s.lost, refused: s.refused },
     relay: { p50: r.delivery.p50, p99: r.delivery.p99, lost: r.lost },
     cpu: s.cpu,
+    walPeak: s.walPeak,
   };
   console.log(
     `  ${String(rate).padStart(6)} writes/s: server p50 ${row.server.p50.toFixed(1)} p99 ${row.server.p99.toFixed(1)} ms, ack p99 ${row.server.ackP99.toFixed(1)} ms, lost ${row.server.lost}; relay p99 ${row.relay.p99.toFixed(1)} ms`,
   );
   console.log(`           CPU: ${row.cpu}`);
+  console.log(`           write-ahead log: peak ${(row.walPeak / 1024 / 1024).toFixed(1)} MiB`);
   return row;
 }
 
@@ -239,6 +258,7 @@ export async function loadBench(dataDir: string): Promise<LoadReport> {
   const watch: Watched = {
     corePid: server.child.pid as number,
     pids: () => [server.child.pid as number, ...((server.info.gateways as number[] | undefined) ?? [])],
+    walFile: join(dataDir, 'notes.sqlite-wal'),
   };
   const relay = await startProc('relay-proc.ts');
   const workerCount = process.env.LOAD_WORKERS
@@ -284,7 +304,7 @@ export function printLoad({ rows, highest, gateways, workers, kill }: LoadReport
     `    server with ${gateways} gateway${gateways === 1 ? ' (one thread)' : 's'}; clients in ${workers} worker threads; relay in the same run`,
   );
   console.log(
-    'offered writes/s | server delivery p50 / p99 | relay p50 / p99 | p99 server/relay | server ack p99 | lost',
+    'offered writes/s | server delivery p50 / p99 | relay p50 / p99 | p99 server/relay | server ack p99 | lost | WAL peak',
   );
   for (const r of rows) {
     console.log(
@@ -295,6 +315,7 @@ export function printLoad({ rows, highest, gateways, workers, kill }: LoadReport
         (r.server.p99 / r.relay.p99).toFixed(2).padStart(16),
         `${r.server.ackP99.toFixed(1)} ms`.padStart(14),
         String(r.server.lost + r.server.refused).padStart(4),
+        `${(r.walPeak / 1024 / 1024).toFixed(1)} MiB`.padStart(8),
       ].join(' | '),
     );
   }

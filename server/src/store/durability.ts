@@ -78,27 +78,36 @@ export class Durability {
   }
 }
 
-// The worker's code: its own connection, a passive checkpoint every interval (it never blocks writers).
-// The serving thread reads all the time, so the WAL would seldom find a moment without readers to start
-// over and would only grow (and every read with it): past restartPages the worker waits for the readers
-// of the moment to finish so that the next write starts it over (writers wait meanwhile, readers do not).
-// It waits briefly and tries again at the next interval: a long wait would hold every write for as long.
+// The worker's code: its own connection, a passive checkpoint every interval (it never blocks writers):
+// it copies the log into the database file, more often while the log is past its target, so that the
+// writer thread, which starts the log over between its commits, finds it copied and does it at once.
 const CHECKPOINT_WORKER = `
+const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 100');
-const timer = setInterval(() => {
+const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
+let timer = null;
+let failures = 0;
+const step = () => {
   try {
-    const [state] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (state.log > workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
-  } catch (e) { parentPort.postMessage(String(e)); }
-}, workerData.intervalMs);
-parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
+    db.pragma('wal_checkpoint(PASSIVE)');
+    failures = 0;
+  } catch (e) {
+    // Once per run of failures (a full disk fails every try).
+    if (failures++ === 0) parentPort.postMessage(String(e));
+  }
+  timer = setTimeout(step, walSize() > workerData.targetBytes ? workerData.retryMs : workerData.intervalMs);
+};
+timer = setTimeout(step, workerData.intervalMs);
+parentPort.on('message', () => { clearTimeout(timer); db.close(); process.exit(0); });
 `;
 
-/** WAL pages past which the checkpoint worker starts the WAL over (32 MB of 4 KB pages). */
-const RESTART_PAGES = 8192;
+/** Size of the write-ahead log past which it is copied without pause (the writer's target, writer.ts). */
+const WAL_TARGET_BYTES = 32 * 1024 * 1024;
+/** Wait between two copies while the log is past its target. */
+const WAL_RETRY_MS = 10;
 
 /** Copies the WAL into the database file from a worker thread, off the serving thread. */
 export class Checkpointer {
@@ -107,7 +116,13 @@ export class Checkpointer {
   constructor(dbPath: string, onError: (message: string) => void, intervalMs = 250) {
     this.worker = new Worker(CHECKPOINT_WORKER, {
       eval: true,
-      workerData: { sqlite: require.resolve('better-sqlite3'), file: dbPath, intervalMs, restartPages: RESTART_PAGES },
+      workerData: {
+        sqlite: require.resolve('better-sqlite3'),
+        file: dbPath,
+        intervalMs,
+        targetBytes: WAL_TARGET_BYTES,
+        retryMs: WAL_RETRY_MS,
+      },
     });
     this.worker.on('message', (m) => onError(`checkpoint failed: ${m}`));
     this.worker.on('error', (e) => onError(`checkpoint worker failed: ${e.message}`));

@@ -4,6 +4,7 @@
  * together, in one transaction. After a failure every later commit fails too, until the Store resets it
  * (the Store's state no longer matches the disk, and it starts again from what is on disk).
  */
+import { statSync } from 'node:fs';
 import { type MessagePort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { type PersistChange, Persister } from './persist';
@@ -41,6 +42,40 @@ const persister = new Persister(db);
 let broken: string | null = null;
 let full = false;
 
+/** Size of the write-ahead log past which the writer starts it over, between two commits. */
+const WAL_TARGET_BYTES = 32 * 1024 * 1024;
+/** Least time between two such tries: one fails while a reader still uses the log. */
+const WAL_TRY_MS = 50;
+let walTried = 0;
+
+/**
+ * Starts the log over once it outgrew its target. The checkpoint worker copies the log into the database
+ * file, but starting it over takes the write lock, which this thread holds almost all the time; so it is
+ * done here, between commits, without waiting for readers (a try that finds one is made again a little
+ * later). The file is then written again from its start (and cut to journal_size_limit, when larger),
+ * so that its size stays near the target.
+ */
+function keepLogSmall(): void {
+  const now = performance.now();
+  if (now - walTried < WAL_TRY_MS) return;
+  let size: number;
+  try {
+    size = statSync(`${file}-wal`).size;
+  } catch {
+    return;
+  }
+  if (size <= WAL_TARGET_BYTES) return;
+  walTried = now;
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma('wal_checkpoint(RESTART)');
+  } catch {
+    // Busy, or no room to copy the pages: the next try comes after a later commit.
+  } finally {
+    db.pragma('busy_timeout = 5000');
+  }
+}
+
 port.on('message', (first: WriterRequest) => {
   const requests = [first];
   for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
@@ -60,6 +95,7 @@ port.on('message', (first: WriterRequest) => {
     }
     port.postMessage({ groups: commits.map((c) => c.group), error: broken, full, pruned } satisfies WriterReply);
     commits = [];
+    keepLogSmall();
   };
   for (const r of requests) {
     if (r.type === 'commit') {
