@@ -67,6 +67,9 @@ function loadAll<T extends unknown[]>(...loads: { [K in keyof T]: () => T[K] }):
   return values as T;
 }
 
+/** Time a stop gives the writes under way. */
+const STOP_GRACE_MS = 10_000;
+
 async function main(): Promise<void> {
   let fcmServerKey: string;
   let reached: ServerSettings;
@@ -138,9 +141,30 @@ async function main(): Promise<void> {
   })) {
     log.info(line);
   }
+  // The first signal stops as for a restart (the writes under way are answered, the clients reconnect
+  // later); a second one, or a stop that outlasts its grace, ends the process at once.
+  let stopping = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
-      server.close().then(() => process.exit(0));
+      if (stopping) {
+        log.warn(`${sig} again: exiting now`);
+        process.exit(1);
+      }
+      stopping = true;
+      log.info(
+        `${sig}: stopping; the writes under way get up to ${STOP_GRACE_MS / 1000} s (a second ${sig} exits now)`,
+      );
+      setTimeout(() => {
+        log.error('the stop took too long: exiting');
+        process.exit(1);
+      }, STOP_GRACE_MS + 5_000).unref();
+      server.stop(STOP_GRACE_MS).then(
+        () => process.exit(0),
+        (e) => {
+          log.error(`the stop failed: ${(e as Error).message}`);
+          process.exit(1);
+        },
+      );
     });
   }
 }

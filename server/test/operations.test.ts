@@ -103,10 +103,12 @@ test('the built server runs on plain node, its gateways as JavaScript, listening
     const s = await signUp(served, 'operator@example.com');
     const c = await Client.connect(served, s.token);
     assert.ok((await c.set(`users/${s.uid}`, userRecord(s.uid, s.email))).ok);
-    c.close();
+    // A stop closes the sockets with a code the app connects again from, then the program ends.
+    const closedWith = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
     child.kill('SIGTERM');
     const [code] = await once(child, 'exit');
     assert.equal(code, 0);
+    assert.equal(await closedWith, 1012);
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
