@@ -1,4 +1,5 @@
 /** The self-hosted server: documents, listeners, accounts, files and push on one port. */
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type DocData, ROUTES } from '@quillbrook/protocol';
@@ -11,7 +12,7 @@ import {
   type SignUpLimits,
 } from './accounts/accounts';
 import { Files } from './files/files';
-import { DEFAULT_STORAGE_LIMITS, type StorageLimits } from './files/storageLimits';
+import { DEFAULT_STORAGE_LIMITS, freeBytes, type StorageLimits } from './files/storageLimits';
 import { Addressing, TrustedProxies } from './http/addressing';
 import { addressWith, clientAddress } from './http/http';
 import { createRouter } from './http/routes';
@@ -128,6 +129,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const reached = checkServerSettings({ publicUrl: opts.publicUrl ?? '', trustedProxies: opts.trustedProxies ?? [] });
   const addressing = new Addressing(reached.publicUrl, new TrustedProxies(reached.trustedProxies));
+  const storageLimits: StorageLimits = { ...DEFAULT_STORAGE_LIMITS, ...opts.storageLimits };
+  // Below the reserve, the database could not even open its log: refuse plainly rather than fail on the way.
+  mkdirSync(opts.dataDir, { recursive: true });
+  const free = (storageLimits.measureFree ?? freeBytes)(opts.dataDir);
+  if (free < storageLimits.reserveBytes) {
+    const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+    throw new Error(
+      `The disk of ${opts.dataDir} has ${mib(free)} free, below the reserve of ${mib(storageLimits.reserveBytes)}: ` +
+        'make room (or lower limits.storage.reserveBytes) and start again',
+    );
+  }
   const db = openServerDatabase(opts.dataDir, opts.maxDatabasePages, (change) => {
     if (change.kind === 'migrated') logger.info(`schema migrated from ${change.from} to ${change.to}`);
     else if (change.kind === 'created') logger.info(`new database at schema version ${change.to}`);
@@ -140,8 +152,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     writerFile: dbFile(opts.dataDir),
     maxPages: opts.maxDatabasePages,
     // What the listeners were told is not on disk: they are told what is.
-    onDiverged: (reason, undone) => {
-      logger.error(`writing documents failed, trying the writes again one by one: ${reason}`);
+    onDiverged: (reason, undone, full) => {
+      // A full disk is told by the group commit, once a second.
+      if (!full) logger.error(`writing documents failed, trying the writes again one by one: ${reason}`);
       docs.hub.publish(undone);
     },
   });
@@ -167,7 +180,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     opts.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS,
   );
   const push = new Push(db, sharesRoom(store));
-  const storageLimits: StorageLimits = { ...DEFAULT_STORAGE_LIMITS, ...opts.storageLimits };
   const files = new Files(db, opts.dataDir, storageLimits);
   files.cleanTemp();
   const sessions = new SessionIndex();

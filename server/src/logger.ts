@@ -28,7 +28,7 @@ export class SampledLog {
   constructor(
     private readonly write: (message: string) => void,
     private readonly periodMs = 10_000,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   log(message: string): void {

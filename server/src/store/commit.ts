@@ -8,7 +8,7 @@
  * write fails only itself.
  */
 import { type BatchWrite, type Caller, ProtocolError } from '@quillbrook/protocol';
-import type { Logger } from '../logger';
+import { type Logger, SampledLog } from '../logger';
 import type { Documents } from './documents';
 import { type DocChange, WriteFailed } from './store';
 
@@ -23,13 +23,20 @@ interface Unit {
   alone?: boolean;
 }
 
+const FULL_LINE = 'the disk is full: writes are refused until there is room';
+
 export function internalError(): ProtocolError {
   return new ProtocolError('internal', 'An internal error has occurred.');
 }
 
+/** Whether a commit failed for lack of room (on the disk, or under the database's page cap). */
+function isFull(e: unknown): boolean {
+  return (e instanceof WriteFailed && e.full) || (e as { code?: string }).code === 'SQLITE_FULL';
+}
+
 /** The answer to a write whose commit the disk did not take. */
 function notWritten(e: unknown): ProtocolError {
-  if ((e instanceof WriteFailed && e.full) || (e as { code?: string }).code === 'SQLITE_FULL') {
+  if (isFull(e)) {
     return new ProtocolError('resource-exhausted', "The server's storage is full; the write was not stored.");
   }
   return internalError();
@@ -56,10 +63,15 @@ export class GroupCommit {
   private settledWaiters: { through: number; resolve: () => void }[] = [];
   private waitingForWriter = false;
 
+  /** A full disk fails every write until there is room: said once a second, with a count. */
+  private readonly fullLog: SampledLog;
+
   constructor(
     private readonly docs: Documents,
     private readonly logger: Logger,
-  ) {}
+  ) {
+    this.fullLog = new SampledLog((m) => logger.error(m), 1000);
+  }
 
   /** The number of the unit submitted last. */
   get last(): number {
@@ -189,7 +201,8 @@ export class GroupCommit {
       done = store.commit();
     } catch (e) {
       // Nothing of the group was written, and no one was told of it.
-      this.logger.error(`commit of ${units.length} writes failed: ${(e as Error).stack ?? e}`);
+      if (isFull(e)) this.fullLog.log(FULL_LINE);
+      else this.logger.error(`commit of ${units.length} writes failed: ${(e as Error).stack ?? e}`);
       this.notCommitted(units, e);
       return true;
     }
@@ -208,7 +221,8 @@ export class GroupCommit {
         }
       },
       (e) => {
-        this.logger.error(`writing ${units.length} writes failed: ${(e as Error).message}`);
+        if (isFull(e)) this.fullLog.log(FULL_LINE);
+        else this.logger.error(`writing ${units.length} writes failed: ${(e as Error).message}`);
         this.notCommitted(units, e);
       },
     );

@@ -110,7 +110,7 @@ export interface StoreOptions {
    * The writer failed: the commits in flight are refused and the store has gone back to what is on disk.
    * `undone` takes each document they wrote from the state the listeners were told back to the stored one.
    */
-  onDiverged?: (reason: string, undone: DocChange[]) => void;
+  onDiverged?: (reason: string, undone: DocChange[], full: boolean) => void;
 }
 
 /** A commit that did not reach the disk; `full` when the database or the disk had no room for it. */
@@ -340,7 +340,7 @@ export class Store {
         undone.push({ path: t.path, collection: t.collection, id: t.id, before: t.doc, after: stored });
       }
     }
-    this.options.onDiverged?.(reason, undone);
+    this.options.onDiverged?.(reason, undone, full);
     for (const f of failures) f.reject(new WriteFailed(reason, full));
   }
 

@@ -76,6 +76,18 @@ function keepLogSmall(): void {
   }
 }
 
+/** On a full disk: the log, copied into the database file, is cut to nothing so that its room is free again. */
+function giveLogRoomBack(): void {
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // A reader still uses it, or the copy itself found no room: tried again at the next failure.
+  } finally {
+    db.pragma('busy_timeout = 5000');
+  }
+}
+
 port.on('message', (first: WriterRequest) => {
   const requests = [first];
   for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
@@ -91,6 +103,7 @@ port.on('message', (first: WriterRequest) => {
       } catch (e) {
         broken = String((e as Error).stack ?? e);
         full = (e as { code?: string }).code === 'SQLITE_FULL';
+        if (full) giveLogRoomBack();
       }
     }
     port.postMessage({ groups: commits.map((c) => c.group), error: broken, full, pruned } satisfies WriterReply);
