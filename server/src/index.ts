@@ -284,6 +284,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   try {
+    // The gateways first: a client that connects the moment the port opens is served, not refused.
+    await gateways?.start();
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(opts.port ?? 0, host, () => {
@@ -291,7 +293,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         resolve();
       });
     });
-    await gateways?.start();
   } catch (e) {
     wires?.close();
     await gateways?.close();

@@ -6,11 +6,13 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 import { encodeMap, type QueryResult, ROUTES, Timestamp, type UploadReply } from '@quillbrook/protocol';
 import { generateSettings, settingsEnv } from '@quillbrook/protocol/settings-node';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 import { DB_FILE } from '../src/store/db';
 import { MIGRATIONS, schemaVersion } from '../src/store/schema';
 import { Client, http, newRoomFrame, signUp, start, tempDir, userRecord } from './helpers';
@@ -251,5 +253,39 @@ test('a backup is refused into a folder that holds anything, and from a folder w
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(full, { recursive: true, force: true });
+  }
+});
+
+test('a WebSocket that connects the moment the port opens is served, not refused while gateways start', async () => {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise((r) => probe.close(r));
+  const dataDir = tempDir();
+  const child = spawn(process.execPath, [join(dist, 'main.js')], {
+    env: programEnv({ PORT: String(port), DATA_DIR: dataDir, GATEWAYS: '3' }),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    // Knock until something answers other than a refused connection; that first answer must be an open socket.
+    let first: string | null = null;
+    const until = performance.now() + 20_000;
+    while (first === null && performance.now() < until) {
+      first = await new Promise<string | null>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+        ws.once('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(`HTTP ${res.statusCode}`));
+        ws.once('error', (e) => resolve((e as NodeJS.ErrnoException).code === 'ECONNREFUSED' ? null : e.message));
+      });
+      if (first === null) await new Promise((r) => setTimeout(r, 2));
+    }
+    assert.equal(first, 'open');
+  } finally {
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
