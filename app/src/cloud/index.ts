@@ -6,6 +6,7 @@ import { getSettings, type Settings } from '../settings';
 // Defines the background push task while the bundle loads, before start-up waits for anything.
 import './firebase/backgroundPush';
 import type { Cloud } from './types';
+import { appWakeups } from './wakeups';
 
 export type { Cloud } from './types';
 export { CloudError } from './types';
@@ -32,6 +33,7 @@ function createCloud(settings: Settings): Cloud {
     store: AsyncStorage,
     WebSocketImpl: globalThis.WebSocket,
     fetchImpl: globalThis.fetch.bind(globalThis),
+    wakeups: appWakeups,
   });
 }
 

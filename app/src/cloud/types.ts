@@ -146,9 +146,20 @@ export interface ClockApi {
   sync(): Promise<void>;
 }
 
+/**
+ * Whether this device's link to the backend is up: while it is down, writes wait on the device and what the
+ * listeners show may be old.
+ */
+export interface LinkApi {
+  connected(): boolean;
+  /** Called at once with the current state, then on every change. */
+  onChange(listener: (connected: boolean) => void): Unsubscribe;
+}
+
 export interface Cloud {
   auth: AuthApi;
   clock: ClockApi;
+  link: LinkApi;
   firestore: FirestoreApi;
   storage: StorageApi;
   messaging: MessagingApi;

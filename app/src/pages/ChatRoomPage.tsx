@@ -5,6 +5,7 @@ import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar } from '#/components/AppBar';
+import { ConnectionBar } from '#/components/ConnectionBar';
 import { ChatTitle } from '#/components/chat/ChatTitle';
 import { InputBar } from '#/components/chat/InputBar';
 import { MessageList } from '#/components/chat/MessageList';
@@ -13,6 +14,7 @@ import { showToast } from '#/components/Toast';
 import { useConversation } from '#/data/conversation';
 import { useUser } from '#/data/hooks';
 import { useAppInView } from '#/data/lifecycle';
+import { useLinkDown } from '#/data/link';
 import { useBlockedFromRoom } from '#/data/roomAccess';
 import { useTypingStatus } from '#/data/typing';
 import { ringBell } from '#/flows/bell';
@@ -27,6 +29,7 @@ export const NO_PROFILE_PIC = 'No Profile Pic';
 export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>) {
   const { targetUser, chatroom, userModel, firebaseUser } = route.params;
   const peer = useUser(targetUser.uid);
+  const linkDown = useLinkDown();
 
   useEffect(() => devLog(DEV.initstate), []);
 
@@ -70,11 +73,12 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="ChatRoomPage">
       <AppBar
         onBack={() => (navigation.canGoBack() ? navigation.goBack() : pop())}
-        title={<ChatTitle peer={peer} onPicture={openPicture} onBell={bell} />}
+        title={<ChatTitle peer={peer} linkDown={linkDown} onPicture={openPicture} onBell={bell} />}
         actions={
           <RoomMenu chatroom={chatroom} userModel={userModel} targetUser={targetUser} firebaseUser={firebaseUser} />
         }
       />
+      <ConnectionBar down={linkDown} />
       <View style={styles.list}>
         <MessageList conversation={conversation} me={userModel.uid} />
       </View>

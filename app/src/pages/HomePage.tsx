@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar, BarButton } from '#/components/AppBar';
 import { Avatar } from '#/components/Avatar';
+import { ConnectionBar } from '#/components/ConnectionBar';
 import { FloatingButton } from '#/components/FloatingButton';
 import { MoreIcon } from '#/components/icons/MoreIcon';
 import { SearchIcon } from '#/components/icons/SearchIcon';
@@ -12,6 +13,7 @@ import { RoomList } from '#/components/rooms/RoomList';
 import { RoomRow } from '#/components/rooms/RoomRow';
 import { signOut as endSession } from '#/data/auth';
 import { useHomeLifecycle } from '#/data/lifecycle';
+import { useLinkDown } from '#/data/link';
 import { type RoomItem, useConversationList } from '#/data/rooms';
 import { useLiveUserModel } from '#/data/session';
 import { localDateTimeText } from '#/lib/time';
@@ -33,6 +35,7 @@ export function HomePage({ route }: ScreenProps<'HomePage'>) {
   const [menuOpen, setMenuOpen] = useState(false);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const list = useConversationList(uid);
+  const linkDown = useLinkDown();
 
   const signOut = useCallback(async () => {
     setStatus(localDateTimeText());
@@ -84,6 +87,7 @@ export function HomePage({ route }: ScreenProps<'HomePage'>) {
           </BarButton>
         }
       />
+      <ConnectionBar down={linkDown} />
       <View style={styles.body}>
         <RoomList state={list} renderRow={renderRow} />
       </View>

@@ -33,6 +33,7 @@ import {
   type QuerySpec,
 } from '../types';
 import { cloudError } from './errors';
+import type { FirebaseLink } from './link';
 import { docFromFirebase, type FbValue, toFirebase } from './values';
 
 function docSnapshot(snap: DocumentSnapshot): DocSnapshot {
@@ -156,11 +157,15 @@ async function writeOrFindDone(
 /** Where one-time reads are answered from: the backend, or the local cache while offline. */
 export type ReadSource = 'cache-fallback' | 'server';
 
-/** `currentUid` names the signed-in user, whose refused sends are read back (none: every refusal stands). */
+/**
+ * `currentUid` names the signed-in user, whose refused sends are read back (none: every refusal stands);
+ * `link` hears from every listener whether its snapshots come from the backend.
+ */
 export function createFirestoreApi(
   db: Firestore,
   reads: ReadSource = 'cache-fallback',
   currentUid: () => string | null = () => null,
+  link?: FirebaseLink,
 ): FirestoreApi {
   const readDoc = reads === 'server' ? getDocFromServer : getDoc;
   const readDocs = reads === 'server' ? getDocsFromServer : getDocs;
@@ -250,10 +255,23 @@ export function createFirestoreApi(
         held = snap;
         next(snap);
       };
-      return listen(
-        (fail) => onSnapshot(r, WITH_MARKS, (snap) => deliver(() => docSnapshot(snap), pass, fail), fail),
-        error,
-      );
+      const witness = link?.witness();
+      const stop = listen((fail) => {
+        const stopSnapshots = onSnapshot(
+          r,
+          WITH_MARKS,
+          (snap) => {
+            witness?.saw(snap.metadata.fromCache);
+            deliver(() => docSnapshot(snap), pass, fail);
+          },
+          fail,
+        );
+        return () => {
+          stopSnapshots();
+          witness?.end();
+        };
+      }, error);
+      return stop;
     },
 
     onQuery(querySpec, next, error) {
@@ -264,10 +282,22 @@ export function createFirestoreApi(
         first = false;
         next(snap);
       };
-      return listen(
-        (fail) => onSnapshot(q, WITH_MARKS, (snap) => deliver(() => querySnapshot(snap, true), pass, fail), fail),
-        error,
-      );
+      const witness = link?.witness();
+      return listen((fail) => {
+        const stopSnapshots = onSnapshot(
+          q,
+          WITH_MARKS,
+          (snap) => {
+            witness?.saw(snap.metadata.fromCache);
+            deliver(() => querySnapshot(snap, true), pass, fail);
+          },
+          fail,
+        );
+        return () => {
+          stopSnapshots();
+          witness?.end();
+        };
+      }, error);
     },
   };
 }

@@ -7,6 +7,7 @@ import type { Cloud } from '../types';
 import { createAuthApi } from './auth';
 import { createClockApi } from './clock';
 import { createFirestoreApi, type ReadSource } from './firestore';
+import { FirebaseLink } from './link';
 import { createMessagingApi } from './messaging';
 import { platformPersistence } from './persistence';
 import { createStorageApi } from './storage';
@@ -85,11 +86,13 @@ export function createFirebaseCloud(opts: FirebaseCloudOptions): FirebaseCloud {
     connectStorageEmulator(storage, host, port);
   }
 
+  const link = new FirebaseLink();
   return {
     app,
+    link: link.api,
     auth: createAuthApi(auth, () => settleWrites(() => waitForPendingWrites(db), SIGN_OUT_WRITES_WAIT_MS)),
     clock: createClockApi(auth),
-    firestore: createFirestoreApi(db, opts.reads, () => auth.currentUser?.uid ?? null),
+    firestore: createFirestoreApi(db, opts.reads, () => auth.currentUser?.uid ?? null, link),
     storage: createStorageApi(storage),
     messaging: createMessagingApi(),
     async close() {

@@ -16,6 +16,7 @@ import {
   type WriteKind,
 } from '@quillbrook/protocol';
 import { permissionDenied, toCloudError } from '../shared/errors';
+import { LinkState } from '../shared/link';
 import { applyUpdate, checkBatch, checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
 import { ResultSet } from '../shared/results';
 import {
@@ -35,6 +36,12 @@ import type { WorldState } from './world';
 
 export interface MemoryClientState {
   user: CloudUser | null;
+  /** The device's link to the cloud; while it is down, writes wait. */
+  link: LinkState;
+  /** The next write reaches the cloud, but its answer is lost and the link goes down with it. */
+  loseNextAnswer: boolean;
+  /** Writes waiting for the link to come up, in the order issued. */
+  linkWaiters: (() => void)[];
   pushToken: string | null;
   messageListeners: Set<(message: PushMessage) => void>;
   refreshListeners: Set<(token: string) => void>;
@@ -109,10 +116,16 @@ function storageError(verdict: Exclude<UploadVerdict, 'ok'>, path: string): Clou
   }
 }
 
-export function createMemoryClient(world: WorldState, initialUser: CloudUser | null): Cloud {
+export function createMemoryClient(
+  world: WorldState,
+  initialUser: CloudUser | null,
+): { cloud: Cloud; state: MemoryClientState } {
   const { store } = world;
   const me: MemoryClientState = {
     user: initialUser,
+    link: new LinkState(true),
+    loseNextAnswer: false,
+    linkWaiters: [],
     pushToken: null,
     messageListeners: new Set(),
     refreshListeners: new Set(),
@@ -145,6 +158,38 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
     const before = store.get(path);
     if (!canWrite(rules, path, kind, before, after)) throw permissionDenied();
     store.put(path, after);
+  };
+
+  /**
+   * Sends one write as the adapters do: under a request id of its own, made once and kept when it is sent
+   * again; it waits while the link is down. The cloud answers an id it knows with the outcome it had.
+   */
+  const sendWrite = async (apply: () => void): Promise<void> => {
+    const request = randomText(20);
+    await tick();
+    for (;;) {
+      // Only a link that is down costs a wait: a write goes in the turn it would have gone in before.
+      if (!me.link.connected()) await new Promise<void>((resolve) => me.linkWaiters.push(resolve));
+      const sender = uid();
+      let outcome = sender === null ? undefined : world.recall(sender, request);
+      if (outcome === undefined) {
+        outcome = null;
+        try {
+          apply();
+        } catch (e) {
+          outcome = toCloudError(e);
+        }
+        if (sender !== null) world.remember(sender, request, outcome);
+      }
+      if (me.loseNextAnswer) {
+        // The answer is lost with the link: the write goes again once the link is back.
+        me.loseNextAnswer = false;
+        me.link.set(false);
+        continue;
+      }
+      if (outcome !== null) throw outcome;
+      return;
+    }
   };
 
   type Reason = 'start' | 'write' | 'auth';
@@ -189,7 +234,8 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
     return end;
   };
 
-  return {
+  const cloud: Cloud = {
+    link: me.link,
     clock: {
       now: () => Date.now() + clockOffset,
       async sync() {
@@ -239,42 +285,45 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
         return docSnapshot(path, data);
       },
       async setDoc(path, data) {
-        await tick();
         checkDocPath(path);
         checkData(data);
-        checkCaps(path, data);
-        write(path, store.get(path) ? 'update' : 'create', cloneValue(data));
+        const copy = cloneValue(data);
+        await sendWrite(() => {
+          checkCaps(path, copy);
+          write(path, store.get(path) ? 'update' : 'create', cloneValue(copy));
+        });
       },
       async updateDoc(path, fields) {
-        await tick();
         checkDocPath(path);
         const updates = checkUpdate(fields);
-        const before = store.get(path);
-        const after = applyUpdate(before ?? {}, updates);
-        checkCaps(path, after);
-        if (!canWrite(rules, path, 'update', before, after)) throw permissionDenied();
-        if (before === null) throw new CloudError('not-found', `No document to update: ${path}`);
-        store.put(path, after);
+        await sendWrite(() => {
+          const before = store.get(path);
+          const after = applyUpdate(before ?? {}, updates);
+          checkCaps(path, after);
+          if (!canWrite(rules, path, 'update', before, after)) throw permissionDenied();
+          if (before === null) throw new CloudError('not-found', `No document to update: ${path}`);
+          store.put(path, after);
+        });
       },
       async deleteDoc(path) {
-        await tick();
         checkDocPath(path);
-        write(path, 'delete', null);
+        await sendWrite(() => write(path, 'delete', null));
       },
       async batch(ops) {
-        await tick();
         const writes = checkBatch(ops);
-        let planned: ReturnType<typeof planBatch>;
-        try {
-          planned = planBatch((path) => store.get(path), writes);
-        } catch (e) {
-          throw toCloudError(e, 'invalid-argument');
-        }
-        for (const w of planned) if (w.after) checkCaps(w.path, w.after);
-        if (!canWriteBatch(rules, planned)) throw permissionDenied();
-        const missing = planned.find((w) => w.missing);
-        if (missing) throw new CloudError('not-found', `No document to update: ${missing.path}`);
-        store.putMany(planned.map((w) => [w.path, w.after]));
+        await sendWrite(() => {
+          let planned: ReturnType<typeof planBatch>;
+          try {
+            planned = planBatch((path) => store.get(path), writes);
+          } catch (e) {
+            throw toCloudError(e, 'invalid-argument');
+          }
+          for (const w of planned) if (w.after) checkCaps(w.path, w.after);
+          if (!canWriteBatch(rules, planned)) throw permissionDenied();
+          const missing = planned.find((w) => w.missing);
+          if (missing) throw new CloudError('not-found', `No document to update: ${missing.path}`);
+          store.putMany(planned.map((w) => [w.path, w.after]));
+        });
       },
       async getDocs(querySpec) {
         await tick();
@@ -381,4 +430,5 @@ export function createMemoryClient(world: WorldState, initialUser: CloudUser | n
       },
     },
   };
+  return { cloud, state: me };
 }

@@ -68,7 +68,20 @@ export interface MemoryWorld {
    * the new offset only when it is made or when it syncs its clock, as a device learns it from a reply.
    */
   setClockOffset(ms: number): void;
+  /**
+   * Takes a device's link to the cloud down or up, as a lost network or a stopped server would: its link
+   * state says so, and its writes wait until the link is back.
+   */
+  setConnected(device: Cloud, connected: boolean): void;
+  /**
+   * The device's next write reaches the cloud, but its answer is lost and the link goes down with it; once
+   * `setConnected(device, true)`, the device sends it again under the same request id.
+   */
+  loseNextAnswer(device: Cloud): void;
 }
+
+/** Request ids whose outcome the cloud keeps, per account, as the server keeps them. */
+const OUTCOMES_PER_ACCOUNT = 1000;
 
 /** Shared state of a memory world, as the clients see it. */
 export interface WorldState {
@@ -80,6 +93,9 @@ export interface WorldState {
   signUp(email: string, password: string): CloudUser;
   signIn(email: string, password: string): CloudUser;
   newPushToken(client: MemoryClientState): string;
+  /** The outcome of an account's write with this request id (null: it succeeded), undefined when unknown. */
+  recall(uid: string, request: string): CloudError | null | undefined;
+  remember(uid: string, request: string, outcome: CloudError | null): void;
 }
 
 function authError(code: AuthErrorCode): CloudError {
@@ -105,7 +121,15 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
   const accounts = new Map<string, Account>(); // by lower-cased e-mail
   const byUid = new Map<string, Account>();
   const tokens = new Map<string, MemoryClientState>();
+  const devices = new WeakMap<Cloud, MemoryClientState>();
+  const outcomes = new Map<string, Map<string, CloudError | null>>();
   let tokenSeq = 0;
+
+  const device = (cloud: Cloud): MemoryClientState => {
+    const d = devices.get(cloud);
+    if (!d) throw new Error('Not a device of this memory world');
+    return d;
+  };
 
   const addAccount = (email: string, password: string): Account => {
     checkCredentials(email, password, true);
@@ -139,6 +163,18 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
       tokens.set(token, client);
       return token;
     },
+    recall(uid, request) {
+      return outcomes.get(uid)?.get(request);
+    },
+    remember(uid, request, outcome) {
+      let own = outcomes.get(uid);
+      if (!own) {
+        own = new Map();
+        outcomes.set(uid, own);
+      }
+      own.set(request, outcome);
+      if (own.size > OUTCOMES_PER_ACCOUNT) own.delete(own.keys().next().value as string);
+    },
   };
 
   const holder = (token: string): MemoryClientState | null => {
@@ -154,7 +190,9 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
         if (!a) throw new Error(`No memory account with uid ${opts.uid}`);
         user = { uid: a.uid, email: a.email };
       }
-      return createMemoryClient(state, user);
+      const { cloud, state: client } = createMemoryClient(state, user);
+      devices.set(cloud, client);
+      return cloud;
     },
     files: state.files,
     readUrl(url) {
@@ -206,6 +244,16 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
     },
     setClockOffset(ms) {
       state.clockOffsetMs = ms;
+    },
+    setConnected(cloud, connected) {
+      const d = device(cloud);
+      later(() => {
+        d.link.set(connected);
+        if (connected) for (const resume of d.linkWaiters.splice(0)) resume();
+      });
+    },
+    loseNextAnswer(cloud) {
+      device(cloud).loseNextAnswer = true;
     },
   };
 }

@@ -5,6 +5,8 @@ class FakeSocket {
   static made: FakeSocket[] = [];
   /** While true, new sockets fail to connect: they close without opening, as with a server that is down. */
   static refusing = false;
+  /** While true, new sockets neither open nor close, as with a hand-over that died on the server. */
+  static hanging = false;
   onopen: (() => void) | null = null;
   onmessage: ((ev: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
@@ -19,6 +21,7 @@ class FakeSocket {
   constructor(readonly url: string) {
     FakeSocket.made.push(this);
     const refused = FakeSocket.refusing;
+    if (FakeSocket.hanging) return;
     setTimeout(() => {
       if (refused) return this.die();
       this.readyState = 1;
@@ -56,12 +59,13 @@ class FakeSocket {
   }
 }
 
-function connection(): Connection {
+function connection(extra: Partial<ConstructorParameters<typeof Connection>[0]> = {}): Connection {
   return new Connection({
     url: 'ws://server.test/ws',
     WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
     onPush: () => {},
     onTokenRejected: () => {},
+    ...extra,
   });
 }
 
@@ -123,7 +127,7 @@ describe('an idle connection', () => {
     l.conn.close();
   });
 
-  it('sends no ping while frames keep arriving', async () => {
+  it('keeps its heartbeat while frames keep arriving, and the socket', async () => {
     const l = listening();
     await jest.advanceTimersByTimeAsync(1_000);
     const socket = FakeSocket.made[0];
@@ -132,7 +136,10 @@ describe('an idle connection', () => {
       socket.onmessage?.({ data: JSON.stringify({ event: 'query', sub, changes: [] }) });
       await jest.advanceTimersByTimeAsync(2_000);
     }
-    expect(socket.ops()).not.toContain('ping');
+    const pings = socket.ops().filter((op) => op === 'ping').length;
+    // One every 5 to 7.5 s, however busy: 8 to 12 of them in a minute.
+    expect(pings).toBeGreaterThanOrEqual(8);
+    expect(pings).toBeLessThanOrEqual(12);
     expect(FakeSocket.made).toHaveLength(1);
     l.conn.close();
   });
@@ -172,20 +179,21 @@ describe('a connection that drops', () => {
     conn.close();
   });
 
-  it('tries again with a growing delay while the server is down, and at the first delay once it is back', async () => {
+  it('tries again at most about a second apart while the server is down, and from the first delay once it is back', async () => {
     FakeSocket.refusing = true;
     const conn = connection();
     conn.request({ op: 'get', path: 'users/a' }).catch(() => {});
-    await jest.advanceTimersByTimeAsync(10_000);
-    // 250 ms doubling per attempt, each drawn from its upper half: 6 to 8 attempts in ten seconds.
-    expect(FakeSocket.made.length).toBeGreaterThanOrEqual(6);
-    expect(FakeSocket.made.length).toBeLessThanOrEqual(8);
+    await jest.advanceTimersByTimeAsync(2_000);
+    // 250 ms doubling up to 1 s, each drawn from its upper half: 125 + 250 + 500 ms at the least before the cap.
+    expect(FakeSocket.made.length).toBeGreaterThanOrEqual(3);
+    const before = FakeSocket.made.length;
     await jest.advanceTimersByTimeAsync(60_000);
-    const inAMinute = FakeSocket.made.length;
-    // At most 15 s apart once the delay is at its bound.
-    expect(inAMinute).toBeGreaterThanOrEqual(11);
+    const inAMinute = FakeSocket.made.length - before;
+    // Between half a second and a second apart once the delay is at its bound.
+    expect(inAMinute).toBeGreaterThanOrEqual(60);
+    expect(inAMinute).toBeLessThanOrEqual(120);
     FakeSocket.refusing = false;
-    await jest.advanceTimersByTimeAsync(15_000);
+    await jest.advanceTimersByTimeAsync(1_000);
     const back = FakeSocket.made.length;
     expect(FakeSocket.made[back - 1].sent.map((f) => f.op)).toContain('get');
     // A drop after a good connection starts from the first delay again.
@@ -196,6 +204,65 @@ describe('a connection that drops', () => {
     await jest.advanceTimersByTimeAsync(300);
     expect(FakeSocket.made.length).toBe(back + 1);
     conn.close();
+  });
+
+  it('drops a socket that has not opened within 4 seconds and tries again', async () => {
+    FakeSocket.hanging = true;
+    const conn = connection();
+    conn.request({ op: 'get', path: 'users/a' }).catch(() => {});
+    await jest.advanceTimersByTimeAsync(3_900);
+    expect(FakeSocket.made).toHaveLength(1);
+    FakeSocket.hanging = false;
+    await jest.advanceTimersByTimeAsync(1_200);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(FakeSocket.made[1].ops()).toEqual(['auth', 'get']);
+    FakeSocket.hanging = false;
+    conn.close();
+  });
+
+  it('tries at once, from the first delay, when woken (network back, app in the foreground)', async () => {
+    let wake = () => {};
+    let subscribed = 0;
+    FakeSocket.refusing = true;
+    const conn = connection({
+      backoff: { minDelayMs: 250, maxDelayMs: 60_000 },
+      wakeups: (w) => {
+        wake = w;
+        subscribed++;
+        return () => subscribed--;
+      },
+    });
+    conn.request({ op: 'get', path: 'users/a' }).catch(() => {});
+    await jest.advanceTimersByTimeAsync(30_000);
+    const waiting = FakeSocket.made.length;
+    FakeSocket.refusing = false;
+    wake();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(FakeSocket.made.length).toBe(waiting + 1);
+    expect(FakeSocket.made[waiting].ops()).toEqual(['auth', 'get']);
+    // Woken with the socket open: a heartbeat goes out now.
+    wake();
+    expect(FakeSocket.made[waiting].ops()).toEqual(['auth', 'get', 'ping']);
+    conn.close();
+    expect(subscribed).toBe(0);
+  });
+
+  it('tells when its socket opens and when it is lost', async () => {
+    const states: boolean[] = [];
+    const conn = connection({ onConnectedChange: (c) => states.push(c) });
+    // A listener keeps the connection wanted.
+    conn.keep({ frame: () => ({ op: 'listenDoc', path: 'users/a' }), onReply: () => {}, onError: () => {} });
+    await jest.advanceTimersByTimeAsync(10);
+    expect([states, conn.connected]).toEqual([[true], true]);
+    FakeSocket.refusing = true;
+    FakeSocket.made[0].die();
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect([states, conn.connected]).toEqual([[true, false], false]);
+    FakeSocket.refusing = false;
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect([states, conn.connected]).toEqual([[true, false, true], true]);
+    conn.close();
+    expect(states).toEqual([true, false, true, false]);
   });
 });
 
@@ -216,5 +283,35 @@ describe("the server's clock", () => {
     await conn.request({ op: 'ping' });
     expect(Math.abs(conn.serverNow() - (Date.now() + 5 * 60_000))).toBeLessThan(1000);
     conn.close();
+  });
+
+  describe('heard on every heartbeat', () => {
+    beforeEach(() => {
+      jest.useFakeTimers();
+      FakeSocket.made = [];
+    });
+    afterEach(() => jest.useRealTimers());
+
+    it.each([
+      ["the server's clock steps back an hour", -60 * 60_000, 0],
+      ["the server's clock steps ahead an hour", 60 * 60_000, 0],
+      ["this device's clock steps back an hour", 60 * 60_000, -60 * 60_000],
+    ])('%s: the new time is known within one heartbeat, however busy the socket', async (_what, offset, phoneStep) => {
+      const l = listening();
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(Math.abs(l.conn.serverNow() - Date.now())).toBeLessThan(1000);
+      const socket = FakeSocket.made[0];
+      const sub = socket.sent.find((f) => f.op === 'listenQuery')?.id;
+      const truth = () => Date.now() + FakeSocket.clockOffset;
+      FakeSocket.clockOffset = offset;
+      if (phoneStep !== 0) jest.setSystemTime(Date.now() + phoneStep);
+      expect(Math.abs(l.conn.serverNow() - truth())).toBeGreaterThan(30 * 60_000);
+      for (let t = 0; t < 4; t++) {
+        socket.onmessage?.({ data: JSON.stringify({ event: 'query', sub, changes: [] }) });
+        await jest.advanceTimersByTimeAsync(2_000);
+      }
+      expect(Math.abs(l.conn.serverNow() - truth())).toBeLessThan(1000);
+      l.conn.close();
+    });
   });
 });

@@ -39,20 +39,29 @@ interface Outgoing {
 export interface Backoff {
   /** First reconnect delay (default 250 ms); doubles per failed attempt. */
   minDelayMs?: number;
-  /** Upper bound of the delay (default 15 s). */
+  /** Upper bound of the delay (default 1 s); each delay is drawn from the upper half of its step. */
   maxDelayMs?: number;
 }
+
+/** Subscribes `wake` to the moments worth a reconnect at once (network back, app in the foreground). */
+export type Wakeups = (wake: () => void) => () => void;
 
 export interface ConnectionOptions {
   url: string;
   WebSocketImpl: typeof WebSocket;
   backoff?: Backoff;
   /**
-   * How long a socket may stay silent before it is given up and replaced (default 10 s). A socket on
-   * which nothing arrived for half that time is asked for a sign of life (a ping), so that an idle
+   * How long a socket may stay silent before it is given up and replaced (default 10 s). Every half of
+   * that a heartbeat (a ping) goes out, whatever else arrives: its reply tells the server's clock, and a
    * connection that died without a close event is noticed too.
    */
   staleMs?: number;
+  /** How long a new socket may take to open before it is dropped and tried again (default 4 s). */
+  openTimeoutMs?: number;
+  /** When to try again at once rather than wait out the backoff; each wake of an open socket sends a heartbeat. */
+  wakeups?: Wakeups;
+  /** Called on every change of whether a socket is open. */
+  onConnectedChange?(connected: boolean): void;
   onPush(message: PushMessage): void;
   /** The server refused this session token: it was revoked or has expired. */
   onTokenRejected(token: string): void;
@@ -62,6 +71,13 @@ class SocketClosed extends Error {}
 
 const OPEN = 1;
 const DEFAULT_STALE_MS = 10_000;
+const DEFAULT_OPEN_TIMEOUT_MS = 4_000;
+
+/** A clock that no step of the wall clock moves, for durations. */
+const monotonic: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? () => performance.now()
+    : () => Date.now();
 
 function wireError(e: WireError | undefined): CloudError {
   return new CloudError(e?.code ?? 'unknown', e?.message ?? 'Unknown error');
@@ -83,7 +99,11 @@ export class Connection {
   private closed = false;
   private pumping = false;
   private lastReceived = 0;
+  /** When the last heartbeat went out on the current socket (monotonic). */
+  private lastPing = 0;
   private watchdog: ReturnType<typeof setInterval> | null = null;
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly stopWakeups: (() => void) | null;
   /** A ping is on its way on the current socket. */
   private pinging = false;
 
@@ -95,17 +115,42 @@ export class Connection {
   private readonly outbox: Outgoing[] = [];
   private readonly stickies = new Set<StickyState>();
   private readonly replies = new Map<number, (frame: Extract<ServerFrame, { id: number | null }>) => void>();
-  /** When each request awaiting its reply was sent, by id. */
+  /** When each request awaiting its reply was sent (monotonic), by id. */
   private readonly sentAt = new Map<number, number>();
   /** The server's clock minus this device's, as the last reply that carried the server's time told. */
   private clockOffset = 0;
   private readonly subs = new Map<number, StickyState>();
 
-  constructor(private readonly opts: ConnectionOptions) {}
+  constructor(private readonly opts: ConnectionOptions) {
+    this.stopWakeups = opts.wakeups?.(() => this.wake()) ?? null;
+  }
 
   /** The server's time now, as far as this connection knows it. */
   serverNow(): number {
     return Date.now() + this.clockOffset;
+  }
+
+  /** Whether a socket is open now. */
+  get connected(): boolean {
+    return this.open;
+  }
+
+  /**
+   * The network is back or the app came to the foreground: a connection that waits for its next attempt
+   * tries at once, from the first delay; an open one sends a heartbeat, which also tells the clock anew.
+   */
+  wake(): void {
+    if (this.closed) return;
+    if (this.open && this.ws) {
+      this.heartbeat(this.ws);
+      return;
+    }
+    this.attempts = 0;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.connect();
+    }
   }
 
   /** The session that new requests and the listeners use. */
@@ -136,12 +181,14 @@ export class Connection {
 
   close(): void {
     this.closed = true;
+    this.stopWakeups?.();
     this.stopWatchdog();
+    this.stopOpenTimer();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const ws = this.ws;
     this.ws = null;
-    this.open = false;
+    this.setOpen(false);
     ws?.close();
     for (const r of this.outbox.splice(0)) r.reject(new CloudError('cancelled', 'The client was closed'));
     this.stickies.clear();
@@ -173,19 +220,33 @@ export class Connection {
       return;
     }
     this.ws = ws;
+    // A socket that does not open in time (a server that takes the connection and never answers, a hand-over
+    // that died) is given up like one that closed.
+    this.openTimer = setTimeout(() => {
+      this.openTimer = null;
+      if (ws !== this.ws || this.open) return;
+      this.lost(ws);
+      try {
+        ws.close();
+      } catch {
+        // Already closing.
+      }
+    }, this.opts.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS);
     ws.onopen = () => {
       if (ws !== this.ws) return;
-      this.open = true;
+      this.stopOpenTimer();
       this.gen++;
       this.attempts = 0;
       this.authed = undefined;
-      this.lastReceived = Date.now();
+      this.lastReceived = monotonic();
+      this.lastPing = this.lastReceived;
+      this.setOpen(true);
       this.startWatchdog(ws);
       void this.pump();
     };
     ws.onmessage = (ev: MessageEvent) => {
       if (ws !== this.ws) return;
-      this.lastReceived = Date.now();
+      this.lastReceived = monotonic();
       this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
     };
     ws.onerror = () => {
@@ -198,8 +259,9 @@ export class Connection {
   private lost(ws: WebSocket): void {
     if (ws !== this.ws) return;
     this.ws = null;
-    this.open = false;
     this.stopWatchdog();
+    this.stopOpenTimer();
+    this.setOpen(false);
     const waiting = [...this.replies.values()];
     this.replies.clear();
     this.sentAt.clear();
@@ -208,10 +270,22 @@ export class Connection {
     if (this.outbox.length > 0 || this.stickies.size > 0) this.scheduleReconnect();
   }
 
+  private setOpen(open: boolean): void {
+    if (this.open === open) return;
+    this.open = open;
+    this.opts.onConnectedChange?.(open);
+  }
+
+  private stopOpenTimer(): void {
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
+  }
+
   /**
-   * A connection can die without a close event (a phone changing networks, a router forgetting it).
-   * A socket silent for half the stale limit gets a ping, which the server answers; one on which nothing
-   * at all arrived for the whole limit is dropped, and the connection made again with its listeners.
+   * The heartbeat: a ping every half of the stale limit, however busy the socket is, whose reply tells the
+   * server's clock again. A connection can also die without a close event (a phone changing networks, a
+   * router forgetting it): one on which nothing at all arrived for the whole limit is dropped, and the
+   * connection made again with its listeners.
    */
   private startWatchdog(ws: WebSocket): void {
     this.stopWatchdog();
@@ -219,8 +293,8 @@ export class Connection {
     const staleMs = this.opts.staleMs ?? DEFAULT_STALE_MS;
     this.watchdog = setInterval(() => {
       if (ws !== this.ws) return;
-      const silent = Date.now() - this.lastReceived;
-      if (silent >= staleMs) {
+      const now = monotonic();
+      if (now - this.lastReceived >= staleMs) {
         this.lost(ws);
         try {
           ws.close();
@@ -229,13 +303,18 @@ export class Connection {
         }
         return;
       }
-      if (silent >= staleMs / 2 && !this.pinging) {
-        this.pinging = true;
-        this.send({ op: 'ping' }, () => {
-          this.pinging = false;
-        });
-      }
+      if (now - this.lastPing >= staleMs / 2) this.heartbeat(ws);
     }, staleMs / 4);
+  }
+
+  private heartbeat(ws: WebSocket): void {
+    if (ws !== this.ws || this.pinging) return;
+    this.pinging = true;
+    this.lastPing = monotonic();
+    const id = this.send({ op: 'ping' }, () => {
+      this.pinging = false;
+    });
+    if (id === null) this.pinging = false;
   }
 
   private stopWatchdog(): void {
@@ -246,7 +325,7 @@ export class Connection {
   private scheduleReconnect(): void {
     if (this.closed || this.timer) return;
     const min = this.opts.backoff?.minDelayMs ?? 250;
-    const max = this.opts.backoff?.maxDelayMs ?? 15_000;
+    const max = this.opts.backoff?.maxDelayMs ?? 1_000;
     const base = Math.min(max, min * 2 ** Math.min(this.attempts, 30));
     this.attempts++;
     const delay = base / 2 + Math.random() * (base / 2);
@@ -349,7 +428,7 @@ export class Connection {
     if (!ws || !this.open || ws.readyState !== OPEN) return null;
     const id = this.nextId++;
     this.replies.set(id, onReply);
-    this.sentAt.set(id, Date.now());
+    this.sentAt.set(id, monotonic());
     ws.send(JSON.stringify({ ...body, id }));
     return id;
   }
@@ -394,9 +473,15 @@ export class Connection {
     handler(frame);
   }
 
-  /** A reply that carries the server's time (that of auth and ping) sets the offset, taken at the round trip's middle. */
+  /**
+   * A reply that carries the server's time (that of auth and of every heartbeat) sets the offset, taken at
+   * the round trip's middle; the trip is measured on the monotonic clock, so that a step of this device's
+   * clock while it ran does not skew it.
+   */
   private learnTime(result: unknown, sentAt: number): void {
     const time = (result as { time?: unknown } | undefined)?.time;
-    if (typeof time === 'number' && Number.isFinite(time)) this.clockOffset = time - (sentAt + Date.now()) / 2;
+    if (typeof time !== 'number' || !Number.isFinite(time)) return;
+    const halfTrip = (monotonic() - sentAt) / 2;
+    this.clockOffset = time + halfTrip - Date.now();
   }
 }

@@ -1,11 +1,12 @@
+import { LinkState } from '../shared/link';
 import type { Cloud } from '../types';
-import { type Backoff, Connection } from './connection';
+import { type Backoff, Connection, type Wakeups } from './connection';
 import { createServerFirestore } from './firestore';
 import { ServerMessaging } from './messaging';
 import { type KeyValueStore, Session } from './session';
 import { createServerStorage } from './storage';
 
-export type { Backoff } from './connection';
+export type { Backoff, Wakeups } from './connection';
 export { type KeyValueStore, SESSION_KEY } from './session';
 
 export interface ServerCloudOptions {
@@ -16,8 +17,12 @@ export interface ServerCloudOptions {
   WebSocketImpl?: typeof WebSocket;
   fetchImpl?: typeof fetch;
   backoff?: Backoff;
-  /** How long a socket may stay silent before it is replaced (default 10 s; it is pinged at half that). */
+  /** How long a socket may stay silent before it is replaced (default 10 s; a heartbeat goes every half of it). */
   staleMs?: number;
+  /** How long a new socket may take to open before it is tried again (default 4 s). */
+  openTimeoutMs?: number;
+  /** The moments to reconnect at once: the network back, the app in the foreground. */
+  wakeups?: Wakeups;
 }
 
 export interface ServerCloud extends Cloud {
@@ -38,11 +43,15 @@ export function createServerCloud(opts: ServerCloudOptions): ServerCloud {
   const WebSocketImpl = opts.WebSocketImpl ?? WebSocket;
   let session: Session;
   let messaging: ServerMessaging;
+  const link = new LinkState(false);
   const conn = new Connection({
     url: socketUrl(baseUrl),
     WebSocketImpl,
     backoff: opts.backoff,
     staleMs: opts.staleMs,
+    openTimeoutMs: opts.openTimeoutMs,
+    wakeups: opts.wakeups,
+    onConnectedChange: (connected) => link.set(connected),
     onPush: (message) => messaging.deliver(message),
     onTokenRejected: (token) => void session.rejected(token),
   });
@@ -55,6 +64,7 @@ export function createServerCloud(opts: ServerCloudOptions): ServerCloud {
       now: () => conn.serverNow(),
       sync: () => conn.request({ op: 'ping' }).then(() => {}),
     },
+    link,
     firestore: createServerFirestore(conn, ready),
     storage: createServerStorage(baseUrl, fetchImpl, session),
     messaging,

@@ -1,6 +1,7 @@
 // The title of a chat room: the peer's round picture, his name over his status (amber while he types), and
 // the alert bell. Empty until the peer's record has arrived. The line always fits the bar: a long name or
-// status shrinks and ends in an ellipsis, and the bell stays on screen.
+// status shrinks and ends in an ellipsis, and the bell stays on screen. While the link to the backend is down,
+// "Online" and "Typing..." are not shown, since they may no longer be true; a last-seen time still is.
 import { StyleSheet, Text, View } from 'react-native';
 import { BarButton } from '#/components/AppBar';
 import { AMBER, Avatar } from '#/components/Avatar';
@@ -9,17 +10,22 @@ import { BellIcon } from '#/components/icons/BellIcon';
 import type { UserModel } from '#/models/UserModel';
 
 export const TYPING = 'Typing...';
+const ONLINE = 'Online';
 
 interface ChatTitleProps {
   /** The peer's live record; undefined before the first snapshot, null when there is none. */
   peer: UserModel | null | undefined;
+  /** The link to the backend is down: what the record says of now may be stale. */
+  linkDown?: boolean;
   onPicture(): void;
   onBell(): void;
 }
 
-export function ChatTitle({ peer, onPicture, onBell }: ChatTitleProps) {
+export function ChatTitle({ peer, linkDown = false, onPicture, onBell }: ChatTitleProps) {
   if (!peer) return <View testID="chat-title-empty" />;
-  const typing = peer.status === TYPING;
+  const current = peer.status === TYPING || peer.status === ONLINE;
+  const status = linkDown && current ? '' : (peer.status ?? '');
+  const typing = status === TYPING;
   return (
     <View style={styles.line} testID="chat-title">
       <View style={styles.fixed}>
@@ -35,7 +41,7 @@ export function ChatTitle({ peer, onPicture, onBell }: ChatTitleProps) {
           ellipsizeMode="tail"
           testID="peer-status"
         >
-          {peer.status ?? ''}
+          {status}
         </Text>
       </View>
       <View style={styles.fixed}>
