@@ -1,3 +1,5 @@
+import { monotonicNow } from '../clock';
+
 /**
  * Slows repeated failures of one key (an account, a client address): after `maxFailures` failures within
  * `windowMs`, the key is refused for a period that doubles with every further failure, up to `maxBlockMs`.
@@ -22,7 +24,7 @@ export class Throttle {
 
   constructor(
     private readonly opts: ThrottleOptions,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicNow,
   ) {}
 
   /** Milliseconds the key must still wait; 0 when it may try. */
@@ -79,7 +81,7 @@ export class RateLimit {
 
   constructor(
     private readonly opts: RateOptions,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicNow,
   ) {}
 
   /** Takes one request for the key; false when it must wait. */
@@ -93,7 +95,12 @@ export class RateLimit {
   /** Whether the key may make a request now, without taking it. */
   allows(key: string): boolean {
     const b = this.buckets.get(key);
-    return b === undefined || Math.min(this.opts.burst, b.tokens + (this.now() - b.at) / this.opts.refillMs) >= 1;
+    return b === undefined || Math.min(this.opts.burst, b.tokens + this.since(b.at) / this.opts.refillMs) >= 1;
+  }
+
+  /** Time since `at`; never less than none, should a clock that is not monotonic be given. */
+  private since(at: number, now = this.now()): number {
+    return Math.max(0, now - at);
   }
 
   /** The key's bucket, filled up for the time passed, as the newest entry. */
@@ -101,7 +108,7 @@ export class RateLimit {
     const now = this.now();
     const b = this.buckets.get(key) ?? { tokens: this.opts.burst, at: now };
     this.buckets.delete(key);
-    b.tokens = Math.min(this.opts.burst, b.tokens + (now - b.at) / this.opts.refillMs);
+    b.tokens = Math.min(this.opts.burst, b.tokens + this.since(b.at, now) / this.opts.refillMs);
     b.at = now;
     this.buckets.set(key, b);
     const max = this.opts.maxEntries ?? 10_000;

@@ -4,6 +4,7 @@
  * the most unsent output (the slowest readers) are cut off until it is under again, so that readers who
  * keep up are not made to wait for, or pay the memory of, those who do not.
  */
+import { monotonicNow } from '../clock';
 
 export interface OutputHolder {
   /** Bytes given to the socket and not yet sent. */
@@ -19,7 +20,7 @@ export class OutputBudget {
   /** Each holder's backlog as last seen; the sum never counts less than there is, only more. */
   private readonly seen = new Map<OutputHolder, number>();
   private total = 0;
-  private countedAt = 0;
+  private countedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly perConnection: number,
@@ -39,7 +40,7 @@ export class OutputBudget {
     this.total += now - (this.seen.get(h) ?? 0);
     this.seen.set(h, now);
     if (this.total <= this.perServer) return;
-    const t = Date.now();
+    const t = monotonicNow();
     if (t - this.countedAt < RECOUNT_MS) return;
     this.countedAt = t;
     // Backlogs shrink as sockets drain without telling us: count afresh before cutting anyone.

@@ -10,10 +10,11 @@
  */
 import { closeSync, fstatSync, fsync, openSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { monotonicNow } from '../clock';
 
 export class Durability {
   private fd: number | null = null;
-  private checkedAt = 0;
+  private checkedAt = Number.NEGATIVE_INFINITY;
   private waiting: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private running = false;
 
@@ -29,7 +30,7 @@ export class Durability {
 
   private walFd(): number | null {
     // The WAL keeps its file while the server's connection is open; look again at most once a second.
-    const now = Date.now();
+    const now = monotonicNow();
     if (this.fd !== null && now - this.checkedAt < 1000) return this.fd;
     this.checkedAt = now;
     const wal = `${this.dbPath}-wal`;

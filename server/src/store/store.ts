@@ -36,6 +36,7 @@ import {
   type WireMap,
 } from '@quillbrook/protocol';
 import type Database from 'better-sqlite3';
+import { monotonicNow } from '../clock';
 import { ClockCache } from './cache';
 import { type Db, preparedStatements } from './db';
 import { encodeIndexValue, fieldKey, MAX_KEY_BYTES } from './indexkey';
@@ -751,7 +752,7 @@ class WriterThread {
       if (failed || this.closing) return;
       failed = true;
       port1.close();
-      const now = Date.now();
+      const now = monotonicNow();
       this.crashes = [...this.crashes.filter((t) => now - t < CRASH_WINDOW_MS), now];
       if (this.crashes.length >= MAX_CRASHES) this.gaveUp = why;
       else this.start();
