@@ -24,6 +24,13 @@ export const ROUTES = {
 } as const;
 
 /**
+ * The browser build's service worker, at the site's root so that its scope is the whole page. It keeps the
+ * page's own files for a load without the server; it is revalidated on every load so that a new build
+ * replaces them.
+ */
+export const OFFLINE_WORKER_PATH = '/sw.js';
+
+/**
  * Header of a push request that carries the sender's session token. The server delivers a push only for a
  * signed-in sender who shares a room with the owner of the target token; FCM ignores the header.
  */

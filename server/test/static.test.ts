@@ -4,11 +4,13 @@ import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { OFFLINE_WORKER_PATH } from '@quillbrook/protocol';
 import { CACHE_HASHED, CACHE_INDEX, CACHE_OTHER, DEFAULT_PICTURE_ROUTE } from '../src/http/static';
 import { type Answer, exactRequest, start, type TestServer, tempDir } from './helpers';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const bundleText = `/* the app */\n${'console.log("a note");\n'.repeat(400)}`;
+const workerText = `const BUILD = ${JSON.stringify({ version: 'a1', files: { '/index.html': 'b2' } })};\n`;
 
 let base: string;
 let webRoot: string;
@@ -24,6 +26,7 @@ before(async () => {
   writeFileSync(join(webRoot, BUNDLE), bundleText);
   writeFileSync(join(webRoot, 'manifest.webmanifest'), JSON.stringify({ name: 'Notes App', pad: 'x'.repeat(2000) }));
   writeFileSync(join(webRoot, 'small.js'), 'console.log(1)');
+  writeFileSync(join(webRoot, OFFLINE_WORKER_PATH.slice(1)), workerText);
   writeFileSync(join(webRoot, 'assets', 'notepic.dc159007d0c732edfe557621fb3433f7.png'), Buffer.alloc(4000, 7));
   server = await start({ webRoot });
   bare = await start({ webRoot: null });
@@ -90,6 +93,19 @@ describe('static files', () => {
       assert.equal((await get(server, path)).headers['cache-control'], expected, path);
     assert.match(CACHE_HASHED, /max-age=31536000/);
     assert.equal(CACHE_INDEX, 'no-cache');
+  });
+
+  test("revalidate the service worker's script on every load, served as a script", async () => {
+    const a = await get(server, OFFLINE_WORKER_PATH, { 'Accept-Encoding': 'gzip' });
+    assert.equal(a.status, 200);
+    assert.equal(a.headers['cache-control'], CACHE_INDEX);
+    assert.equal(a.headers['content-type'], 'text/javascript; charset=utf-8');
+    assert.equal(decoded(a), workerText);
+    const again = await get(server, OFFLINE_WORKER_PATH, { 'If-None-Match': a.headers.etag as string });
+    assert.equal(again.status, 304);
+    assert.equal(again.headers['cache-control'], CACHE_INDEX);
+    // Only the worker: other scripts without a hash in their names keep their hour.
+    assert.equal((await get(server, '/small.js')).headers['cache-control'], CACHE_OTHER);
   });
 
   test('answer an unchanged file with 304, and HEAD without a body', async () => {

@@ -1,8 +1,9 @@
 /**
  * Serves the browser build from one folder: GET and HEAD only, index.html at "/", nothing outside the folder.
  * Text files go out compressed (brotli or gzip, as the browser accepts), names with a content hash are cached
- * for a year, index.html is revalidated every time. A browser that opens the app at 127.0.0.1 or [::1] is sent
- * to the same address on localhost, the one loopback name on which the browser's lock (WebAuthn) runs.
+ * for a year, index.html and the service worker's script are revalidated every time. A browser that opens the
+ * app at 127.0.0.1 or [::1] is sent to the same address on localhost, the one loopback name on which the
+ * browser's lock (WebAuthn) runs.
  */
 import { realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -10,6 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import { OFFLINE_WORKER_PATH } from '@quillbrook/protocol';
 import { SERVER_DEFAULT_PROFILE_PIC } from '@quillbrook/protocol/settings';
 import { requestOrigin } from './http';
 
@@ -119,9 +121,13 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return 'identity';
 }
 
+/** The service worker's script: a browser that finds it changed installs the files of the new build. */
+const WORKER_NAME = basename(OFFLINE_WORKER_PATH);
+
 export function cacheControl(file: string): string {
-  if (extname(file).toLowerCase() === '.html') return CACHE_INDEX;
-  return HASHED_NAME.test(basename(file)) ? CACHE_HASHED : CACHE_OTHER;
+  const name = basename(file);
+  if (extname(name).toLowerCase() === '.html' || name === WORKER_NAME) return CACHE_INDEX;
+  return HASHED_NAME.test(name) ? CACHE_HASHED : CACHE_OTHER;
 }
 
 const compressBrotli = promisify(brotliCompress);
