@@ -2,7 +2,7 @@
  * The browser build on the Firebase backend for the journeys: a second `expo export` into its own folder,
  * marked as a development build (NOTES_TEST_BUILD=1) so that it may point at the emulators and reach them and
  * its default picture over plain http on loopback. Its other settings (cipher, access code, ...) are the local
- * ones, as in the server build.
+ * ones, as in the server build. It keeps the page for loads without the backend as the server build does.
  */
 import { spawnSync } from 'node:child_process';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,9 +32,14 @@ const result = spawnSync(
     },
   },
 );
-if (result.status !== 0) {
+// Then the step that the app's own web export runs after Expo's: the service worker and its list of files.
+const worker =
+  result.status === 0
+    ? spawnSync('npm', ['run', 'offline-worker', '--', building], { cwd: appDir, stdio: 'inherit' })
+    : result;
+if (worker.status !== 0) {
   rmSync(building, { recursive: true, force: true });
-  process.exit(result.status ?? 1);
+  process.exit(worker.status ?? 1);
 }
 writeFileSync(join(building, FIREBASE_BUILD_INFO), `${JSON.stringify(FIREBASE_TEST_SETTINGS, null, 2)}\n`);
 rmSync(FIREBASE_WEB_ROOT, { recursive: true, force: true });
