@@ -65,6 +65,7 @@ export const CONSOLE = {
   videoNotCompressed: (reason: string) => `Video not compressed: ${reason}`,
   mediaNotUploaded: (reason: string) => `Media not uploaded: ${reason}`,
   videoNotPrepared: (reason: string) => `Video not prepared: ${reason}`,
+  offlinePageNotKept: (reason: string) => `Offline page not kept: ${reason}`,
 } as const;
 
 /** A line for the developer log. */
