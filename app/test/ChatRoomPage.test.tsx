@@ -17,6 +17,7 @@ import { navigationRef, pop, push, stackRoutes } from '#/navigation/moves';
 import { CustomEncrypt } from '#/pages/Encryption';
 import { expectAlert, expectStack, pressOk, recordBackKey, screen } from './support/app';
 import { settle, stored, topParams } from './support/home';
+import { PHONE_LIST, scrollList } from './support/listLayout';
 import { addMessage, openRoom, ROOM, storedMessages, twoUsers } from './support/room';
 
 jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
@@ -241,12 +242,14 @@ describe('seen marks', () => {
     const { cloud, updates } = recording(world, ann);
     await openRoom(world, ann, bob, cloud);
     await waitFor(() => expect(bubbles()).toHaveLength(4));
+    await scrollList();
     await waitFor(() => expect(storedMessages(world).get(peers[1])?.seen).toBe(true));
-    // More deliveries redraw the rows; no seen mark is written again.
+    // More deliveries redraw the rows and lay them out again; no seen mark is written again.
     await act(async () => {
       addMessage(world, ann, 'more');
     });
     await act(async () => world.writeDoc(`users/${bob}`, { ...world.readDoc(`users/${bob}`), status: 'Typing...' }));
+    await scrollList();
     await settle();
     const seenWrites = updates.filter((u) => u.path.includes('/messages/')).map((u) => u.path.split('/').at(-1));
     expect(seenWrites.sort()).toEqual([...peers].sort());
@@ -290,6 +293,7 @@ describe('seen marks', () => {
       const { world, ann, bob } = twoUsers();
       const before = addMessage(world, bob, 'before');
       await openRoom(world, ann, bob);
+      await scrollList();
       await waitFor(() => expect(storedMessages(world).get(before)?.seen).toBe(true));
       let handle: unknown;
       await act(async () => {
@@ -302,6 +306,7 @@ describe('seen marks', () => {
       });
       await settle();
       await waitFor(() => expect(bubbles().map((b) => b.texts[0])).toEqual(['before', 'during']));
+      await scrollList();
       await settle();
       expect(storedMessages(world).get(during)?.seen).toBe(false);
       await act(async () => uncover(handle));
@@ -321,6 +326,7 @@ describe('seen marks', () => {
       during = addMessage(world, bob, 'during');
     });
     await waitFor(() => expect(bubbles().map((b) => b.texts[0])).toEqual(['during']));
+    await scrollList();
     await settle();
     expect(storedMessages(world).get(during)?.seen).toBe(false);
     await act(async () => sendLifecycle('resumed'));
@@ -339,9 +345,63 @@ describe('seen marks', () => {
       addMessage(world, bob, `u${i}`, { at: new Date(base + i * 1000) }),
     );
     await openRoom(world, ann, bob);
+    await scrollList();
     await waitFor(() => expect(storedMessages(world).get(ids[59])?.seen).toBe(true));
     await settle();
     expect(storedMessages(world).get(ids[0])?.seen).toBe(false);
+  });
+
+  /** Sixty unseen messages of the peer, u0 the oldest; the room opened on them. */
+  async function longRoom() {
+    const { world, ann, bob } = twoUsers();
+    const base = new Date(2024, 2, 7, 8, 0, 0).getTime();
+    const ids = Array.from({ length: 60 }, (_, i) =>
+      addMessage(world, bob, `u${i}`, { at: new Date(base + i * 1000) }),
+    );
+    await openRoom(world, ann, bob);
+    await waitFor(() => expect(screen.getByText('u59', all)).toBeTruthy());
+    const seenTexts = () => ids.flatMap((id, i) => (storedMessages(world).get(id)?.seen === true ? [`u${i}`] : []));
+    return { world, seenTexts };
+  }
+
+  const texts = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `u${from + i}`);
+
+  it('marks only the rows in view, not those drawn above the screen, until the user scrolls up to them', async () => {
+    const { seenTexts } = await longRoom();
+    // At the bottom, six rows fill the list; the list draws many more above them.
+    await scrollList(0);
+    await waitFor(() => expect(seenTexts()).toEqual(texts(54, 59)));
+    expect(screen.getByText('u40', all)).toBeTruthy();
+    await settle();
+    expect(seenTexts()).toEqual(texts(54, 59));
+
+    // Scrolled up by twenty rows: those now in view are marked; those passed over, and those drawn above, not.
+    await scrollList(20 * (PHONE_LIST.rowHeight as number));
+    await waitFor(() => expect(seenTexts()).toEqual([...texts(34, 39), ...texts(54, 59)]));
+    expect(screen.getByText('u25', all)).toBeTruthy();
+    await settle();
+    expect(seenTexts()).toEqual([...texts(34, 39), ...texts(54, 59)]);
+  });
+
+  it('counts a row at the edge of the list as read once half of it shows', async () => {
+    const { seenTexts } = await longRoom();
+    const row = PHONE_LIST.rowHeight as number;
+    // u53, the seventh row from the bottom, shows 32 of its 100 pixels at the top edge (the rows begin under
+    // the list's padding of 8), then 52.
+    await scrollList(0.4 * row);
+    await waitFor(() => expect(seenTexts()).toEqual(texts(54, 59)));
+    await settle();
+    expect(seenTexts()).toEqual(texts(54, 59));
+    await scrollList(0.6 * row);
+    await waitFor(() => expect(seenTexts()).toEqual(texts(53, 59)));
+  });
+
+  it('marks a row taller than twice the list once it fills half of the list', async () => {
+    const { seenTexts } = await longRoom();
+    const tall = { height: PHONE_LIST.height, rowHeight: (i: number) => (i === 1 ? 1500 : 100) };
+    // u59 at the bottom, u58 above it 1500 high: a third of u58 shows, and it covers four fifths of the list.
+    await scrollList(0, tall);
+    await waitFor(() => expect(seenTexts()).toEqual(texts(58, 59)));
   });
 });
 

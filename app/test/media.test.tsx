@@ -24,6 +24,7 @@ import { STEP_LABELS } from '#/pages/SeePic';
 import { actSettled } from './support/act';
 import { screen } from './support/app';
 import { settle, stored } from './support/home';
+import { PHONE_LIST, scrollList } from './support/listLayout';
 import { compressor, FakePlayer } from './support/media';
 import { describeBytes, finishCrop, pictures, resetPictures } from './support/pictures';
 import { addMessage, openRoom, ROOM, storedMessages, twoUsers } from './support/room';
@@ -595,19 +596,23 @@ describe('video thumbnails and the player', () => {
   );
 
   it('releases the player of a row that scrolls out, keeps its size, and makes a new one when it is back', async () => {
-    const { id } = await roomWithVideo(false, 'memory://v-scrolled');
+    const users = twoUsers();
+    // Older texts above the video, so that the video can scroll out at the bottom while its row stays drawn.
+    for (let i = 0; i < 12; i++) addMessage(users.world, users.bob, `older ${i}`, { at: new Date(2024, 2, 7, 8, i) });
+    addMessage(users.world, users.bob, 'VIDEO', { fields: { video: 'memory://v-scrolled' }, seen: true });
+    await openRoom(users.world, users.ann, users.bob);
+    await waitFor(() => expect(FakePlayer.all).toHaveLength(1));
+    await scrollList(0);
     const [first] = FakePlayer.all;
+    expect(first.released).toBe(false);
     await act(async () => first.prepare(640, 480));
     const size = () => StyleSheet.flatten(screen.getByTestId('video-box', all).props.style);
     expect(size()).toMatchObject({ width: 444, height: 333 });
-    const list = screen.getByTestId('message-list', all);
-    await act(async () => list.props.onViewableItemsChanged({ viewableItems: [], changed: [] }));
+    await scrollList(2 * PHONE_LIST.height);
     expect(first.released).toBe(true);
     expect(screen.queryByTestId('video-thumbnail-view', all)).toBeNull();
     expect(size()).toMatchObject({ width: 444, height: 333 });
-    await act(async () =>
-      list.props.onViewableItemsChanged({ viewableItems: [{ key: id, isViewable: true }], changed: [] }),
-    );
+    await scrollList(0);
     expect(FakePlayer.all).toHaveLength(2);
     expect(FakePlayer.all[1].released).toBe(false);
     expect(first.plays + FakePlayer.all[1].plays).toBe(0);

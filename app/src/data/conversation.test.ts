@@ -197,22 +197,44 @@ describe('seen marks', () => {
       .filter((p) => p.includes('/messages/'))
       .map((p) => world.readDoc(p)?.seen);
 
-  it('writes the marks of the rows drawn together in one batch, each message once', async () => {
+  const idsOf = (c: Conversation) => ready(c.getState()).rows.map((r) => r.id);
+
+  it('writes the marks of the rows in view together in one batch, each message once', async () => {
     const { world, chatroom, me, peer, batch, updateDoc } = setUp(3);
     const c = new Conversation({ chatroom, me, peer });
     c.start();
     c.setShown(true);
     await settle();
-    const rows = ready(c.getState()).rows;
-    for (const row of [...rows, ...rows]) c.seen(row);
+    const ids = idsOf(c);
+    c.setInView(ids);
+    c.setInView(ids);
     await settle();
     expect(batch).toHaveBeenCalledTimes(1);
-    expect(batch.mock.calls[0][0].map((op) => op.path)).toEqual(rows.map((r) => `chatrooms/${ROOM}/messages/${r.id}`));
+    expect(batch.mock.calls[0][0].map((op) => op.path)).toEqual(ids.map((id) => `chatrooms/${ROOM}/messages/${id}`));
     expect(updateDoc).not.toHaveBeenCalled();
     expect(seenIn(world)).toEqual([true, true, true]);
-    for (const row of ready(c.getState()).rows) c.seen(row);
+    c.setInView([]);
+    c.setInView(idsOf(c));
     await settle();
     expect(batch).toHaveBeenCalledTimes(1);
+    c.close();
+  });
+
+  it('marks only the rows in view, and a row once it is scrolled into view', async () => {
+    const { world, chatroom, me, peer, updateDoc } = setUp(5);
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    c.setShown(true);
+    await settle();
+    // Newest first: m-0004 and m-0003 are in view, the older ones above the screen.
+    const ids = idsOf(c);
+    c.setInView(ids.slice(0, 2));
+    await settle();
+    expect(seenIn(world)).toEqual([false, false, false, true, true]);
+    c.setInView([ids[3]]);
+    await settle();
+    expect(seenIn(world)).toEqual([false, true, false, true, true]);
+    expect(updateDoc).toHaveBeenCalledTimes(1);
     c.close();
   });
 
@@ -223,22 +245,21 @@ describe('seen marks', () => {
     c.start();
     c.setShown(true);
     await settle();
-    const rows = ready(c.getState()).rows;
-    world.writeDoc(`chatrooms/${ROOM}/messages/${rows[1].id}`, null);
-    for (const row of rows) c.seen(row);
+    const ids = idsOf(c);
+    world.writeDoc(`chatrooms/${ROOM}/messages/${ids[1]}`, null);
+    c.setInView(ids);
     await settle();
     expect(updateDoc).toHaveBeenCalledTimes(3);
     expect(seenIn(world)).toEqual([true, true]);
     c.close();
   });
 
-  it('holds the marks of rows drawn while the room cannot be seen, and writes them once it can', async () => {
+  it('holds the marks of rows in view while the room cannot be seen, and writes them once it can', async () => {
     const { world, chatroom, me, peer, batch } = setUp(3);
     const c = new Conversation({ chatroom, me, peer });
     c.start();
     await settle();
-    const rows = ready(c.getState()).rows;
-    for (const row of rows) c.seen(row);
+    c.setInView(idsOf(c));
     await settle();
     expect(batch).not.toHaveBeenCalled();
     expect(seenIn(world)).toEqual([false, false, false]);

@@ -1,6 +1,6 @@
 // One open conversation as a store: one list of rows, newest first: the windowed live stream of its messages
 // (older pages on demand), the user's own texts while they are pending or refused, and his pictures and videos
-// on their way (kept by the media store, so that they outlive the room); and the seen marks written for it.
+// on their way (kept by the media store, so that they outlive the room); and the seen marks of the rows in view.
 import { type DocData, valuesEqual } from '@quillbrook/protocol';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { CONSOLE, consoleLog, errorMessage } from '#/lib/log';
@@ -107,9 +107,10 @@ export class Conversation {
   private readonly local = new Map<string, LocalSend>();
   private readonly seenWritten = new Set<string>();
   private seenDue: string[] = [];
-  /** Whether the user can see the room; rows drawn while he cannot wait here, by id. */
+  /** Whether the user can see the room. */
   private shown = false;
-  private readonly seenHeld = new Map<string, MessageRow>();
+  /** The rows inside the visible part of the list, by id, as the list last told. */
+  private inView: ReadonlySet<string> = new Set();
   private limit: number;
   /** The listener of the current window, and narrower ones kept until it delivers. */
   private active: Listener | null = null;
@@ -186,36 +187,44 @@ export class Conversation {
 
   /**
    * Tells whether the user can see the room (it is the top screen, the application in the foreground and
-   * unlocked). Rows drawn while he cannot are marked seen once he can.
+   * unlocked). The rows in view are marked seen once he can.
    */
   setShown(shown: boolean): void {
     this.shown = shown;
-    if (!shown || this.closed) return;
-    const held = [...this.seenHeld.values()];
-    this.seenHeld.clear();
-    for (const row of held) this.seen(row);
+    this.markInView();
   }
 
   /**
-   * Marks a drawn row's message seen, once per message for this store: only a peer's message not yet seen,
-   * and only while the user can see the room. The rows drawn together are marked together.
+   * Tells which rows are inside the visible part of the list, by id. Only those are marked seen: rows drawn
+   * ahead of the screen are not, until the user scrolls them into view.
    */
-  seen(row: ConversationRow): void {
-    if (row.kind !== 'message') return;
-    const message = row.message;
-    if (message === null || this.peer === null || message.sender !== this.peer || message.seen !== false) return;
-    if (this.seenWritten.has(row.id)) return;
-    if (!this.shown) {
-      this.seenHeld.set(row.id, row);
-      return;
+  setInView(ids: Iterable<string>): void {
+    this.inView = new Set(ids);
+    this.markInView();
+  }
+
+  /**
+   * Marks the peer's unseen messages in view seen, while the user can see the room; each message once for
+   * this store, and those that come into view together in one write.
+   */
+  private markInView(): void {
+    if (!this.shown || this.closed || this.peer === null) return;
+    const due: string[] = [];
+    for (const id of this.inView) {
+      const message = this.rowsById.get(id)?.message;
+      if (message == null || message.sender !== this.peer || message.seen !== false) continue;
+      if (this.seenWritten.has(id)) continue;
+      this.seenWritten.add(id);
+      due.push(id);
     }
-    this.seenWritten.add(row.id);
-    this.seenDue.push(row.id);
-    if (this.seenDue.length === 1) {
+    if (due.length === 0) return;
+    const first = this.seenDue.length === 0;
+    this.seenDue.push(...due);
+    if (first) {
       Promise.resolve().then(() => {
-        const due = this.seenDue;
+        const ids = this.seenDue;
         this.seenDue = [];
-        markAllSeen(this.chatroom.chatroomid, due);
+        markAllSeen(this.chatroom.chatroomid, ids);
       });
     }
   }

@@ -1,6 +1,6 @@
-// One row of the chat room's list, built when it comes into view: a text bubble, a framed picture or video,
-// or "Message unavailable"; with the time, the seen mark, and the state of an own send.
-import { memo, useEffect } from 'react';
+// One row of the chat room's list: a text bubble, a framed picture or video, or "Message unavailable"; with the
+// time, the seen mark, and the state of an own send.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ClockIcon } from '#/components/icons/ClockIcon';
 import { TaskDoneIcon } from '#/components/icons/TaskDoneIcon';
@@ -22,8 +22,6 @@ interface MessageItemProps {
   row: MessageRow;
   /** The current user's uid. */
   me: string | null;
-  /** Called once the row is drawn (the seen marking). */
-  onDrawn(row: MessageRow): void;
   onResend(messageid: string): void;
 }
 
@@ -40,8 +38,7 @@ function VideoRow({ id, ...props }: { id: string } & Omit<Parameters<typeof Vide
   return <VideoThumbnail {...props} onScreen={useOnScreen(id)} />;
 }
 
-function MessageItemView({ row, me, onDrawn, onResend }: MessageItemProps) {
-  useEffect(() => onDrawn(row), [row, onDrawn]);
+function MessageItemView({ row, me, onResend }: MessageItemProps) {
   const message = row.message;
   const sender = message?.sender ?? (typeof row.data.sender === 'string' ? row.data.sender : null);
   const fromPeer = sender !== me;

@@ -1,12 +1,13 @@
 // The chat room's list: a spinner until the first delivery, the error text, the greeting of an empty room,
 // or the rows with the newest at the bottom (the user's media on their way below the messages); older ones come
 // as the user scrolls up.
-import { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View, type ViewToken } from 'react-native';
-import { type Conversation, type ConversationRow, type MessageRow, useConversationState } from '#/data/conversation';
+import { useCallback } from 'react';
+import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { type Conversation, type ConversationRow, useConversationState } from '#/data/conversation';
 import { MessageItem } from './MessageItem';
 import { OnScreenRows } from './onScreenRows';
 import { PendingBubble } from './PendingMedia';
+import { useRowsInView } from './useRowsInView';
 
 export const ROOM_GREETING = 'Say hi to your new friend';
 export const ROOM_ERROR = 'An error occured! Please check your internet connection.';
@@ -18,30 +19,8 @@ interface MessageListProps {
 
 const keyOf = (row: ConversationRow) => row.id;
 
-/** A row counts as on screen as soon as any of it shows. */
-const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
-
 export function MessageList({ conversation, me }: MessageListProps) {
   const state = useConversationState(conversation);
-  const onDrawn = useCallback((row: MessageRow) => conversation.seen(row), [conversation]);
-  const onResend = useCallback((id: string) => conversation.resend(id), [conversation]);
-  const onEndReached = useCallback(() => conversation.loadOlder(), [conversation]);
-  const [onScreen, setOnScreen] = useState<ReadonlySet<string> | null>(null);
-  const onViewableItemsChanged = useCallback(
-    ({ viewableItems }: { viewableItems: ViewToken<ConversationRow>[] }) =>
-      setOnScreen(new Set(viewableItems.map((v) => v.key))),
-    [],
-  );
-  const renderItem = useCallback<ListRenderItem<ConversationRow>>(
-    ({ item }) =>
-      item.kind === 'message' ? (
-        <MessageItem row={item} me={me} onDrawn={onDrawn} onResend={onResend} />
-      ) : (
-        <PendingBubble item={item.media} />
-      ),
-    [me, onDrawn, onResend],
-  );
-
   if (state.phase === 'waiting') {
     return (
       <View style={styles.centered}>
@@ -63,10 +42,32 @@ export function MessageList({ conversation, me }: MessageListProps) {
       </View>
     );
   }
+  return <Rows conversation={conversation} me={me} rows={state.rows} loadingOlder={state.loadingOlder} />;
+}
+
+interface RowsProps extends MessageListProps {
+  rows: readonly ConversationRow[];
+  loadingOlder: boolean;
+}
+
+/** The rows, newest at the bottom, and what of them is in view. */
+function Rows({ conversation, me, rows, loadingOlder }: RowsProps) {
+  const onResend = useCallback((id: string) => conversation.resend(id), [conversation]);
+  const onEndReached = useCallback(() => conversation.loadOlder(), [conversation]);
+  const { onScreen, viewabilityConfigCallbackPairs } = useRowsInView(conversation);
+  const renderItem = useCallback<ListRenderItem<ConversationRow>>(
+    ({ item }) =>
+      item.kind === 'message' ? (
+        <MessageItem row={item} me={me} onResend={onResend} />
+      ) : (
+        <PendingBubble item={item.media} />
+      ),
+    [me, onResend],
+  );
   return (
     <OnScreenRows.Provider value={onScreen}>
       <FlatList
-        data={state.rows}
+        data={rows}
         keyExtractor={keyOf}
         renderItem={renderItem}
         inverted
@@ -76,11 +77,10 @@ export function MessageList({ conversation, me }: MessageListProps) {
         maxToRenderPerBatch={20}
         windowSize={7}
         ListFooterComponent={
-          state.loadingOlder ? <ActivityIndicator color="#FFFFFF" style={styles.older} testID="older-progress" /> : null
+          loadingOlder ? <ActivityIndicator color="#FFFFFF" style={styles.older} testID="older-progress" /> : null
         }
         contentContainerStyle={styles.content}
-        viewabilityConfig={VIEWABILITY}
-        onViewableItemsChanged={onViewableItemsChanged}
+        viewabilityConfigCallbackPairs={viewabilityConfigCallbackPairs}
         testID="message-list"
       />
     </OnScreenRows.Provider>

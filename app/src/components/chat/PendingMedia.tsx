@@ -17,13 +17,11 @@ function percent(fraction: number | null): string {
   return fraction === null ? '' : ` ${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`;
 }
 
-const noSeenMark = () => {};
-
 function PendingBubbleView({ item }: { item: PendingMedia }) {
   const { refused, retry } = item;
   if (item.phase === 'failed' && refused !== null && retry !== null) {
     const row = new MessageRow(refused.messageid ?? item.key, refused.toMap(), 'failed', item.failure);
-    return <MessageItem row={row} me={refused.sender} onDrawn={noSeenMark} onResend={retry} />;
+    return <MessageItem row={row} me={refused.sender} onResend={retry} />;
   }
   const label = `${item.phase === 'compressing' ? COMPRESSING : UPLOADING}${percent(item.fraction)}`;
   return (
