@@ -79,7 +79,7 @@ function storageControl(world: MemoryWorld, uid: string) {
     refuseUrl: false,
     /** Refuses the writes of messages. */
     refuseMessage: false,
-    uploads: [] as { path: string; contentType: string | undefined; bytes: number }[],
+    uploads: [] as { path: string; contentType: string | undefined; bytes: number; body: UploadBody }[],
     held: [] as HeldUpload[],
   };
   const size = (body: UploadBody) => (body instanceof Uint8Array ? body.length : body.size);
@@ -96,7 +96,7 @@ function storageControl(world: MemoryWorld, uid: string) {
     },
     storage: {
       upload(path, body, contentType, progress) {
-        control.uploads.push({ path, contentType, bytes: size(body) });
+        control.uploads.push({ path, contentType, bytes: size(body), body });
         if (control.refuseUpload) return Promise.reject(new CloudError('storage/unauthorized', 'No access.'));
         if (!control.hold) return client.storage.upload(path, body, contentType, progress);
         return new Promise<void>((resolve, reject) => {
@@ -303,23 +303,6 @@ describe('sending a picture', () => {
     await nothingSent(world, control);
     expect(toasts()).toEqual([]);
   });
-
-  it.each([
-    ['the upload', 'refuseUpload'],
-    ['the download URL', 'refuseUrl'],
-  ] as const)('tells the user when %s fails, and writes no message', async (_what, refuse) => {
-    const { world, control } = await openAnnsRoom();
-    control[refuse] = true;
-    pictures.queue.push(PHOTO);
-    await choose('Select Image from Gallery');
-    await cropWith(null);
-    await waitFor(() => expect(toasts()).toContain(IMAGE_NOT_SENT));
-    await settle();
-    expect(storedMessages(world).size).toBe(0);
-    expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe('');
-    expect(screen.queryByTestId('pending-media', all)).toBeNull();
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Media not uploaded: /));
-  });
 });
 
 describe('sending a video', () => {
@@ -398,17 +381,101 @@ describe('sending a video', () => {
     await waitFor(() => expect(storedMessages(world).size).toBe(1));
     expect(control.uploads).toHaveLength(1);
   });
+});
 
-  it('tells the user when the upload fails, and writes no message', async () => {
-    const { world, control } = await openAnnsRoom({ hold: true });
-    pictures.queue.push(VIDEO);
-    await choose('Select Video from Gallery');
-    await waitFor(() => expect(control.held).toHaveLength(1));
-    await actSettled(() => control.held[0].refuse());
-    await waitFor(() => expect(toasts()).toContain(VIDEO_NOT_SENT));
-    expect(toasts()).not.toContain(VIDEO_UPLOADED);
+describe('a picture or video whose upload fails', () => {
+  it.each([
+    ['picture', 'its upload is refused', 'refuseUpload', 2],
+    ['picture', 'its download URL fails', 'refuseUrl', 1],
+    ['video', 'its upload fails on the way', 'hold', 2],
+  ] as const)(
+    'a %s: when %s, the toast, no message, and a failed bubble that sends the kept file again when tapped',
+    async (kind, _what, fault, uploads) => {
+      const { world, control } = await openAnnsRoom({ hold: fault === 'hold' });
+      if (fault !== 'hold') control[fault] = true;
+      pictures.queue.push(kind === 'picture' ? PHOTO : VIDEO);
+      await choose(kind === 'picture' ? 'Select Image from Gallery' : 'Select Video from Gallery');
+      if (kind === 'picture') await cropWith('Square');
+      if (fault === 'hold') {
+        await waitFor(() => expect(control.held).toHaveLength(1));
+        await actSettled(() => control.held[0].refuse());
+      }
+      const notSent = kind === 'picture' ? IMAGE_NOT_SENT : VIDEO_NOT_SENT;
+      await waitFor(() => expect(toasts()).toContain(notSent));
+      expect(toasts()).not.toContain(VIDEO_UPLOADED);
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Media not uploaded: /));
+      await waitFor(() => expect(screen.getByText(NOT_SENT, all)).toBeTruthy());
+      expect(screen.getByText(kind === 'picture' ? 'Picture message' : 'Video message', all)).toBeTruthy();
+      expect(screen.queryByTestId('pending-media', all)).toBeNull();
+      await settle();
+      expect(storedMessages(world).size).toBe(0);
+      expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe('');
+      expect(control.uploads).toHaveLength(1);
+      const sent = control.uploads[0].body;
+
+      control.hold = false;
+      control.refuseUpload = false;
+      control.refuseUrl = false;
+      fireEvent.press(screen.getByLabelText(NOT_SENT));
+      await waitFor(() => expect(storedMessages(world).size).toBe(1));
+      // Nothing picked, cropped or compressed again: the same bytes go up, or the stored file is asked for.
+      expect(pictures.pickerCalls).toHaveLength(1);
+      expect(pictures.crops).toHaveLength(kind === 'picture' ? 1 : 0);
+      expect(compressor.calls).toHaveLength(kind === 'video' ? 1 : 0);
+      expect(stackRoutes()).toEqual(['HomePage', 'ChatRoomPage']);
+      expect(control.uploads).toHaveLength(uploads);
+      const stored = control.uploads.at(-1) as (typeof control.uploads)[number];
+      expect(stored.body).toBe(sent);
+      if (kind === 'picture') {
+        expect(describeBytes(world.files.get(stored.path)?.bytes as Uint8Array)).toContain('3000x3000 q=0.2');
+      }
+      const [[, message]] = [...storedMessages(world)];
+      expect(String(message[kind])).toMatch(new RegExp(`^memory://storage/${stored.path}\\?token=`));
+      expect(decrypt(message.text)).toBe(kind === 'picture' ? 'IMAGE' : 'VIDEO');
+      if (kind === 'video') expect(toasts()).toContain(VIDEO_UPLOADED);
+      await waitFor(() => expect(screen.queryByText(NOT_SENT, all)).toBeNull());
+      await waitFor(() => expect(screen.getAllByTestId(`own-${kind}`, all)).toHaveLength(1));
+    },
+  );
+
+  it('fails again as it did, and is sent by a later tap', async () => {
+    const { world, control } = await openAnnsRoom();
+    control.refuseUpload = true;
+    pictures.queue.push(PHOTO);
+    await choose('Select Image from Gallery');
+    await cropWith(null);
+    await waitFor(() => expect(screen.getByLabelText(NOT_SENT, all)).toBeTruthy());
+    fireEvent.press(screen.getByLabelText(NOT_SENT));
+    await waitFor(() => expect(control.uploads).toHaveLength(2));
+    await waitFor(() => expect(screen.getByLabelText(NOT_SENT, all)).toBeTruthy());
+    expect(screen.queryByTestId('pending-media', all)).toBeNull();
     await settle();
     expect(storedMessages(world).size).toBe(0);
+    control.refuseUpload = false;
+    fireEvent.press(screen.getByLabelText(NOT_SENT));
+    await waitFor(() => expect(storedMessages(world).size).toBe(1));
+    expect(control.uploads).toHaveLength(3);
+    for (const upload of control.uploads) expect(upload.body).toBe(control.uploads[0].body);
+    expect(pictures.crops).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByText(NOT_SENT, all)).toBeNull());
+  });
+});
+
+describe('a failed send at sign-out', () => {
+  it('is forgotten with the file it keeps, so that the next account does not see it', async () => {
+    const { control } = await openAnnsRoom();
+    control.refuseUpload = true;
+    pictures.queue.push(PHOTO);
+    await choose('Select Image from Gallery');
+    await cropWith(null);
+    await waitFor(() => expect(screen.getByLabelText(NOT_SENT, all)).toBeTruthy());
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['HomePage']));
+    expect(pendingMedia.forRoom(ROOM)).toHaveLength(1);
+    fireEvent.press(screen.getByLabelText('Show menu'));
+    fireEvent.press(screen.getByText('Sign Out'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['LoginPage']));
+    expect(pendingMedia.forRoom(ROOM)).toEqual([]);
   });
 });
 

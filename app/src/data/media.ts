@@ -53,7 +53,7 @@ export function postMediaMessage(chatroom: ChatRoomModel, message: MessageModel)
   return writeMessage(chatroom, message);
 }
 
-/** What a send under way is doing; failed: its message was refused after the upload. */
+/** What a send under way is doing; failed: its upload, its download URL or its message failed. */
 export type PendingPhase = 'compressing' | 'uploading' | 'failed';
 
 /** A picture or video on its way into a room, shown on the sender's side until its message is stored. */
@@ -71,9 +71,14 @@ export interface PendingMedia {
   /** A refused message, with the uploaded file's URL, while it waits to be sent again; and why. */
   refused: MessageModel | null;
   failure: SendFailure | null;
-  /** Sends the refused message again. */
+  /** When a failed upload or download URL failed. */
+  failedAt: Date | null;
+  /** Sends a failed one again with the file it keeps, from the step that failed. */
   retry: (() => void) | null;
 }
+
+/** The fields that a new send starts without. */
+type Outcome = 'key' | 'messageid' | 'refused' | 'failure' | 'failedAt' | 'retry';
 
 const NONE: readonly PendingMedia[] = [];
 
@@ -95,10 +100,11 @@ class PendingMediaStore {
     return this.byRoom.get(chatroomid) ?? NONE;
   }
 
-  add(entry: Omit<PendingMedia, 'key' | 'messageid' | 'refused' | 'failure' | 'retry'>): string {
+  add(entry: Omit<PendingMedia, Outcome>): string {
     this.seq += 1;
     const key = `pending-${this.seq}`;
-    this.items = [...this.items, { ...entry, key, messageid: null, refused: null, failure: null, retry: null }];
+    const fresh = { key, messageid: null, refused: null, failure: null, failedAt: null, retry: null };
+    this.items = [...this.items, { ...entry, ...fresh }];
     this.publish();
     return key;
   }
@@ -118,6 +124,13 @@ class PendingMediaStore {
   clear(): void {
     this.items = [];
     this.publish();
+  }
+
+  /** Forgets the failed sends and the files they keep (at sign-out: they belong to the account). */
+  dropFailed(): void {
+    const before = this.items.length;
+    this.items = this.items.filter((i) => i.phase !== 'failed');
+    if (this.items.length !== before) this.publish();
   }
 
   private publish(): void {

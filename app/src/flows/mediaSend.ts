@@ -1,6 +1,7 @@
 // Sending a picture or a video from the chat room: the media source dialog, the picker, the crop screen or
 // the compressor, the upload with its toasts, then the message. Each send runs by itself to its end, also
-// after the room has closed; while it compresses or uploads, the room shows it on the user's side.
+// after the room has closed; while it compresses or uploads, the room shows it on the user's side, and a send
+// that failed stays there with its file until a tap sends it again.
 import { showMediaOptionsDialog } from '#/components/dialogs/MediaOptionsDialog';
 import { showToast } from '#/components/Toast';
 import { type MediaKind, mediaUrl, newMediaMessage, pendingMedia, postMediaMessage, uploadMedia } from '#/data/media';
@@ -56,31 +57,76 @@ export async function selectImage(target: MediaTarget, source: PictureSource): P
   if (image !== null) await uploadData(target, image);
 }
 
-/** Uploads a finished file with the pending bubble's progress; the stored path, or null after a failure toast. */
-async function upload(kind: MediaKind, key: string, body: () => Promise<Uint8Array | Blob>): Promise<string | null> {
+/**
+ * A finished file on its way into the room: the cropped picture or the compressed video, read once and kept,
+ * so that a failed send goes again without picking, cropping or compressing anew.
+ */
+interface FileSend {
+  target: MediaTarget;
+  kind: MediaKind;
+  key: string;
+  bytes: () => Promise<Uint8Array | Blob>;
+}
+
+/** Reads the file at the first call only. */
+function kept(read: () => Promise<Uint8Array | Blob>): () => Promise<Uint8Array | Blob> {
+  let body: Uint8Array | Blob | null = null;
+  return async () => {
+    body ??= await read();
+    return body;
+  };
+}
+
+/** Uploads the file with its toasts, then asks for its download URL and writes the message. */
+async function sendFile(file: FileSend): Promise<void> {
+  const { kind, key } = file;
+  pendingMedia.update(key, { phase: 'uploading', fraction: 0, cancel: null, failedAt: null, retry: null });
+  const uploading = upload(file);
+  if (kind === 'picture') showToast(UPLOADING_IMAGE, 'short', 'green');
+  else showToast(VIDEO_UPLOADING);
+  const path = await uploading;
+  if (path === null) return;
+  if (kind === 'video') showToast(VIDEO_UPLOADED);
+  await post(file, path);
+}
+
+/** Uploads the file with the pending bubble's progress; the stored path, or null once failed. */
+async function upload(file: FileSend): Promise<string | null> {
   try {
-    return await uploadMedia(kind, await body(), (sent, total) =>
-      pendingMedia.update(key, { fraction: total > 0 ? sent / total : null }),
+    return await uploadMedia(file.kind, await file.bytes(), (sent, total) =>
+      pendingMedia.update(file.key, { fraction: total > 0 ? sent / total : null }),
     );
   } catch (e) {
-    fail(kind, key, e);
+    fail(file, e, () => void sendFile(file));
     return null;
   }
 }
 
-function fail(kind: MediaKind, key: string, e: unknown): void {
+/** The failure toast, and a failed bubble whose tap goes on with `again`. */
+function fail(file: FileSend, e: unknown, again: () => void): void {
   consoleLog(CONSOLE.mediaNotUploaded(errorMessage(e)));
-  pendingMedia.remove(key);
-  showToast(kind === 'picture' ? IMAGE_NOT_SENT : VIDEO_NOT_SENT, 'long');
+  pendingMedia.update(file.key, {
+    phase: 'failed',
+    fraction: null,
+    cancel: null,
+    failedAt: backendNow(),
+    retry: again,
+  });
+  showToast(file.kind === 'picture' ? IMAGE_NOT_SENT : VIDEO_NOT_SENT, 'long');
 }
 
 /** Asks for the download URL and writes the message; the pending bubble goes once the message is written. */
-async function post(target: MediaTarget, kind: MediaKind, key: string, path: string): Promise<void> {
+async function post(file: FileSend, path: string): Promise<void> {
+  const { target, kind, key } = file;
   let url: string;
   try {
     url = await mediaUrl(path);
   } catch (e) {
-    fail(kind, key, e);
+    // The file is stored: a tap asks for its URL again.
+    fail(file, e, () => {
+      pendingMedia.update(key, { phase: 'uploading', fraction: 1, failedAt: null, retry: null });
+      void post(file, path);
+    });
     return;
   }
   const message = newMediaMessage(target.sender, kind, url);
@@ -120,10 +166,7 @@ export async function uploadData(target: MediaTarget, image: PickedImage): Promi
     fraction: 0,
     cancel: null,
   });
-  const uploading = upload('picture', key, async () => cropped.bytes);
-  showToast(UPLOADING_IMAGE, 'short', 'green');
-  const path = await uploading;
-  if (path !== null) await post(target, 'picture', key, path);
+  await sendFile({ target, kind: 'picture', key, bytes: async () => cropped.bytes });
 }
 
 /** One video from the camera or the gallery, compressed, uploaded under "video" and sent. */
@@ -162,11 +205,5 @@ export async function selectVideo(target: MediaTarget, source: PictureSource): P
     pendingMedia.remove(key);
     return;
   }
-  pendingMedia.update(key, { phase: 'uploading', fraction: 0, cancel: null });
-  const uploading = upload('video', key, () => compressed.body());
-  showToast(VIDEO_UPLOADING);
-  const path = await uploading;
-  if (path === null) return;
-  showToast(VIDEO_UPLOADED);
-  await post(target, 'video', key, path);
+  await sendFile({ target, kind: 'video', key, bytes: kept(() => compressed.body()) });
 }

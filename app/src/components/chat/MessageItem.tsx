@@ -1,13 +1,13 @@
 // One row of the chat room's list: a text bubble, a framed picture or video, or "Message unavailable"; with the
 // time, the seen mark, and the state of an own send.
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ClockIcon } from '#/components/icons/ClockIcon';
 import { TaskDoneIcon } from '#/components/icons/TaskDoneIcon';
 import { PictureModel } from '#/components/media/PictureModel';
 import { VideoThumbnail } from '#/components/media/VideoThumbnail';
 import type { MessageRow } from '#/data/conversation';
-import { kindOf, messageText } from '#/data/messages';
+import { kindOf, messageText, type SendFailure } from '#/data/messages';
 import { MESSAGE_UNAVAILABLE } from '#/lib/storedText';
 import { timeLabel } from '#/lib/time';
 import { CustomListTile } from './CustomListTile';
@@ -93,21 +93,33 @@ function MessageItemView({ row, me, onResend }: MessageItemProps) {
     />
   );
   if (row.send !== 'failed') return <View style={styles.row}>{tile}</View>;
-  const notSent = row.failure === 'clock' ? CLOCK_NOT_SENT : NOT_SENT;
   return (
-    <Pressable
-      style={styles.row}
-      onPress={() => onResend(row.id)}
-      accessibilityRole="button"
-      accessibilityLabel={notSent}
-    >
+    <NotSentRow failure={row.failure} onPress={() => onResend(row.id)}>
       {tile}
-      <Text style={styles.notSent}>{notSent}</Text>
-    </Pressable>
+    </NotSentRow>
   );
 }
 
 export const MessageItem = memo(MessageItemView);
+
+/** A send of the user that failed: its bubble with the reason under it; a tap sends it again. */
+export function NotSentRow({
+  failure,
+  onPress,
+  children,
+}: {
+  failure: SendFailure | null;
+  onPress(): void;
+  children: ReactNode;
+}) {
+  const notSent = failure === 'clock' ? CLOCK_NOT_SENT : NOT_SENT;
+  return (
+    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={notSent}>
+      {children}
+      <Text style={styles.notSent}>{notSent}</Text>
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   row: { marginBottom: 8 },

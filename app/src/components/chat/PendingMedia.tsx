@@ -1,14 +1,15 @@
 // The user's pictures and videos on their way into the room: a bubble on his side with the fraction
-// compressed or sent, until the stored message takes its place; or, when the message was refused after its
-// upload, a failed bubble that sends it again when tapped.
+// compressed or sent, until the stored message takes its place; or, when the upload, its download URL or the
+// message failed, a failed bubble that sends it again with the file it keeps when tapped.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CancelIcon } from '#/components/icons/CancelIcon';
 import { FRAME_BORDER, frameStyle, MediaFrame } from '#/components/media/MediaFrame';
 import { ProgressRing } from '#/components/media/ProgressRing';
-import { MessageRow } from '#/data/conversation';
 import type { PendingMedia } from '#/data/media';
-import { MessageItem } from './MessageItem';
+import { timeLabel } from '#/lib/time';
+import { CustomListTile } from './CustomListTile';
+import { NotSentRow, PICTURE_ROW, VIDEO_ROW } from './MessageItem';
 
 export const COMPRESSING = 'Compressing';
 export const UPLOADING = 'Uploading';
@@ -18,10 +19,20 @@ function percent(fraction: number | null): string {
 }
 
 function PendingBubbleView({ item }: { item: PendingMedia }) {
-  const { refused, retry } = item;
-  if (item.phase === 'failed' && refused !== null && retry !== null) {
-    const row = new MessageRow(refused.messageid ?? item.key, refused.toMap(), 'failed', item.failure);
-    return <MessageItem row={row} me={refused.sender} onResend={retry} />;
+  const { retry } = item;
+  if (item.phase === 'failed' && retry !== null) {
+    const at = item.refused?.createdom ?? item.failedAt;
+    return (
+      <NotSentRow failure={item.failure} onPress={retry}>
+        <CustomListTile
+          messageLabel={item.kind === 'picture' ? PICTURE_ROW : VIDEO_ROW}
+          timeLabel={at ? timeLabel(at) : ''}
+          fromPeer={false}
+          seenMark={null}
+          muted
+        />
+      </NotSentRow>
+    );
   }
   const label = `${item.phase === 'compressing' ? COMPRESSING : UPLOADING}${percent(item.fraction)}`;
   return (
