@@ -69,6 +69,12 @@ export interface ContractBackend {
   enforcesIndexes: boolean;
   /** Fetches what a download URL serves; null when it serves nothing (unknown path or wrong token). */
   fetchFile?(url: string): Promise<FetchedFile | null>;
+  /**
+   * Makes a device lose the answer to what it sends next, as when its link fails between a write's arrival
+   * and its answer: the write reaches the backend, its answer never reaches the device. The returned
+   * function brings the link back, and the device sends the write again. Absent where it cannot be done here.
+   */
+  loseNextAnswer?(device: Cloud): () => Promise<void> | void;
   /** Closes every client made and the backend. */
   close(): Promise<void> | void;
 }
@@ -79,6 +85,8 @@ export interface ContractCase {
   files?: boolean;
   /** A case about the access rules of files, skipped where the backend does not enforce them. */
   fileRules?: boolean;
+  /** A case of lost answers, skipped where the backend cannot be made to lose one. */
+  lostAnswers?: boolean;
   run(backend: ContractBackend): Promise<void>;
 }
 
@@ -450,6 +458,127 @@ export const cases: ContractCase[] = [
         await rejectsWith(who.cloud.firestore.setDoc(path, over), 'permission-denied', what);
       }
       assert.deepEqual((await a.cloud.firestore.getDoc(path)).data, data);
+    },
+  },
+  {
+    name: 'a write sent again after its answer was lost gets its first outcome, whatever happened to the documents since',
+    lostAnswers: true,
+    async run(b) {
+      const lose = b.loseNextAnswer as NonNullable<ContractBackend['loseNextAnswer']>;
+      const [a, p, c] = await accounts(b, 'lost-answer-a', 'lost-answer-b', 'lost-answer-c');
+      const r = await room(p, a);
+      const msg = (id: string) => `chatrooms/${r}/messages/${id}`;
+      const stored = async (path: string) => (await p.cloud.firestore.getDoc(path)).data;
+      // A second device of c's, who has no user record yet.
+      const cElsewhere = await b.newClient();
+      await cElsewhere.auth.signIn(c.email, PASSWORD);
+      const scenarios: {
+        what: string;
+        device: Account;
+        write(): Promise<void>;
+        /** Whether the backend has applied the write (or, for a refusal, answered it). */
+        arrived(): Promise<boolean>;
+        /** What happens to the documents before the write goes again. */
+        since(): Promise<void>;
+        /** The codes the first outcome may have (the backends refuse an update of a missing document with either); [null] when it was done. */
+        first: (string | null)[];
+        after(): Promise<void>;
+      }[] = [
+        (() => {
+          const m = tag('seen');
+          return {
+            what: 'a message that the peer has marked seen since',
+            device: a,
+            write: () => message(a, r, m, Timestamp.fromMillis(T0)),
+            arrived: async () => (await stored(msg(m))) !== null,
+            since: () => p.cloud.firestore.updateDoc(msg(m), { seen: true }),
+            first: [null],
+            after: async () => assert.equal((await stored(msg(m)))?.seen, true, 'the seen mark stays'),
+          };
+        })(),
+        (() => {
+          const m = tag('together');
+          const later = tag('later');
+          return {
+            what: "a message with the room's last message, after the peer marked it seen and answered",
+            device: a,
+            write: () =>
+              a.cloud.firestore.batch([
+                {
+                  type: 'set',
+                  path: msg(m),
+                  data: {
+                    messageid: m,
+                    sender: a.uid,
+                    text: 'Zmlyc3Q=',
+                    seen: false,
+                    createdom: Timestamp.fromMillis(T0 + 1),
+                    submess: '',
+                    picture: '',
+                    video: '',
+                  },
+                },
+                { type: 'update', path: `chatrooms/${r}`, fields: { lastmessage: 'Zmlyc3Q=' } },
+              ]),
+            arrived: async () => (await stored(msg(m))) !== null,
+            async since() {
+              await p.cloud.firestore.updateDoc(msg(m), { seen: true });
+              await message(p, r, later, Timestamp.fromMillis(T0 + 2));
+              await p.cloud.firestore.updateDoc(`chatrooms/${r}`, { lastmessage: 'bGF0ZXI=' });
+            },
+            first: [null],
+            async after() {
+              assert.equal((await stored(msg(m)))?.seen, true, 'the seen mark stays');
+              assert.equal((await stored(`chatrooms/${r}`))?.lastmessage, 'bGF0ZXI=', "the peer's answer stays last");
+            },
+          };
+        })(),
+        (() => {
+          const path = `users/${c.uid}`;
+          let answered = false;
+          return {
+            what: 'an update refused for a missing document, which exists since',
+            device: c,
+            write: () =>
+              c.cloud.firestore.updateDoc(path, { status: 'Online' }).catch((e) => {
+                answered = true;
+                throw e;
+              }),
+            // The backend answers the refusal at once; the answer is what is lost.
+            arrived: async () => {
+              await new Promise((resolve) => setTimeout(resolve, 300));
+              return !answered;
+            },
+            since: () => cElsewhere.firestore.setDoc(path, userDoc(c, { status: 'Away' })),
+            first: ['not-found', 'permission-denied'],
+            after: async () => assert.equal((await stored(path))?.status, 'Away', 'the refused update changed nothing'),
+          };
+        })(),
+      ];
+      for (const s of scenarios) {
+        // The device's link is up and signed in, so that what is lost is the write's answer alone.
+        await s.device.cloud.firestore.getDoc(`chatrooms/${r}`).catch(() => {});
+        const restore = lose(s.device.cloud);
+        let outcome: string | null | undefined;
+        const sent = s.write().then(
+          () => {
+            outcome = null;
+          },
+          (e: { code?: string }) => {
+            outcome = e.code ?? 'unknown';
+          },
+        );
+        for (let i = 0; !(await s.arrived()); i++) {
+          assert.ok(i < 500, `${s.what}: the write reaches the backend`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        assert.equal(outcome, undefined, `${s.what}: no answer reached the device`);
+        await s.since();
+        await restore();
+        await sent;
+        assert.ok(s.first.includes(outcome ?? null), `${s.what}: the first outcome, not ${outcome}`);
+        await s.after();
+      }
     },
   },
   {
@@ -1316,6 +1445,10 @@ export function runContract(make: () => Promise<ContractBackend>, options: { ski
         }
         if (c.fileRules && !backend.enforcesFileRules) {
           t.skip(`${backend.name} does not judge files by their rules here`);
+          return;
+        }
+        if (c.lostAnswers && !backend.loseNextAnswer) {
+          t.skip(`${backend.name} cannot be made to lose an answer here`);
           return;
         }
         await c.run(backend);

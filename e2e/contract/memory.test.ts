@@ -12,6 +12,10 @@ runContract(async () => {
     enforcesFileRules: true,
     pendingMarks: false,
     enforcesIndexes: true,
+    loseNextAnswer: (device) => {
+      world.loseNextAnswer(device);
+      return () => world.setConnected(device, true);
+    },
     fetchFile: async (url) => {
       const f = world.readUrl(url);
       return f && { bytes: f.bytes, contentType: f.contentType };

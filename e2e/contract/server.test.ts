@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { DocSnapshot, PushMessage } from '@quillbrook/app/cloud';
+import type { Cloud, DocSnapshot, PushMessage } from '@quillbrook/app/cloud';
 import { createServerCloud, type KeyValueStore, SESSION_KEY, type ServerCloud } from '@quillbrook/app/cloud';
 import { ROUTES, Timestamp } from '@quillbrook/protocol';
 import { type RunningServer, silentLogger, startServer } from '@quillbrook/server';
@@ -67,6 +67,35 @@ class DeafSocket extends CuttableSocket {
 
 const asWebSocket = (impl: unknown) => impl as typeof globalThis.WebSocket;
 
+/** A WebSocket class of its own for one device, whose answers a case can make it lose. */
+function answerLosingSocket() {
+  const state = { deaf: false, open: new Set<WebSocket>() };
+  class AnswerLosing extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      state.open.add(this);
+      this.addEventListener('close', () => state.open.delete(this));
+      const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+      Object.defineProperty(this, 'onmessage', {
+        get: () => own?.get?.call(this),
+        set: (handler: ((ev: WebSocket.MessageEvent) => void) | null) =>
+          own?.set?.call(this, handler && ((ev: WebSocket.MessageEvent) => (state.deaf ? undefined : handler(ev)))),
+      });
+    }
+  }
+  return {
+    Impl: AnswerLosing,
+    /** Drops what the server sends from now on, until the returned function cuts the link and hears again. */
+    loseAnswers(): () => void {
+      state.deaf = true;
+      return () => {
+        for (const s of state.open) s.terminate();
+        state.deaf = false;
+      };
+    },
+  };
+}
+
 interface Harness {
   server: RunningServer;
   dataDir: string;
@@ -120,9 +149,16 @@ async function harness(): Promise<Harness> {
 
 runContract(async (): Promise<ContractBackend> => {
   const h = await harness();
+  const losers = new WeakMap<Cloud, ReturnType<typeof answerLosingSocket>>();
   return {
     name: 'server',
-    newClient: async () => h.client(),
+    newClient: async () => {
+      const socket = answerLosingSocket();
+      const cloud = h.client(undefined, socket.Impl);
+      losers.set(cloud, socket);
+      return cloud;
+    },
+    loseNextAnswer: (device) => (losers.get(device) as ReturnType<typeof answerLosingSocket>).loseAnswers(),
     supportsFiles: true,
     enforcesFileRules: true,
     pendingMarks: true,

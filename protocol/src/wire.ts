@@ -67,14 +67,17 @@ export interface PushMessage {
 // the listen request, and unlisten names that id as target. A write is acknowledged once it is committed
 // and on disk, after the events it causes have been sent to listeners; replies to requests sent after
 // it may come first, so replies are matched by id. Replies to writes keep the order of the writes.
+// A write may carry `rid`, a request id of its own (REQUEST_ID), the same each time it is sent: the server
+// keeps the outcome of an account's recent request ids with the write itself, and answers an id it knows
+// with that first outcome, whatever happened to the documents since.
 export type ClientFrame =
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; path: string }
-  | { id: number; op: 'set'; path: string; data: WireMap }
-  | { id: number; op: 'update'; path: string; fields: WireMap }
-  | { id: number; op: 'delete'; path: string }
+  | { id: number; op: 'set'; path: string; data: WireMap; rid?: string }
+  | { id: number; op: 'update'; path: string; fields: WireMap; rid?: string }
+  | { id: number; op: 'delete'; path: string; rid?: string }
   /** Several writes in one transaction; each is judged by the rules against the state after all of them. */
-  | { id: number; op: 'batch'; ops: WireBatchOp[] }
+  | { id: number; op: 'batch'; ops: WireBatchOp[]; rid?: string }
   | { id: number; op: 'query'; query: WireQuery }
   | { id: number; op: 'listenDoc'; path: string }
   | { id: number; op: 'listenQuery'; query: WireQuery }
@@ -85,6 +88,9 @@ export type ClientFrame =
   | { id: number; op: 'ping' };
 
 export type ClientOp = ClientFrame['op'];
+
+/** The form of a write's request id: 16 to 64 letters, digits, "-" or "_". */
+export const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 export const CLIENT_OPS: readonly ClientOp[] = [
   'auth',

@@ -15,6 +15,7 @@ import {
   ProtocolError,
   parseFieldPath,
   type Query,
+  REQUEST_ID,
   type Value,
   type WireError,
 } from '@quillbrook/protocol';
@@ -33,8 +34,8 @@ export const WRITE_OPS: ReadonlySet<ClientOp> = new Set(['set', 'update', 'delet
 export type Request =
   | { op: 'auth'; id: number; token: string | null }
   | { op: 'get' | 'listenDoc'; id: number; path: string }
-  /** set, update, delete (one write) and batch (several, all or none). */
-  | { op: 'write'; id: number; writes: BatchWrite[] }
+  /** set, update, delete (one write) and batch (several, all or none); `request` is its request id, if any. */
+  | { op: 'write'; id: number; writes: BatchWrite[]; request: string | null }
   | { op: 'query' | 'listenQuery'; id: number; query: Query }
   | { op: 'unlisten'; id: number; target: number }
   | { op: 'pushRegister'; id: number; token: string | null; secret: string | null }
@@ -97,6 +98,16 @@ export function parseFrame(raw: RawData, isBinary: boolean): ParsedFrame {
   return { frame: frame as Frame, text };
 }
 
+/** The request id of a write frame, null when it has none. */
+function requestId(f: Frame): string | null {
+  const v = f.rid;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || !REQUEST_ID.test(v)) {
+    throw bad(`Invalid "${f.op}": "rid" must be 16 to 64 letters, digits, "-" or "_"`);
+  }
+  return v;
+}
+
 /** Decodes the arguments of a well-formed frame; anything malformed is an invalid-argument error. */
 export function decodeRequest(f: Frame): Request {
   const id = f.id;
@@ -110,7 +121,12 @@ export function decodeRequest(f: Frame): Request {
     case 'listenDoc':
       return { op: f.op, id, path: text(f, 'path') };
     case 'set':
-      return { op: 'write', id, writes: [{ type: 'set', path: text(f, 'path'), data: decodeMap(f.data, 'data') }] };
+      return {
+        op: 'write',
+        id,
+        writes: [{ type: 'set', path: text(f, 'path'), data: decodeMap(f.data, 'data') }],
+        request: requestId(f),
+      };
     case 'update': {
       const path = text(f, 'path');
       const raw = f.fields;
@@ -118,12 +134,12 @@ export function decodeRequest(f: Frame): Request {
         throw bad('Invalid "update": "fields" must be a map');
       }
       const fields = Object.entries(raw).map(([k, v]): [string[], Value] => [parseFieldPath(k), decodeValue(v, k)]);
-      return { op: 'write', id, writes: [{ type: 'update', path, fields }] };
+      return { op: 'write', id, writes: [{ type: 'update', path, fields }], request: requestId(f) };
     }
     case 'delete':
-      return { op: 'write', id, writes: [{ type: 'delete', path: text(f, 'path') }] };
+      return { op: 'write', id, writes: [{ type: 'delete', path: text(f, 'path') }], request: requestId(f) };
     case 'batch':
-      return { op: 'write', id, writes: decodeBatch(f.ops) };
+      return { op: 'write', id, writes: decodeBatch(f.ops), request: requestId(f) };
     case 'query':
     case 'listenQuery':
       return { op: f.op, id, query: decodeQuery(f.query) };

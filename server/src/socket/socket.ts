@@ -117,7 +117,7 @@ export class Connection implements Upstream {
       return;
     }
     if (request.op === 'write') {
-      this.write(frame, this.deps.commits.submit(this.auth, request.writes));
+      this.write(frame, this.deps.commits.submit(this.auth, request.writes, request.request));
       return;
     }
     // Whatever this connection wrote before is committed before it reads.

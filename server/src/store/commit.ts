@@ -5,7 +5,8 @@
  * listeners are told once, of all its changes; the writer thread then writes the group with one sync to
  * disk, and only then is each unit answered, in the order the units came. Should the disk refuse a commit
  * (full, or a failed writer), its units and those after it are tried again one per commit, so that a failed
- * write fails only itself.
+ * write fails only itself. A unit with a request id that its account used before is not run again: it is
+ * answered with the outcome kept for that id, which each unit's commit keeps with its writes.
  */
 import { type BatchWrite, type Caller, ProtocolError } from '@quillbrook/protocol';
 import { type Logger, SampledLog } from '../logger';
@@ -15,6 +16,8 @@ import { type DocChange, WriteFailed } from './store';
 interface Unit {
   auth: Caller | null;
   writes: readonly BatchWrite[];
+  /** The client's request id of the unit, by which a resend is known. */
+  request: string | null;
   /** Known before the unit runs (a frame that could not be read): answered in turn with the others. */
   error: unknown;
   resolve(): void;
@@ -82,13 +85,13 @@ export class GroupCommit {
    * Queues a unit for the next commit. The promise settles once that commit is on disk: it rejects with
    * the unit's own refusal, or with an internal error when the commit failed.
    */
-  submit(auth: Caller | null, writes: readonly BatchWrite[]): Promise<void> {
-    return this.enqueue(auth, writes, undefined);
+  submit(auth: Caller | null, writes: readonly BatchWrite[], request: string | null = null): Promise<void> {
+    return this.enqueue(auth, writes, request, undefined);
   }
 
   /** A write refused before it ran, answered in turn with the writes queued before it. */
   refuse(error: unknown): Promise<void> {
-    return this.enqueue(null, [], error);
+    return this.enqueue(null, [], null, error);
   }
 
   /** Resolves once every unit submitted so far has been answered (on disk, or refused). */
@@ -98,9 +101,14 @@ export class GroupCommit {
     return new Promise((resolve) => this.settledWaiters.push({ through, resolve }));
   }
 
-  private enqueue(auth: Caller | null, writes: readonly BatchWrite[], error: unknown): Promise<void> {
+  private enqueue(
+    auth: Caller | null,
+    writes: readonly BatchWrite[],
+    request: string | null,
+    error: unknown,
+  ): Promise<void> {
     const promise = new Promise<void>((resolve, reject) => {
-      this.queue.push({ auth, writes, error, resolve, reject });
+      this.queue.push({ auth, writes, request, error, resolve, reject });
       this.submitted++;
       this.schedule();
     });
@@ -190,11 +198,22 @@ export class GroupCommit {
     for (let i = 0; i < units.length; i++) {
       const u = units[i];
       if (u.error !== undefined) continue;
+      const uid = u.request === null ? undefined : u.auth?.uid;
+      const kept = uid === undefined ? undefined : store.outcome(uid, u.request as string);
+      if (kept !== undefined) {
+        outcomes[i] = kept === null ? undefined : new ProtocolError(kept.code, kept.message);
+        continue;
+      }
       try {
         const cs = store.unit(() => this.docs.apply(u.auth, u.writes));
         for (const c of cs) changes.push(c);
       } catch (e) {
         outcomes[i] = e;
+      }
+      // A refusal by the rules or the limits is kept as the outcome; a fault of the server is not.
+      const outcome = outcomes[i];
+      if (uid !== undefined && (outcome === undefined || outcome instanceof ProtocolError)) {
+        store.keepOutcome(uid, u.request as string, outcome ? { code: outcome.code, message: outcome.message } : null);
       }
     }
     try {

@@ -21,6 +21,22 @@ export interface PersistChange {
   after?: DocData | null;
 }
 
+/** The outcome of an account's write, kept under its request id: null when it was done, else its refusal. */
+export type WriteOutcome = { code: string; message: string } | null;
+
+export interface OutcomeRecord {
+  uid: string;
+  request: string;
+  outcome: WriteOutcome;
+  /** Wall time of the write, by which old outcomes go. */
+  at: number;
+}
+
+/** Outcomes kept per account: each new one takes the slot of the oldest. */
+export const OUTCOMES_PER_ACCOUNT = 1000;
+/** Outcomes older than this go. */
+export const OUTCOME_TTL_MS = 24 * 60 * 60 * 1000;
+
 const CACHE_LIMIT = 100_000;
 
 const INSERT_CHUNK = 100;
@@ -83,16 +99,18 @@ export class Persister {
   }
 
   /**
-   * Writes the changes, in order, in one transaction; on failure nothing is written and it throws.
-   * Returns the field names that no index row uses any more, which it has taken out of the field table.
+   * Writes the changes, in order, and the outcomes of the writes that made them, in one transaction; on
+   * failure nothing is written and it throws. Returns the field names that no index row uses any more,
+   * which it has taken out of the field table.
    */
-  commit(changes: readonly PersistChange[]): string[] {
+  commit(changes: readonly PersistChange[], outcomes: readonly OutcomeRecord[] = []): string[] {
     // The write lock first: a transaction that read before it writes fails, rather than waits, when
     // another connection (accounts, push) wrote in between.
     this.stmt('BEGIN IMMEDIATE').run();
     let pruned: string[] = [];
     try {
       for (const c of changes) this.write(c);
+      if (outcomes.length > 0) this.keepOutcomes(outcomes);
       pruned = this.prune();
       this.stmt('COMMIT').run();
     } catch (e) {
@@ -105,6 +123,29 @@ export class Persister {
     }
     for (const path of pruned) this.fids.delete(path);
     return pruned;
+  }
+
+  /** Each outcome takes its account's next slot (the oldest one's); those past their time go. */
+  private keepOutcomes(outcomes: readonly OutcomeRecord[]): void {
+    const slot = this.stmt(
+      `INSERT INTO write_outcome_slots (uid, next) VALUES (?, 1) ON CONFLICT (uid) DO UPDATE SET next = (next + 1) % ${OUTCOMES_PER_ACCOUNT} RETURNING next`,
+    );
+    const put = this.stmt(
+      'INSERT OR REPLACE INTO write_outcomes (uid, slot, request, outcome, at) VALUES (?, ?, ?, ?, ?)',
+    );
+    let newest = 0;
+    for (const o of outcomes) {
+      const next = (slot.get(o.uid) as { next: number }).next;
+      put.run(
+        o.uid,
+        (next + OUTCOMES_PER_ACCOUNT - 1) % OUTCOMES_PER_ACCOUNT,
+        o.request,
+        JSON.stringify(o.outcome),
+        o.at,
+      );
+      newest = Math.max(newest, o.at);
+    }
+    this.stmt('DELETE FROM write_outcomes WHERE at < ?').run(newest - OUTCOME_TTL_MS);
   }
 
   /** Counts the transaction's index rows per field; fields left without any leave the field table. */

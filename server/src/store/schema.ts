@@ -96,6 +96,19 @@ DELETE FROM fields WHERE uses = 0;`),
     name: 'backfills',
     up: sql('CREATE TABLE IF NOT EXISTS backfills (name TEXT PRIMARY KEY, done INTEGER NOT NULL);'),
   },
+  {
+    // The outcomes of each account's recent writes by their request ids (persist.ts), written in the
+    // transaction of the write: a ring of slots per account, and the account's next slot.
+    name: 'write outcomes',
+    up: sql(`
+CREATE TABLE IF NOT EXISTS write_outcomes (
+  uid TEXT NOT NULL, slot INTEGER NOT NULL, request TEXT NOT NULL, outcome TEXT NOT NULL, at INTEGER NOT NULL,
+  PRIMARY KEY (uid, slot)
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX IF NOT EXISTS write_outcomes_request ON write_outcomes (uid, request);
+CREATE INDEX IF NOT EXISTS write_outcomes_at ON write_outcomes (at);
+CREATE TABLE IF NOT EXISTS write_outcome_slots (uid TEXT PRIMARY KEY, next INTEGER NOT NULL) WITHOUT ROWID;`),
+  },
 ];
 
 export function schemaVersion(db: Db): number {

@@ -40,7 +40,7 @@ import { monotonicNow } from '../clock';
 import { ClockCache } from './cache';
 import { type Db, preparedStatements } from './db';
 import { encodeIndexValue, fieldKey, MAX_KEY_BYTES } from './indexkey';
-import { type PersistChange, Persister } from './persist';
+import { type OutcomeRecord, type PersistChange, Persister, type WriteOutcome } from './persist';
 import type { WriterData, WriterReply, WriterRequest } from './writer';
 
 /** One committed change of a document; before/after null when it did not or no longer exists. */
@@ -78,6 +78,10 @@ const ID_TOTAL_LIMIT = 200_000;
 const PREFETCH_CHUNK = 200;
 /** Marks a document that had no state of its own in the running transaction before a unit wrote it. */
 const UNSET = Symbol('unset');
+
+function outcomeKey(uid: string, request: string): string {
+  return `${uid}\u0000${request}`;
+}
 
 export function docPath(collection: string, id: string): string {
   return `${collection}/${id}`;
@@ -149,7 +153,13 @@ export class Store {
   private readonly persister: Persister | null;
   private readonly writer: WriterThread | null;
   private group = 0;
-  private readonly inFlight = new Map<number, { paths: string[]; resolve(): void; reject(e: Error): void }>();
+  private readonly inFlight = new Map<
+    number,
+    { paths: string[]; outcomes: string[]; resolve(): void; reject(e: Error): void }
+  >();
+  // Outcomes of writes by request id: of the running transaction, and of commits not yet on disk.
+  private stagedOutcomes = new Map<string, OutcomeRecord>();
+  private readonly heldOutcomes = new Map<string, { outcome: WriteOutcome; group: number }>();
   private lastCommit: Promise<void> = Promise.resolve();
   private settled: (() => void)[] = [];
 
@@ -220,6 +230,29 @@ export class Store {
     this.staged = null;
     this.undo = [];
     this.absent.clear();
+    this.stagedOutcomes = new Map();
+  }
+
+  /**
+   * The outcome of the account's write with this request id, whether of the running transaction, on its
+   * way to disk or on it; undefined when none is kept.
+   */
+  outcome(uid: string, request: string): WriteOutcome | undefined {
+    const key = outcomeKey(uid, request);
+    const staged = this.stagedOutcomes.get(key);
+    if (staged) return staged.outcome;
+    const held = this.heldOutcomes.get(key);
+    if (held) return held.outcome;
+    const row = this.stmt('SELECT outcome FROM write_outcomes WHERE uid = ? AND request = ?').get(uid, request) as
+      | { outcome: string }
+      | undefined;
+    return row === undefined ? undefined : (JSON.parse(row.outcome) as WriteOutcome);
+  }
+
+  /** Keeps the outcome of a write of the running transaction under its request id, committed with it. */
+  keepOutcome(uid: string, request: string, outcome: WriteOutcome): void {
+    if (!this.staged) throw new Error('no transaction is running');
+    this.stagedOutcomes.set(outcomeKey(uid, request), { uid, request, outcome, at: Date.now() });
   }
 
   /** Runs fn as one unit of the running transaction: a throw undoes what fn wrote, and only that. */
@@ -245,10 +278,12 @@ export class Store {
   commit(): Promise<void> {
     const staged = this.staged;
     if (!staged) throw new Error('no transaction is running');
+    const outcomes = this.stagedOutcomes;
     this.staged = null;
     this.undo = [];
     this.absent.clear();
-    if (staged.size === 0)
+    this.stagedOutcomes = new Map();
+    if (staged.size === 0 && outcomes.size === 0)
       return this.lastCommit.then(
         () => {},
         () => {},
@@ -265,7 +300,7 @@ export class Store {
       });
     }
     if (this.persister) {
-      this.forgetFields(this.persister.commit(changes));
+      this.forgetFields(this.persister.commit(changes, [...outcomes.values()]));
       for (const [path, w] of staged) this.cacheDoc(path, w.doc, w.text?.length ?? 0);
       this.noteIds(staged.values());
       return Promise.resolve();
@@ -281,14 +316,16 @@ export class Store {
       }
       ids.add(w.id);
     }
+    for (const [key, o] of outcomes) this.heldOutcomes.set(key, { outcome: o.outcome, group });
     const done = new Promise<void>((resolve, reject) => {
-      this.inFlight.set(group, { paths: [...staged.keys()], resolve, reject });
+      this.inFlight.set(group, { paths: [...staged.keys()], outcomes: [...outcomes.keys()], resolve, reject });
     });
     // Decoded states do not cross threads; the writer reads them from the texts.
     (this.writer as WriterThread).send({
       type: 'commit',
       group,
       changes: changes.map(({ before: _b, after: _a, ...c }) => c),
+      outcomes: [...outcomes.values()],
     });
     this.lastCommit = done;
     return done;
@@ -312,6 +349,7 @@ export class Store {
         this.forgetHeld(path, h);
         this.cacheDoc(path, h.doc, h.text?.length ?? 0);
       }
+      for (const key of f.outcomes) if (this.heldOutcomes.get(key)?.group === g) this.heldOutcomes.delete(key);
       f.resolve();
     }
     if (error !== null && news) this.diverged(error, full);
@@ -330,6 +368,7 @@ export class Store {
     this.inFlight.clear();
     this.held.clear();
     this.heldIds.clear();
+    this.heldOutcomes.clear();
     this.idSets.clear();
     this.idCount = 0;
     this.lastCommit = Promise.resolve();

@@ -7,10 +7,12 @@
 import { statSync } from 'node:fs';
 import { type MessagePort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { type PersistChange, Persister } from './persist';
+import { type OutcomeRecord, type PersistChange, Persister } from './persist';
 
 export type WriterRequest =
-  { type: 'commit'; group: number; changes: PersistChange[] } | { type: 'reset' } | { type: 'close' };
+  | { type: 'commit'; group: number; changes: PersistChange[]; outcomes: OutcomeRecord[] }
+  | { type: 'reset' }
+  | { type: 'close' };
 
 export interface WriterReply {
   groups: number[];
@@ -93,13 +95,16 @@ port.on('message', (first: WriterRequest) => {
   for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
     requests.push(next.message as WriterRequest);
   }
-  let commits: { group: number; changes: PersistChange[] }[] = [];
+  let commits: { group: number; changes: PersistChange[]; outcomes: OutcomeRecord[] }[] = [];
   const write = () => {
     if (commits.length === 0) return;
     let pruned: string[] = [];
     if (broken === null) {
       try {
-        pruned = persister.commit(commits.flatMap((c) => c.changes));
+        pruned = persister.commit(
+          commits.flatMap((c) => c.changes),
+          commits.flatMap((c) => c.outcomes),
+        );
       } catch (e) {
         broken = String((e as Error).stack ?? e);
         full = (e as { code?: string }).code === 'SQLITE_FULL';

@@ -1,5 +1,5 @@
-// A write the rules refuse is read back before the refusal is reported: a create sent again after its
-// acknowledgement was lost finds the documents already as it would make them.
+// A write the rules refuse is read back before the refusal is reported: a message sent again after its
+// acknowledgement was lost finds itself stored as it was written (seen since or not).
 import { type DocData, Timestamp } from '@quillbrook/protocol';
 import type { Firestore } from 'firebase/firestore';
 import * as sdk from 'firebase/firestore';
@@ -88,6 +88,8 @@ const sendBatch = () =>
 describe('a refused write', () => {
   it.each([
     ['a message stored as written', true, { [MESSAGE]: message }],
+    ['a message stored as written and seen since', true, { [MESSAGE]: { ...message, seen: true } }],
+    ['a message of the same id by another sender', false, { [MESSAGE]: { ...message, sender: 'bob' } }],
     ['a message stored with another text', false, { [MESSAGE]: { ...message, text: 'Zm9yZ2Vk' } }],
     ['a message stored with another time', false, { [MESSAGE]: { ...message, createdom: Timestamp.fromMillis(1) } }],
     ['no message stored', false, {}],
@@ -102,12 +104,18 @@ describe('a refused write', () => {
 
   it.each([
     ['both documents as written', true, { [MESSAGE]: message, [ROOM]: room }],
+    // The batch went in whole with its message: what became of the room since is another write's.
     [
-      'the message as written, another last message',
-      false,
-      { [MESSAGE]: message, [ROOM]: { ...room, lastmessage: '' } },
+      'the message as written and seen since, another last message since',
+      true,
+      { [MESSAGE]: { ...message, seen: true }, [ROOM]: { ...room, lastmessage: 'bGF0ZXI=' } },
     ],
     ['the room alone', false, { [ROOM]: room }],
+    [
+      'the room as written, the message with another text',
+      false,
+      { [MESSAGE]: { ...message, text: 'Zm9yZ2Vk' }, [ROOM]: room },
+    ],
   ])('of a batch, with %s, is done: %s', async (_what, done, docs) => {
     stored(docs);
     if (done) await expect(sendBatch()).resolves.toBeUndefined();

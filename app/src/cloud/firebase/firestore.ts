@@ -1,4 +1,4 @@
-import { type BatchWrite, type DocData, getField, type Value, valuesEqual } from '@quillbrook/protocol';
+import { type BatchWrite, type DocData, type Value, valuesEqual } from '@quillbrook/protocol';
 import {
   collection,
   type DocumentSnapshot,
@@ -110,23 +110,24 @@ function listen(start: (fail: (err: unknown) => void) => () => void, error?: (er
   };
 }
 
-/** Whether a stored document already is what `w` would make of it. */
-function holds(stored: DocData | null, w: BatchWrite): boolean {
-  if (w.type === 'delete') return stored === null;
-  if (stored === null) return false;
-  if (w.type === 'set') return valuesEqual(stored, w.data);
-  return w.fields.every(([segments, value]) => {
-    const held = getField(stored, segments);
-    return held !== undefined && valuesEqual(held, value);
-  });
-}
-
 const MESSAGE_PATH = /^chatrooms\/[^/]+\/messages\/[^/]+$/;
 
 /**
- * Runs a write. When the rules refuse one that writes a whole message, its documents are read back from the
- * backend first: a send that the SDK repeated after its acknowledgement was lost finds them already as it
- * would make them, the message stored as the caller's own, and is done. Any other refusal stands.
+ * Whether a stored message is the caller's own as `data` would make it, but for the seen mark that its
+ * recipient may have set since.
+ */
+function sentBefore(stored: DocData | null, data: DocData, uid: string): boolean {
+  if (stored === null || stored.sender !== uid) return false;
+  const { seen: storedSeen, ...storedRest } = stored;
+  const { seen, ...rest } = data;
+  return valuesEqual(storedRest, rest) && (storedSeen === seen || (seen === false && storedSeen === true));
+}
+
+/**
+ * Runs a write. When the rules refuse one that writes a whole message, the message is read back from the
+ * backend first: a send that the SDK repeated after its acknowledgement was lost finds it stored as the
+ * caller's own, as it wrote it (seen since or not), and is done; the rest of its batch went in with it, since
+ * a batch is written whole and a message id names one message. Any other refusal stands.
  */
 async function writeOrFindDone(
   db: Firestore,
@@ -137,16 +138,14 @@ async function writeOrFindDone(
   try {
     await commit();
   } catch (err) {
-    const sendsMessage = writes.some((w) => w.type === 'set' && MESSAGE_PATH.test(w.path));
-    if ((err as FirestoreError).code !== 'permission-denied' || uid === null || !sendsMessage) throw err;
+    const messages = writes.filter(
+      (w): w is Extract<BatchWrite, { type: 'set' }> => w.type === 'set' && MESSAGE_PATH.test(w.path),
+    );
+    if ((err as FirestoreError).code !== 'permission-denied' || uid === null || messages.length === 0) throw err;
     let done = false;
     try {
-      const stored = await Promise.all(writes.map((w) => getDocFromServer(doc(db, w.path))));
-      done = writes.every((w, i) => {
-        const data = docSnapshot(stored[i]).data;
-        const own = w.type !== 'set' || !MESSAGE_PATH.test(w.path) || data?.sender === uid;
-        return own && holds(data, w);
-      });
+      const stored = await Promise.all(messages.map((w) => getDocFromServer(doc(db, w.path))));
+      done = messages.every((w, i) => sentBefore(docSnapshot(stored[i]).data, w.data, uid));
     } catch {
       // Nothing can be read back: the refusal stands.
     }

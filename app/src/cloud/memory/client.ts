@@ -18,6 +18,7 @@ import {
 import { permissionDenied, toCloudError } from '../shared/errors';
 import { LinkState } from '../shared/link';
 import { applyUpdate, checkBatch, checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
+import { newRequestId } from '../shared/requestId';
 import { ResultSet } from '../shared/results';
 import {
   type BackgroundHandler,
@@ -165,7 +166,7 @@ export function createMemoryClient(
    * again; it waits while the link is down. The cloud answers an id it knows with the outcome it had.
    */
   const sendWrite = async (apply: () => void): Promise<void> => {
-    const request = randomText(20);
+    const request = newRequestId();
     await tick();
     for (;;) {
       // Only a link that is down costs a wait: a write goes in the turn it would have gone in before.

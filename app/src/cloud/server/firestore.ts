@@ -20,12 +20,15 @@ import {
 } from '@quillbrook/protocol';
 import { toCloudError } from '../shared/errors';
 import { checkBatch, checkData, checkDocPath, checkUpdate, toQuery } from '../shared/query';
+import { newRequestId } from '../shared/requestId';
 import { ResultSet } from '../shared/results';
 import type { CloudError, DocChange, DocSnapshot, FirestoreApi, QueryDoc, Unsubscribe } from '../types';
 import type { Connection, FrameBody } from './connection';
 import { collectionOf, PendingWrites } from './pending';
 
 const PLAIN = { plainMaps: true };
+
+type WriteFrame = Extract<FrameBody, { op: 'set' | 'update' | 'delete' | 'batch' }>;
 
 function decodeDoc(w: WireDoc): QueryDoc {
   return { id: w.id, path: w.path, data: decodeMap(w.data, w.path, PLAIN), hasPendingWrites: false };
@@ -84,8 +87,11 @@ export function createServerFirestore(conn: Connection, ready: () => Promise<voi
     }
   };
 
-  /** Checks a write, shows it to the listeners and sends it; the server's answer settles it. */
-  const write = (prepare: () => { writes: BatchWrite[]; frame: FrameBody }): Promise<void> => {
+  /**
+   * Checks a write, shows it to the listeners and sends it; the server's answer settles it. Its request id,
+   * made here once, goes with each sending of it, so that a resend after a lost answer gets the first outcome.
+   */
+  const write = (prepare: () => { writes: BatchWrite[]; frame: WriteFrame }): Promise<void> => {
     let prepared: ReturnType<typeof prepare>;
     try {
       prepared = prepare();
@@ -93,8 +99,9 @@ export function createServerFirestore(conn: Connection, ready: () => Promise<voi
       return Promise.reject(toCloudError(e));
     }
     const settle = pending.add(prepared.writes);
+    const frame: FrameBody = { ...prepared.frame, rid: newRequestId() };
     // Queued while the socket is down and sent in order with the other writes.
-    return call(() => conn.request(prepared.frame)).then(
+    return call(() => conn.request(frame)).then(
       () => settle(),
       (e: unknown) => {
         settle();
