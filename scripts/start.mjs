@@ -15,6 +15,8 @@ const sources = [
   join(root, 'app', 'assets'),
   join(root, 'app', 'app.config.ts'),
   join(root, 'app', 'index.ts'),
+  // The step after the export that writes the service worker.
+  join(root, 'app', 'scripts', 'offline-worker'),
   join(root, 'protocol', 'src'),
   join(root, 'settings.local.json'),
 ];
