@@ -199,18 +199,23 @@ async function main(): Promise<void> {
     }
     const reach = await scrollToOldest(a, 'seed 0');
     await back(a);
-    // The seen marks of the scroll are all written before the next figures are taken.
+    // The seen marks of the rows the scroll showed are all written before the next figures are taken: the
+    // count of seen messages has held still for a second (rows that a wheel turn jumped over stay unseen).
     const seenStart = performance.now();
+    let marked = -1;
+    let markedAt = seenStart;
     for (;;) {
-      const unseen = await ann.cloud.firestore.getDocs({
+      const seen = await ann.cloud.firestore.getDocs({
         collection: `chatrooms/${bigRoom}/messages`,
-        where: [['seen', '==', false]],
-        limit: 1,
+        where: [['seen', '==', true]],
       });
-      if (unseen.docs.length === 0) break;
+      if (seen.docs.length !== marked) {
+        marked = seen.docs.length;
+        markedAt = performance.now();
+      } else if (performance.now() - markedAt >= 1000) break;
       await new Promise((r) => setTimeout(r, 200));
     }
-    const seenCatchUp = performance.now() - seenStart;
+    const seenCatchUp = markedAt - seenStart;
 
     // Send to bubble, in a fresh room of the two.
     const carol = await person(web.url, 'Carol', tag);
@@ -268,7 +273,9 @@ async function main(): Promise<void> {
       `open a room of ${ROOM_SIZE} messages to its first bubbles: p50 ${f1(o.p50)}, max ${f1(Math.max(...openings))} (${OPENINGS} openings)`,
     );
     console.log(`scroll up to the oldest of ${ROOM_SIZE}: ${f1(reach.ms)} ms, ${reach.turns} wheel turns of 4000 px`);
-    console.log(`seen marks of all ${ROOM_SIZE} stored: ${f1(seenCatchUp)} ms after the oldest was drawn`);
+    console.log(
+      `seen marks of the ${marked} rows shown on the way stored: ${f1(seenCatchUp)} ms after the oldest was drawn`,
+    );
     console.log(`send -> bubble in the peer's context: p50 ${f1(l.p50)}, p99 ${f1(l.p99)} (${l.n} sends)`);
     console.log(
       `typing ${KEYS_PER_SECOND} keys/s for ${TYPING_SECONDS} s: first key -> "Typing..." ${f1(typingShown - firstKey)}, last key -> "Online" ${f1(onlineShown - lastKey)}`,
