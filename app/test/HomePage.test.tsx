@@ -474,7 +474,7 @@ describe('menu', () => {
         ...client.auth,
         async signOut() {
           steps.push('sign out');
-          await client.auth.signOut();
+          return client.auth.signOut();
         },
       },
       firestore: {

@@ -20,6 +20,7 @@ import {
 import { fromBase64 } from '#/lib/base64';
 import { push, stackRoutes } from '#/navigation/moves';
 import { CustomEncrypt } from '#/pages/Encryption';
+import { NOT_SENT_AT_SIGN_OUT } from '#/pages/HomePage';
 import { STEP_LABELS } from '#/pages/SeePic';
 import { actSettled } from './support/act';
 import { screen } from './support/app';
@@ -477,6 +478,39 @@ describe('a failed send at sign-out', () => {
     await waitFor(() => expect(stackRoutes()).toEqual(['LoginPage']));
     expect(pendingMedia.forRoom(ROOM)).toEqual([]);
   });
+});
+
+describe('a send under way at sign-out', () => {
+  it.each([
+    ['picture', 'Select Image from Gallery', PHOTO],
+    ['video', 'Select Video from Gallery', VIDEO],
+  ] as const)(
+    'a %s still uploading is waited for, then dropped: the next account neither sees nor sends it',
+    async (kind, choice, file) => {
+      const { world, ann, bob, control } = await openAnnsRoom({ hold: true });
+      pictures.queue.push(file);
+      await choose(choice);
+      if (kind === 'picture') await cropWith(null);
+      await waitFor(() => expect(control.held).toHaveLength(1));
+      fireEvent.press(screen.getByLabelText('Back'));
+      await waitFor(() => expect(stackRoutes()).toEqual(['HomePage']));
+      fireEvent.press(screen.getByLabelText('Show menu'));
+      fireEvent.press(screen.getByText('Sign Out'));
+      // A few seconds for the upload, then the sign-in screen with the reason.
+      await waitFor(() => expect(stackRoutes()).toEqual(['LoginPage']));
+      expect(toasts()).toContain(NOT_SENT_AT_SIGN_OUT);
+      expect(screen.queryByText(NOT_SENT_AT_SIGN_OUT, all)).toBeTruthy();
+
+      // Bob on the same device; the first upload ends meanwhile.
+      await openRoom(world, bob, ann);
+      await actSettled(() => control.held[0].finish());
+      await settle();
+      expect(storedMessages(world).size).toBe(0);
+      expect(world.readDoc(`chatrooms/${ROOM}`)?.lastmessage).toBe('');
+      expect(screen.queryByTestId('pending-media', all)).toBeNull();
+      expect(screen.queryByLabelText(NOT_SENT, all)).toBeNull();
+    },
+  );
 });
 
 describe('a media message refused after its upload', () => {

@@ -30,7 +30,11 @@ export interface AuthApi {
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe;
   signUp(email: string, password: string): Promise<CloudUser>;
   signIn(email: string, password: string): Promise<CloudUser>;
-  signOut(): Promise<void>;
+  /**
+   * Waits a few seconds for the writes issued under the session, drops those still unsent and signs out;
+   * true when some were dropped.
+   */
+  signOut(): Promise<boolean>;
   /**
    * Headers to add to a push request (POST to the send endpoint) so that the backend knows its sender:
    * the session on the self-hosted server, none on Firebase and the memory cloud.

@@ -10,8 +10,17 @@ export async function restoredUser(): Promise<CloudUser | null> {
 }
 export const signIn = (email: string, password: string): Promise<CloudUser> => getCloud().auth.signIn(email, password);
 export const signUp = (email: string, password: string): Promise<CloudUser> => getCloud().auth.signUp(email, password);
-/** Signs out; the failed media sends, which keep their files, go with the account. */
-export async function signOut(): Promise<void> {
-  await getCloud().auth.signOut();
-  pendingMedia.dropFailed();
+/** How long a sign-out waits for the pictures and videos still compressing or uploading. */
+const SIGN_OUT_MEDIA_WAIT_MS = 3000;
+
+/**
+ * Signs out once the sends under way have ended or a few seconds have passed: the pictures and videos left
+ * are stopped and forgotten with their files, then the cloud waits for its writes and drops those left, so
+ * that nothing of this account reaches the next one. True when something was not sent.
+ */
+export async function signOut(): Promise<boolean> {
+  await pendingMedia.settled(SIGN_OUT_MEDIA_WAIT_MS);
+  const media = pendingMedia.dropAll();
+  const writes = await getCloud().auth.signOut();
+  return writes || media > 0;
 }

@@ -126,11 +126,39 @@ class PendingMediaStore {
     this.publish();
   }
 
-  /** Forgets the failed sends and the files they keep (at sign-out: they belong to the account). */
-  dropFailed(): void {
-    const before = this.items.length;
-    this.items = this.items.filter((i) => i.phase !== 'failed');
-    if (this.items.length !== before) this.publish();
+  /** Whether the send is still kept: a send whose entry is gone stops at its next step. */
+  has(key: string): boolean {
+    return this.items.some((i) => i.key === key);
+  }
+
+  /** Waits up to `ms` for the sends that compress or upload to end, written or failed. */
+  settled(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const busy = () => this.items.some((i) => i.phase !== 'failed');
+      const done = () => {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      const unsubscribe = this.subscribe(() => {
+        if (!busy()) done();
+      });
+      if (!busy()) done();
+    });
+  }
+
+  /**
+   * Stops and forgets every send with the files it keeps (at sign-out: they belong to the account); a send
+   * under way writes nothing after it. Answers how many there were.
+   */
+  dropAll(): number {
+    const dropped = this.items;
+    if (dropped.length === 0) return 0;
+    this.items = [];
+    this.publish();
+    for (const item of dropped) item.cancel?.();
+    return dropped.length;
   }
 
   private publish(): void {

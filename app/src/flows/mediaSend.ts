@@ -85,7 +85,8 @@ async function sendFile(file: FileSend): Promise<void> {
   if (kind === 'picture') showToast(UPLOADING_IMAGE, 'short', 'green');
   else showToast(VIDEO_UPLOADING);
   const path = await uploading;
-  if (path === null) return;
+  // Dropped meanwhile (signed out): nothing goes on.
+  if (path === null || !pendingMedia.has(key)) return;
   if (kind === 'video') showToast(VIDEO_UPLOADED);
   await post(file, path);
 }
@@ -97,7 +98,7 @@ async function upload(file: FileSend): Promise<string | null> {
       pendingMedia.update(file.key, { fraction: total > 0 ? sent / total : null }),
     );
   } catch (e) {
-    fail(file, e, () => void sendFile(file));
+    if (pendingMedia.has(file.key)) fail(file, e, () => void sendFile(file));
     return null;
   }
 }
@@ -122,6 +123,7 @@ async function post(file: FileSend, path: string): Promise<void> {
   try {
     url = await mediaUrl(path);
   } catch (e) {
+    if (!pendingMedia.has(key)) return;
     // The file is stored: a tap asks for its URL again.
     fail(file, e, () => {
       pendingMedia.update(key, { phase: 'uploading', fraction: 1, failedAt: null, retry: null });
@@ -129,6 +131,7 @@ async function post(file: FileSend, path: string): Promise<void> {
     });
     return;
   }
+  if (!pendingMedia.has(key)) return;
   const message = newMediaMessage(target.sender, kind, url);
   pendingMedia.update(key, { messageid: message.messageid, fraction: 1 });
   await deliver(target, key, message);
@@ -139,6 +142,7 @@ async function post(file: FileSend, path: string): Promise<void> {
  * under the same id and with the same file, as of then.
  */
 async function deliver(target: MediaTarget, key: string, message: MessageModel): Promise<void> {
+  if (!pendingMedia.has(key)) return;
   try {
     await postMediaMessage(target.chatroom, message);
   } catch (e) {
@@ -192,6 +196,7 @@ export async function selectVideo(target: MediaTarget, source: PictureSource): P
       onProgress: (fraction) => pendingMedia.update(key, { fraction }),
     });
   } catch (e) {
+    if (!pendingMedia.has(key)) return;
     pendingMedia.remove(key);
     if (e instanceof CompressorBusyError) showToast(COMPRESSOR_BUSY, 'long');
     else if (e instanceof NoVideoEncoderError) showToast(NO_VIDEO_ENCODER, 'long');
@@ -201,7 +206,7 @@ export async function selectVideo(target: MediaTarget, source: PictureSource): P
     }
     return;
   }
-  if (compressed === null) {
+  if (compressed === null || !pendingMedia.has(key)) {
     pendingMedia.remove(key);
     return;
   }

@@ -11,6 +11,7 @@ import { SearchIcon } from '#/components/icons/SearchIcon';
 import { Menu } from '#/components/Menu';
 import { RoomList } from '#/components/rooms/RoomList';
 import { RoomRow } from '#/components/rooms/RoomRow';
+import { showToast } from '#/components/Toast';
 import { signOut as endSession } from '#/data/auth';
 import { useHomeLifecycle } from '#/data/lifecycle';
 import { useLinkDown } from '#/data/link';
@@ -26,6 +27,8 @@ import { colors } from '#/theme';
 export { GREETING, MESSAGE_UNAVAILABLE } from '#/lib/storedText';
 
 export const MENU_ENTRIES = ['Blocked Chats', 'Sign Out'] as const;
+/** Told on the sign-in screen when a sign-out dropped what had not gone out yet. */
+export const NOT_SENT_AT_SIGN_OUT = 'Signed out before the last changes were sent; they were discarded.';
 
 export function HomePage({ route }: ScreenProps<'HomePage'>) {
   const { userModel, firebaseUser } = route.params;
@@ -39,13 +42,15 @@ export function HomePage({ route }: ScreenProps<'HomePage'>) {
 
   const signOut = useCallback(async () => {
     setStatus(localDateTimeText());
+    let unsent: boolean;
     try {
-      await endSession();
+      unsent = await endSession();
     } catch {
       return;
     }
     popToFirst();
     replaceTop('LoginPage');
+    if (unsent) showToast(NOT_SENT_AT_SIGN_OUT, 'long');
   }, [setStatus]);
 
   const handleClick = useCallback(

@@ -16,9 +16,9 @@ function toCloudUser(user: User | null): CloudUser | null {
 
 /**
  * `beforeSignOut` settles the writes issued so far: the SDK keeps pending writes per user, and a write still
- * pending when the user changes is neither sent nor settled.
+ * pending when the user changes is neither sent nor settled; it tells whether some were left so.
  */
-export function createAuthApi(auth: Auth, beforeSignOut: () => Promise<void> = async () => {}): AuthApi {
+export function createAuthApi(auth: Auth, beforeSignOut: () => Promise<boolean> = async () => false): AuthApi {
   const call = async (work: () => Promise<{ user: User }>): Promise<CloudUser> => {
     try {
       const { user } = await work();
@@ -36,8 +36,9 @@ export function createAuthApi(auth: Auth, beforeSignOut: () => Promise<void> = a
     signIn: (email, password) => call(() => signInWithEmailAndPassword(auth, email, password)),
     async signOut() {
       try {
-        await beforeSignOut();
+        const dropped = await beforeSignOut();
         await signOut(auth);
+        return dropped;
       } catch (err) {
         throw authError(err);
       }

@@ -35,15 +35,18 @@ export interface FirebaseCloud extends Cloud {
 /** How long a sign-out waits for the writes issued before it (a device without network gives up). */
 const SIGN_OUT_WRITES_WAIT_MS = 5000;
 
-/** Resolves once the writes issued so far are acknowledged, or after `ms`; a failed write is the writer's affair. */
-function settleWrites(wait: () => Promise<void>, ms: number): Promise<void> {
+/**
+ * Resolves once the writes issued so far are acknowledged (false), or after `ms` (true: some are left, and the
+ * SDK drops them with the user); a failed write is the writer's affair.
+ */
+function settleWrites(wait: () => Promise<void>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
+    const timer = setTimeout(() => resolve(true), ms);
     wait()
       .catch(() => {})
       .finally(() => {
         clearTimeout(timer);
-        resolve();
+        resolve(false);
       });
   });
 }

@@ -66,6 +66,8 @@ export function later(fn: () => void): void {
 }
 
 const tick = (): Promise<void> => Promise.resolve();
+/** How long a sign-out waits for the writes issued before it. */
+const SIGN_OUT_WAIT_MS = 3000;
 
 /** The refusal of a query on a field kept out of the index, as the server refuses it; null when indexed. */
 function unindexed(q: Query): CloudError | null {
@@ -155,6 +157,27 @@ export function createMemoryClient(
     for (const w of [...watchers]) w.evaluate('auth');
   };
 
+  // The session a write is issued in: a sign-out that drops the unsent writes starts a new one.
+  let session = 0;
+  let unsent = 0;
+  const unsentWatchers = new Set<() => void>();
+  /** Waits up to `ms` for the writes issued so far; true when some are left. */
+  const settleWrites = (ms: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const check = () => {
+        if (unsent > 0) return;
+        clearTimeout(timer);
+        unsentWatchers.delete(check);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        unsentWatchers.delete(check);
+        resolve(unsent > 0);
+      }, ms);
+      unsentWatchers.add(check);
+      check();
+    });
+
   const write = (path: string, kind: WriteKind, after: DocData | null): void => {
     const before = store.get(path);
     if (!canWrite(rules, path, kind, before, after)) throw permissionDenied();
@@ -167,10 +190,22 @@ export function createMemoryClient(
    */
   const sendWrite = async (apply: () => void): Promise<void> => {
     const request = newRequestId();
-    await tick();
+    const mine = session;
+    unsent += 1;
+    try {
+      await tick();
+      await sendOnce(request, mine, apply);
+    } finally {
+      if (mine === session) unsent -= 1;
+      for (const w of [...unsentWatchers]) w();
+    }
+  };
+
+  const sendOnce = async (request: string, mine: number, apply: () => void): Promise<void> => {
     for (;;) {
       // Only a link that is down costs a wait: a write goes in the turn it would have gone in before.
       if (!me.link.connected()) await new Promise<void>((resolve) => me.linkWaiters.push(resolve));
+      if (mine !== session) throw new CloudError('cancelled', 'Signed out before it was sent');
       const sender = uid();
       let outcome = sender === null ? undefined : world.recall(sender, request);
       if (outcome === undefined) {
@@ -270,7 +305,14 @@ export function createMemoryClient(
       },
       async signOut() {
         await tick();
-        if (me.user) setUser(null);
+        if (!me.user) return false;
+        const dropped = await settleWrites(SIGN_OUT_WAIT_MS);
+        if (dropped) {
+          session += 1;
+          unsent = 0;
+        }
+        setUser(null);
+        return dropped;
       },
       async pushAuthHeaders() {
         return {};

@@ -315,3 +315,58 @@ describe("the server's clock", () => {
     });
   });
 });
+
+describe('a session that ends', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    FakeSocket.made = [];
+    FakeSocket.refusing = false;
+  });
+  afterEach(() => {
+    FakeSocket.refusing = false;
+    jest.useRealTimers();
+  });
+
+  it('waits for its answered writes and reports nothing dropped', async () => {
+    const conn = connection();
+    conn.setToken('t1');
+    const written = conn.request({ op: 'delete', path: 'users/a', rid: 'r1' });
+    const settled = conn.settle('t1', 3_000);
+    await jest.advanceTimersByTimeAsync(10);
+    await expect(settled).resolves.toBe(false);
+    await expect(written).resolves.toBeUndefined();
+    conn.close();
+  });
+
+  it.each([
+    ['a write', { op: 'delete', path: 'users/a', rid: 'r1' }, true],
+    ['a read', { op: 'get', path: 'users/a' }, false],
+  ] as const)(
+    'drops %s still unsent after the wait, never sends it, and sends those of the next session',
+    async (_name, body, dropped) => {
+      FakeSocket.refusing = true;
+      const conn = connection();
+      conn.setToken('t1');
+      const first = conn.request(body);
+      const outcome = first.then(
+        () => 'sent',
+        (e: { code: string }) => e.code,
+      );
+      const settled = conn.settle('t1', 3_000);
+      await jest.advanceTimersByTimeAsync(2_900);
+      expect(await Promise.race([settled, Promise.resolve('waiting')])).toBe('waiting');
+      await jest.advanceTimersByTimeAsync(200);
+      await expect(settled).resolves.toBe(dropped);
+      await expect(outcome).resolves.toBe('cancelled');
+      conn.setToken('t2');
+      const next = conn.request({ op: 'delete', path: 'users/b', rid: 'r2' });
+      FakeSocket.refusing = false;
+      await jest.advanceTimersByTimeAsync(2_000);
+      await expect(next).resolves.toBeUndefined();
+      const sent = FakeSocket.made.flatMap((s) => s.sent);
+      expect(sent.filter((f) => f.op === 'auth').map((f) => f.token)).toEqual(['t2']);
+      expect(sent.filter((f) => f.op !== 'auth' && f.op !== 'ping').map((f) => f.path)).toEqual(['users/b']);
+      conn.close();
+    },
+  );
+});

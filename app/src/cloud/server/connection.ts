@@ -70,6 +70,7 @@ export interface ConnectionOptions {
 class SocketClosed extends Error {}
 
 const OPEN = 1;
+const WRITE_OPS = new Set<string>(['set', 'update', 'delete', 'batch']);
 const DEFAULT_STALE_MS = 10_000;
 const DEFAULT_OPEN_TIMEOUT_MS = 4_000;
 
@@ -113,6 +114,8 @@ export class Connection {
   private readonly rejected = new Set<string>();
 
   private readonly outbox: Outgoing[] = [];
+  /** Called whenever a request leaves the outbox. */
+  private readonly outboxWatchers = new Set<() => void>();
   private readonly stickies = new Set<StickyState>();
   private readonly replies = new Map<number, (frame: Extract<ServerFrame, { id: number | null }>) => void>();
   /** When each request awaiting its reply was sent (monotonic), by id. */
@@ -168,6 +171,37 @@ export class Connection {
       this.ensureConnected();
       void this.pump();
     });
+  }
+
+  /**
+   * Waits up to `ms` for the requests issued under `token` to be answered, then fails those left with
+   * "cancelled" (they are never sent); true when a write was among them.
+   */
+  settle(token: string, ms: number): Promise<boolean> {
+    const mine = () => this.outbox.filter((r) => r.token === token);
+    return new Promise<boolean>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.outboxWatchers.delete(check);
+        const left = mine();
+        for (const r of left) this.take(r).reject(new CloudError('cancelled', 'Signed out before it was sent'));
+        resolve(left.some((r) => WRITE_OPS.has(r.body.op)));
+      };
+      const check = () => {
+        if (mine().length === 0) done();
+      };
+      const timer = setTimeout(done, ms);
+      this.outboxWatchers.add(check);
+      check();
+    });
+  }
+
+  /** Takes a request out of the outbox. */
+  private take(req: Outgoing): Outgoing {
+    const i = this.outbox.indexOf(req);
+    if (i >= 0) this.outbox.splice(i, 1);
+    for (const watcher of [...this.outboxWatchers]) watcher();
+    return req;
   }
 
   /** Keeps a sticky alive until the returned function is called (or its frame is refused). */
@@ -353,8 +387,8 @@ export class Connection {
           }
           const id = this.send(req.body, (frame) => {
             if (frame.id === null) return; // the socket closed; the request stays queued
-            const i = this.outbox.indexOf(req);
-            if (i >= 0) this.outbox.splice(i, 1);
+            if (!this.outbox.includes(req)) return; // cancelled meanwhile
+            this.take(req);
             if (frame.ok) req.resolve(frame.result);
             else req.reject(wireError(frame.error));
           });

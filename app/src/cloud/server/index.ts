@@ -23,7 +23,11 @@ export interface ServerCloudOptions {
   openTimeoutMs?: number;
   /** The moments to reconnect at once: the network back, the app in the foreground. */
   wakeups?: Wakeups;
+  /** How long a sign-out waits for the writes issued before it (default 3 s); those left are dropped. */
+  signOutWaitMs?: number;
 }
+
+const SIGN_OUT_WAIT_MS = 3000;
 
 export interface ServerCloud extends Cloud {
   /** Closes the socket and stops reconnecting; pending requests fail. */
@@ -55,7 +59,13 @@ export function createServerCloud(opts: ServerCloudOptions): ServerCloud {
     onPush: (message) => messaging.deliver(message),
     onTokenRejected: (token) => void session.rejected(token),
   });
-  session = new Session({ baseUrl, store: opts.store, fetchImpl, onToken: (t) => conn.setToken(t) });
+  session = new Session({
+    baseUrl,
+    store: opts.store,
+    fetchImpl,
+    onToken: (t) => conn.setToken(t),
+    beforeSignOut: (t) => conn.settle(t, opts.signOutWaitMs ?? SIGN_OUT_WAIT_MS),
+  });
   const ready = () => session.ready();
   messaging = new ServerMessaging(conn, opts.store, ready);
   return {

@@ -127,7 +127,7 @@ describe('request timeouts', () => {
     const { s } = session(store, server.impl);
     const done = s.signOut();
     await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
-    await expect(done).resolves.toBeUndefined();
+    await expect(done).resolves.toBe(false);
     expect(s.currentUser()).toBeNull();
     expect(store.map.has(SESSION_KEY)).toBe(false);
   });

@@ -40,6 +40,8 @@ export interface SessionOptions {
   fetchImpl: typeof fetch;
   /** Called with the session token whenever it changes. */
   onToken(token: string | null): void;
+  /** Settles the requests of the session before it ends; true when writes were dropped unsent. */
+  beforeSignOut?(token: string): Promise<boolean>;
 }
 
 /** E-mail and password accounts over HTTP; the session token is kept in the store across restarts. */
@@ -83,12 +85,16 @@ export class Session implements AuthApi {
     return this.authenticate(ROUTES.signIn, { email, password });
   }
 
-  async signOut(): Promise<void> {
+  async signOut(): Promise<boolean> {
     await this.ready();
     const old = this.session;
-    if (!old) return;
+    if (!old) return false;
+    const dropped = (await this.opts.beforeSignOut?.(old.token)) ?? false;
+    // Signed in again meanwhile (another tab or a sign-in): that session stays.
+    if (this.session !== old) return dropped;
     await this.replace(null);
     await this.revoke(old.token);
+    return dropped;
   }
 
   /** The session goes with a push request, so that the server knows who sends it. */
