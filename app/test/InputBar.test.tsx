@@ -244,7 +244,9 @@ describe('the emoji panel', () => {
     fireEvent.press(screen.getByLabelText(JOY));
     fireEvent.press(screen.getByLabelText(GRINNING));
     await act(async () => {});
-    expect(JSON.parse((await AsyncStorage.getItem('recentemoji')) ?? 'null')).toEqual([GRINNING, JOY]);
+    expect(JSON.parse((await AsyncStorage.getItem('quickinsert')) ?? 'null')).toEqual([GRINNING, JOY]);
+    // Nothing on the device names the emoji or the chat.
+    expect((await AsyncStorage.getAllKeys()).filter((k) => /emoji|chat|room|messag/i.test(k))).toEqual([]);
     first.unmount();
 
     render(<Room />);

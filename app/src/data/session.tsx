@@ -1,8 +1,10 @@
 // The signed-in user and his live record, for every screen below the provider.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { CONSOLE, logFailure } from '#/lib/log';
 import type { UserModel } from '#/models/UserModel';
 import { type CloudUser, getCloud } from './cloud';
 import { type CachedUser, useUser } from './hooks';
+import { forgetRecentEmoji, moveRecentEmoji } from './recentEmoji';
 
 export interface Session {
   /** The signed-in account, or null. */
@@ -16,13 +18,16 @@ const SessionContext = createContext<Session>({ user: null, userModel: undefined
 /** Follows the signed-in account and his record while mounted. */
 export function SessionProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<CloudUser | null>(() => getCloud().auth.currentUser());
-  useEffect(
-    () =>
-      getCloud().auth.onAuthStateChanged((next) =>
-        setUser((known) => (known?.uid === next?.uid && known?.email === next?.email ? known : next)),
-      ),
-    [],
-  );
+  useEffect(() => {
+    moveRecentEmoji().catch(logFailure(CONSOLE.recentEmojiNotSaved));
+    // The account's own preferences on the device go with it when it signs out.
+    let signedIn = getCloud().auth.currentUser() !== null;
+    return getCloud().auth.onAuthStateChanged((next) => {
+      if (signedIn && next === null) forgetRecentEmoji();
+      signedIn = next !== null;
+      setUser((known) => (known?.uid === next?.uid && known?.email === next?.email ? known : next));
+    });
+  }, []);
   const userModel = useUser(user?.uid ?? null);
   return <SessionContext.Provider value={{ user, userModel }}>{children}</SessionContext.Provider>;
 }

@@ -47,4 +47,17 @@ describe('preferences', () => {
     await expect(prefs.setString('key', 'x')).rejects.toThrow('disk full');
     expect(await prefs.getString('key')).toBeNull();
   });
+
+  it('removes a key: reads see none at once, then storage holds none; a later write stands', async () => {
+    const prefs = await getPreferences();
+    await prefs.setString('key', 'abc');
+    const removed = prefs.remove('key');
+    expect(await prefs.getString('key')).toBeNull();
+    await removed;
+    expect(await AsyncStorage.getItem('key')).toBeNull();
+    const removing = prefs.remove('key');
+    const written = prefs.setString('key', 'again');
+    await Promise.all([removing, written]);
+    expect(await prefs.getString('key')).toBe('again');
+  });
 });

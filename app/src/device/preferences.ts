@@ -9,10 +9,20 @@ export interface Preferences {
    * write has reached the device's storage, and callers need not wait for it.
    */
   setString(key: string, value: string): Promise<void>;
+  /** Removes what is stored under `key`; later reads see none at once, as after `setString`. */
+  remove(key: string): Promise<void>;
 }
 
 // Writes not yet on disk, so that a read right after a write sees the new value.
-const pending = new Map<string, { value: string; done: Promise<void> }>();
+const pending = new Map<string, { value: string | null; done: Promise<void> }>();
+
+function track(key: string, value: string | null, write: Promise<void>): Promise<void> {
+  const done = write.finally(() => {
+    if (pending.get(key)?.done === done) pending.delete(key);
+  });
+  pending.set(key, { value, done });
+  return done;
+}
 
 const store: Preferences = {
   async getString(key) {
@@ -21,11 +31,10 @@ const store: Preferences = {
     return AsyncStorage.getItem(key);
   },
   setString(key, value) {
-    const done = AsyncStorage.setItem(key, value).finally(() => {
-      if (pending.get(key)?.done === done) pending.delete(key);
-    });
-    pending.set(key, { value, done });
-    return done;
+    return track(key, value, AsyncStorage.setItem(key, value));
+  },
+  remove(key) {
+    return track(key, null, AsyncStorage.removeItem(key));
   },
 };
 

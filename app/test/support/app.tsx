@@ -12,6 +12,8 @@ import { stackRoutes } from '#/navigation/moves';
 export interface StartOptions {
   /** Text stored under "key" before the app starts. */
   storedCode?: string;
+  /** Further preferences stored before the app starts. */
+  stored?: Record<string, string>;
   world?: MemoryWorld;
   cloud?: Cloud;
 }
@@ -21,6 +23,7 @@ export async function startApp(opts: StartOptions = {}) {
   await AsyncStorage.clear();
   setAccessCode(null);
   if (opts.storedCode !== undefined) await AsyncStorage.setItem('key', opts.storedCode);
+  for (const [key, value] of Object.entries(opts.stored ?? {})) await AsyncStorage.setItem(key, value);
   const world = opts.world ?? createMemoryWorld();
   const cloud = opts.cloud ?? world.client();
   installCloud(cloud);

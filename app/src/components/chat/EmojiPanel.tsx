@@ -13,10 +13,10 @@ import {
   View,
 } from 'react-native';
 import { emojiText } from '#/components/emojiFont';
+import { loadRecentEmoji, rememberEmoji } from '#/data/recentEmoji';
 import { SKIN_TONES, withSkinTone } from '#/lib/emoji';
 import { CONSOLE, logFailure } from '#/lib/log';
 import { type PanelEmoji, panelEmoji, TABS, type TabName } from './emojiCategories';
-import { loadRecentEmoji, rememberEmoji } from './recentEmoji';
 
 export const PANEL_HEIGHT = 200;
 export const COLUMNS = 7;
