@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { getCloud } from '#/cloud';
 import type { PushMessage } from '#/cloud/types';
+import { ScreenLock } from '#/data/lifecycle';
 import { SessionProvider } from '#/data/session';
 import { deviceServices, registerDeviceServices } from '#/device';
 import { secureScreen } from '#/device/screenSecurity';
@@ -67,7 +68,7 @@ function ErrorText({ error }: { error: unknown }) {
   );
 }
 
-/** The application root: secures the window on every layout, then shows the stack with `NotesPage`. */
+/** The application root: secures the window on every layout, then shows the stack with `NotesPage` and its lock. */
 export function MyApp() {
   secureScreen();
   return (
@@ -75,7 +76,9 @@ export function MyApp() {
       <SafeAreaProvider>
         <StatusBar style="dark" />
         <SessionProvider>
-          <AppNavigator />
+          <AppNavigator>
+            <ScreenLock />
+          </AppNavigator>
         </SessionProvider>
       </SafeAreaProvider>
     </RootFallback>

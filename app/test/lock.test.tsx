@@ -1,12 +1,13 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { createMemoryWorld } from '#/cloud/memory';
+import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
 import type { Cloud } from '#/cloud/types';
 import { BIOMETRIC_OPTIONS } from '#/data/lifecycle';
 import type { LifecycleState } from '#/device/appState';
-import { stackRoutes } from '#/navigation/moves';
+import { push, resetToOne, stackRoutes } from '#/navigation/moves';
 import { expectStack, screen } from './support/app';
 import { addUser, openHome, settle } from './support/home';
+import { openRoom, twoUsers } from './support/room';
 
 jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
 jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
@@ -192,12 +193,98 @@ describe('checkBiometrics', () => {
 
   it('stops following the lifecycle when the list closes', async () => {
     await home();
-    expect(fake.lifecycleSubscribers()).toBe(1);
+    // The list's presence and the lock.
+    expect(fake.lifecycleSubscribers()).toBe(2);
     fireEvent.press(screen.getByLabelText('Show menu'));
     fireEvent.press(screen.getByText('Sign Out'));
     await expectStack('LoginPage');
     expect(fake.lifecycleSubscribers()).toBe(0);
     await send('paused', 'resumed');
     expect(fake.authenticate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the lock on every screen behind the gate', () => {
+  /** Ann's list with a room with Bob, then the screen a case reaches from it; returns the stack it leaves. */
+  type Reach = (world: MemoryWorld, ann: string, bob: string) => Promise<string[]>;
+  const cases: [string, Reach][] = [
+    [
+      'PhotoShow, in place of the list',
+      async (world, ann) => {
+        await openHome(world, ann);
+        fireEvent.press(screen.getByLabelText('Profile picture'));
+        return ['PhotoShow'];
+      },
+    ],
+    [
+      'CompleteProfile, after a sign-up',
+      async (world, ann) => {
+        const { userModel, firebaseUser } = await openHome(world, ann);
+        await act(async () => resetToOne('CompleteProfile', { userModel, firebaseUser }));
+        return ['CompleteProfile'];
+      },
+    ],
+    [
+      'SearchPage, over the list',
+      async (world, ann) => {
+        await openHome(world, ann);
+        fireEvent.press(screen.getByLabelText('Search'));
+        return ['HomePage', 'SearchPage'];
+      },
+    ],
+    [
+      'ChatRoomPage, over the list',
+      async (world, ann, bob) => {
+        await openRoom(world, ann, bob);
+        return ['HomePage', 'ChatRoomPage'];
+      },
+    ],
+    [
+      'SeePic, over the room',
+      async (world, ann, bob) => {
+        await openRoom(world, ann, bob);
+        await act(async () => push('SeePic', { pictureUrl: 'http://localhost/Bob.png' }));
+        return ['HomePage', 'ChatRoomPage', 'SeePic'];
+      },
+    ],
+  ];
+
+  it.each(cases)('asks once on return to %s, and uncovers it after success', async (_screen, reach) => {
+    const { world, ann, bob } = twoUsers();
+    const stack = await reach(world, ann, bob);
+    await expectStack(...stack);
+    await settle();
+    const check = fake.heldCheck();
+    await send('paused', 'resumed');
+    await expectStack(...stack, 'Blank');
+    await act(async () => check.resolve(true));
+    await expectStack(...stack);
+    await send('resumed');
+    expect(fake.authenticate).toHaveBeenCalledTimes(1);
+    expect(fake.exitProcess).not.toHaveBeenCalled();
+  });
+
+  it('ends the process when the check fails on PhotoShow, the cover still up', async () => {
+    const { world, ann } = twoUsers();
+    await openHome(world, ann);
+    fireEvent.press(screen.getByLabelText('Profile picture'));
+    await expectStack('PhotoShow');
+    fake.authenticate.mockResolvedValueOnce(false);
+    await send('paused', 'resumed');
+    await waitFor(() => expect(fake.exitProcess).toHaveBeenCalledWith(0));
+    expect(stackRoutes()).toEqual(['PhotoShow', 'Blank']);
+  });
+
+  it('keeps the flag set on PhotoShow for the fresh list that its back arrow opens: one check on return', async () => {
+    const { world, ann } = twoUsers();
+    await openHome(world, ann);
+    fireEvent.press(screen.getByLabelText('Profile picture'));
+    await expectStack('PhotoShow');
+    await send('inactive');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await expectStack('HomePage');
+    await send('resumed');
+    await expectStack('HomePage');
+    expect(fake.authenticate).toHaveBeenCalledTimes(1);
   });
 });

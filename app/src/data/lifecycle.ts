@@ -1,13 +1,14 @@
-// Presence and the biometric re-lock of the conversation list, for as long as HomePage is open (also beneath
-// the screens it pushes).
+// Presence of the conversation list, for as long as HomePage is open (also beneath the screens it pushes), and
+// the biometric re-lock of every screen behind the gate.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { type LifecycleState, subscribeLifecycle } from '#/device/appState';
+import { subscribeLifecycle } from '#/device/appState';
 import { addBackListener } from '#/device/backKey';
 import { authenticate, type BiometricOptions, canCheckBiometrics } from '#/device/biometrics';
 import { exitProcess } from '#/device/processExit';
 import { DEV, devLog } from '#/lib/log';
 import { localDateTimeText } from '#/lib/time';
-import { findEntry, push, removeEntry } from '#/navigation/moves';
+import { findEntry, navigationRef, push, removeEntry, stackRoutes } from '#/navigation/moves';
+import type { RouteName } from '#/navigation/types';
 import { setStatus as writeStatus } from './users';
 
 export const BIOMETRIC_OPTIONS: BiometricOptions = {
@@ -32,8 +33,8 @@ function removeBlank(): void {
 }
 
 /**
- * The lock flag of the open HomePage: set when the application is left, cleared by a passed check. Shared so
- * that the screens above the list know whether what they show can be seen.
+ * The lock flag: set when the application is left from a screen behind the gate, cleared by a passed check.
+ * Shared so that the screens know whether what they show can be seen.
  */
 class LockFlag {
   private value = false;
@@ -78,75 +79,105 @@ export function useAppInView(): boolean {
 export interface HomeLifecycle {
   /** Writes a presence text (cut to 19 characters when longer than 20) for the signed-in user. */
   setStatus(text: string): void;
-  /** Covers the screen with Blank and asks for the biometric check; a failure ends the process. */
-  checkBiometrics(): Promise<void>;
 }
 
+/** Presence while HomePage is open: "Online" when it opens and on every resume, the leave time on leaving. */
 export function useHomeLifecycle(): HomeLifecycle {
-  // The last text written, and the lock flag: set when the application is left, cleared by a passed check.
+  // The last text written.
   const status = useRef('');
-  const checking = useRef(false);
 
   const setStatus = useCallback((text: string) => {
     status.current = writeStatus(text);
   }, []);
 
-  const checkBiometrics = useCallback(async () => {
-    checking.current = true;
-    // The Blank cover is not to be taken off by the back button while the check runs.
-    const removeBackListener = addBackListener(() => true);
-    try {
-      devLog(DEV.authentication);
-      let can = false;
-      try {
-        can = await canCheckBiometrics();
-      } catch {
-        // The answer changes nothing.
-      }
-      if (can) devLog(DEV.canCheckBiometrics);
-      coverWithBlank();
-      let passed = false;
-      try {
-        passed = await authenticate(BIOMETRIC_OPTIONS);
-      } catch {
-        // A service error counts as a failed check.
-      }
-      if (!passed) {
-        exitProcess(0);
-        return;
-      }
-      lockFlag.set(false);
-      removeBlank();
-    } finally {
-      removeBackListener();
-      checking.current = false;
-    }
-  }, []);
-
   useEffect(() => {
     devLog(DEV.online);
-    // A fresh list starts unlocked.
-    lockFlag.set(false);
     setStatus('Online');
-    const onLifecycle = (state: LifecycleState) => {
-      switch (state) {
-        case 'resumed':
-          setStatus('Online');
-          // A resume while a check is still waiting starts no second one.
-          if (lockFlag.get() && !checking.current) void checkBiometrics();
-          break;
-        case 'inactive':
-        case 'paused':
-        case 'detached':
-          setStatus(localDateTimeText());
-          lockFlag.set(true);
-          break;
-        case 'hidden':
-          break;
-      }
-    };
-    return subscribeLifecycle(onLifecycle);
-  }, [setStatus, checkBiometrics]);
+    return subscribeLifecycle((state) => {
+      if (state === 'resumed') setStatus('Online');
+      else if (state !== 'hidden') setStatus(localDateTimeText());
+    });
+  }, [setStatus]);
 
-  return { setStatus, checkBiometrics };
+  return { setStatus };
+}
+
+// The gate's own screens and those before a sign-in; every other screen shows a signed-in user's data behind
+// the gate, and is under the lock.
+const GATE_SCREENS: ReadonlySet<RouteName> = new Set<RouteName>(['NotesPage', 'changeCode', 'LoginPage', 'SignUpPage']);
+// Entries that lie over a screen without being one of their own.
+const COVERS: ReadonlySet<RouteName> = new Set<RouteName>([
+  'Blank',
+  'LoadingDialog',
+  'AlertDialog',
+  'PhotoOptionsDialog',
+  'MediaOptionsDialog',
+  'DeleteChatsDialog',
+]);
+
+/** Whether the stack holds a screen of a signed-in user. */
+function behindGate(): boolean {
+  return stackRoutes().some((name) => !GATE_SCREENS.has(name) && !COVERS.has(name));
+}
+
+const subscribeStack = (changed: () => void): (() => void) => navigationRef.addListener('state', changed);
+
+// Whether a check is waiting for its result.
+let checking = false;
+
+/** Covers the screen with Blank and asks for the biometric check; a failure ends the process. */
+async function checkBiometrics(): Promise<void> {
+  checking = true;
+  // The Blank cover is not to be taken off by the back button while the check runs.
+  const removeBackListener = addBackListener(() => true);
+  try {
+    devLog(DEV.authentication);
+    let can = false;
+    try {
+      can = await canCheckBiometrics();
+    } catch {
+      // The answer changes nothing.
+    }
+    if (can) devLog(DEV.canCheckBiometrics);
+    coverWithBlank();
+    let passed = false;
+    try {
+      passed = await authenticate(BIOMETRIC_OPTIONS);
+    } catch {
+      // A service error counts as a failed check.
+    }
+    if (!passed) {
+      exitProcess(0);
+      return;
+    }
+    lockFlag.set(false);
+    removeBlank();
+  } finally {
+    removeBackListener();
+    checking = false;
+  }
+}
+
+/**
+ * The one re-lock of the application, inside the navigation container: while any screen behind the gate is on
+ * the stack, leaving the application sets the lock flag and the next resume asks for the check, whichever of
+ * those screens is open. With no such screen the flag is cleared and the lifecycle is not followed.
+ */
+export function ScreenLock(): null {
+  const armed = useSyncExternalStore(subscribeStack, behindGate);
+  useEffect(() => {
+    if (!armed) {
+      lockFlag.set(false);
+      return;
+    }
+    return subscribeLifecycle((state) => {
+      if (state === 'resumed') {
+        // A resume while a check is still waiting starts no second one.
+        if (lockFlag.get() && !checking) void checkBiometrics();
+      } else if (state !== 'hidden') {
+        lockFlag.set(true);
+      }
+    });
+  }, [armed]);
+  return null;
 }

@@ -1,6 +1,7 @@
 // The one native stack of the application, with the dialogs as transparent modal entries.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
 import { AlertDialog } from '#/components/dialogs/AlertDialog';
 import { DeleteChatsDialog } from '#/components/dialogs/DeleteChatsDialog';
 import { LoadingDialog } from '#/components/dialogs/LoadingDialog';
@@ -37,7 +38,8 @@ const dialogOptions: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: 'transparent' },
 };
 
-export function AppNavigator() {
+/** `children` render inside the navigation container, beside the stack. */
+export function AppNavigator({ children }: { children?: ReactNode }) {
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -68,6 +70,7 @@ export function AppNavigator() {
         <Stack.Screen name="DeleteChatsDialog" component={DeleteChatsDialog} options={dialogOptions} />
       </Stack.Navigator>
       <ToastHost />
+      {children}
     </NavigationContainer>
   );
 }

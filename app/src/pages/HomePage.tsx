@@ -1,4 +1,4 @@
-// The conversation list: every room of the current user, live, with presence and the biometric re-lock.
+// The conversation list: every room of the current user, live, with presence.
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
