@@ -4,6 +4,7 @@ import { createMemoryWorld } from '#/cloud/memory';
 import { type Cloud, CloudError } from '#/cloud/types';
 import { getAccessCode } from '#/models/accessCode';
 import { navigationRef, stackRoutes } from '#/navigation/moves';
+import { RECORD_READ_TIMEOUT_MS } from '#/pages/NotesPage';
 import {
   expectAlert,
   expectStack,
@@ -158,6 +159,48 @@ describe('checkValues', () => {
     await expectAlert('Saved', 'Notes: a note');
     await act(async () => release());
     await expectStack('HomePage', 'AlertDialog');
+  });
+
+  it('gives up a record read held past its time: nothing opens, the late answer is dropped, a later "Saved" stays', async () => {
+    const world = createMemoryWorld();
+    const uid = world.createAccount('fay@example.com', 'secret123');
+    world.writeDoc(`users/${uid}`, {
+      uid,
+      fullname: 'Fay',
+      email: 'fay@example.com',
+      profilepic: '',
+      token: null,
+      status: null,
+    });
+    const client = world.client({ uid });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const getDoc = jest.fn(async (path: string) => {
+      await held;
+      return client.firestore.getDoc(path);
+    });
+    const stalled: Cloud = { ...client, firestore: { ...client.firestore, getDoc } };
+    await startOnNotes('1111', { world, cloud: stalled });
+    jest.useFakeTimers();
+    try {
+      saveNote('1111');
+      await act(async () => jest.advanceTimersByTime(0));
+      expect(getDoc).toHaveBeenCalledWith(`users/${uid}`);
+      await act(async () => jest.advanceTimersByTime(RECORD_READ_TIMEOUT_MS + 100));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(stackRoutes()).toEqual(['NotesPage']);
+    saveNote('a note');
+    await expectAlert('Saved', 'Notes: a note');
+    // The network comes back: the answer arrives, and nothing is opened by it.
+    await act(async () => release());
+    await act(async () => {});
+    expect(await getDoc.mock.results[0].value).not.toBeNull();
+    expect(stackRoutes()).toEqual(['NotesPage', 'AlertDialog']);
+    expect(shownAlerts()).toEqual([['Saved', 'Notes: a note']]);
   });
 
   it('waits under "Wait" for a stored session that the cloud restores after start-up', async () => {

@@ -1,8 +1,9 @@
 // The page without the server, on the server backend: the browser build's service worker keeps the page's own
 // files, so that a reload or a new tab while the server is stopped opens the notes screen, on which the access
-// code opens nothing (the record cannot be read); nothing of the cloud is kept; after a rebuild with changed
-// files the next load runs the new build, whose files then replace the old ones. The same behind Caddy, which
-// answers 502 while the server is down; and the Firebase build keeps its page as the harness serves it.
+// code opens nothing (the record cannot be read; its late answer once the server is back opens nothing either);
+// nothing of the cloud is kept; after a rebuild with changed files the next load runs the new build, whose files
+// then replace the old ones. The same behind Caddy, which answers 502 while the server is down; and the Firebase
+// build keeps its page as the harness serves it.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
@@ -119,6 +120,11 @@ async function reloadOffline(page: Page): Promise<void> {
 async function codeOpensNothing(page: Page): Promise<void> {
   await field(page, 'Enter Note to Save!').fill(CODE);
   await button(page, 'Save').click();
+  await nothingOpens(page);
+}
+
+/** Watches the page for `NOTHING_OPENS_MS`: no screen behind the gate shows, and the notes screen stays. */
+async function nothingOpens(page: Page): Promise<void> {
   const deadline = Date.now() + NOTHING_OPENS_MS;
   while (Date.now() < deadline) {
     for (const text of ['Chat App', 'Log In', 'Update PassCode']) {
@@ -241,6 +247,39 @@ describe('the page without the server', { skip: backend !== 'server' }, () => {
     await reloadOffline(page);
     assert.equal(await page.evaluate(() => (globalThis as { __build?: string }).__build), mark, 'the kept build');
     server = await serve(port);
+  });
+
+  test('the code typed while the server is stopped opens nothing, also once the server is back', async () => {
+    assert.ok(server);
+    const { port } = server;
+    const url = pageUrl(server.url);
+    const context = await phone(browser);
+    const page = await onList(context, url, server.url);
+    // Signed in once the list's own menu shows; then a fresh start of the signed-in user: the notes screen.
+    await shown(page.getByRole('button', { name: 'Show menu', exact: true }));
+    await page.reload();
+    await onNotesPage(page);
+
+    // The record read after the code gives up while the server is down...
+    await stopServer();
+    try {
+      await codeOpensNothing(page);
+    } finally {
+      // ... and its answer, once the server is back, opens nothing either, not even under a later "Saved".
+      server = await serve(port);
+    }
+    await nothingOpens(page);
+    await field(page, 'Enter Note to Save!').fill('milk');
+    await button(page, 'Save').click();
+    const alert = await shown(page.getByRole('alert'));
+    await nothingOpens(page);
+    assert.equal(await alert.isVisible(), true, 'the "Saved" alert stays');
+    await alert.getByRole('button', { name: 'Ok', exact: true }).click();
+
+    // The code typed again opens the list.
+    await field(page, 'Enter Note to Save!').fill(CODE);
+    await button(page, 'Save').click();
+    await shown(page.getByText('Chat App', { exact: true }));
   });
 
   test('behind Caddy, whose 502 while the server is down gives way to the kept page', async (t) => {

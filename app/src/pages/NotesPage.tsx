@@ -16,6 +16,26 @@ import { getSettings } from '#/settings';
 
 const notePicture = require('../../assets/images/notepic.png');
 
+/** How long the gate waits for the user's record; past it the read counts as failed and its answer is dropped. */
+export const RECORD_READ_TIMEOUT_MS = 5000;
+
+/** The record read of the gate, given up after `RECORD_READ_TIMEOUT_MS`. */
+function readRecordInTime(uid: string): ReturnType<typeof FirebaseHelper.getUserModelById> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('record read timed out')), RECORD_READ_TIMEOUT_MS);
+    FirebaseHelper.getUserModelById(uid).then(
+      (record) => {
+        clearTimeout(timer);
+        resolve(record);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** Replaces every screen with a fresh access code screen. */
 export function changeLoginCode(): void {
   popToFirst();
@@ -42,9 +62,9 @@ export function NotesPage({ navigation }: ScreenProps<'NotesPage'>) {
     }
     let userModel: Awaited<ReturnType<typeof FirebaseHelper.getUserModelById>>;
     try {
-      userModel = await FirebaseHelper.getUserModelById(user.uid);
+      userModel = await readRecordInTime(user.uid);
     } catch {
-      // A failed read opens nothing; the remaining screen stays.
+      // A failed or timed-out read opens nothing; the remaining screen stays.
       return;
     }
     if (userModel !== null) {
