@@ -126,15 +126,18 @@ describe('process exit of a web page', () => {
     delete (globalThis as Record<string, unknown>).window;
   });
 
-  it('empties the page, asks to close it and leaves for a blank page', () => {
+  it('loads the page again, without emptying, closing or leaving it', () => {
     const steps: string[] = [];
     const documentElement = { replaceChildren: () => steps.push('emptied') };
     Object.assign(globalThis, {
       document: { documentElement },
-      window: { close: () => steps.push('close'), location: { replace: (url: string) => steps.push(`go ${url}`) } },
+      window: {
+        close: () => steps.push('close'),
+        location: { replace: (url: string) => steps.push(`go ${url}`), reload: () => steps.push('reload') },
+      },
     });
     const { exitProcess } = require('#/device/processExit.web') as typeof import('../src/device/processExit.web');
     exitProcess(0);
-    expect(steps).toEqual(['emptied', 'close', 'go about:blank']);
+    expect(steps).toEqual(['reload']);
   });
 });

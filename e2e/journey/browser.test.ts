@@ -4,7 +4,17 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { createRoom, enterList, loopbackOnly, type Person, pageUrl, person, WAIT } from '../support/listFixtures';
+import {
+  createRoom,
+  endedOnFreshNotes,
+  enterList,
+  loopbackOnly,
+  markRun,
+  type Person,
+  pageUrl,
+  person,
+  WAIT,
+} from '../support/listFixtures';
 import { launchBrowser, startWebServer, type WebServer } from '../support/webapp';
 
 let web: WebServer;
@@ -42,7 +52,7 @@ async function assertOnScreen(
   assert.ok(box.y + box.height <= viewport.height + 0.5, `${what} ends inside the screen's height`);
 }
 
-test('Enter submits, a long alert fits and closes, Back walks back and leaves from the first screen', async () => {
+test('Enter submits, a long alert fits and closes, Back walks back and on the first screen starts the app again', async () => {
   const page = await newPage();
   await page.goto(pageUrl(web.url));
   await field(page, 'New Password').waitFor(WAIT);
@@ -73,10 +83,10 @@ test('Enter submits, a long alert fits and closes, Back walks back and leaves fr
   await button(page, 'Log In').waitFor(WAIT);
   assert.notEqual(page.url(), 'about:blank', 'Back with a screen to go back to stays in the app');
 
-  // On the first screen, Back leaves, and nothing of the app is left to read.
+  // On the first screen, Back ends the app: the page starts again, on the notes screen of a fresh start.
+  await markRun(page);
   await page.goBack();
-  await page.waitForURL('about:blank', WAIT);
-  assert.equal(await page.evaluate(() => document.body?.textContent ?? ''), '');
+  await endedOnFreshNotes(page);
   await page.context().close();
 });
 

@@ -8,7 +8,16 @@ import { test } from 'node:test';
 import { Timestamp } from '@quillbrook/app/cloud';
 import type { Locator, Page } from 'playwright-core';
 import { TwoPersonJourney } from '../support/journey';
-import { createRoom, type Person, setPageHidden, storedText, until, WAIT } from '../support/listFixtures';
+import {
+  createRoom,
+  endedOnFreshNotes,
+  markRun,
+  type Person,
+  setPageHidden,
+  storedText,
+  until,
+  WAIT,
+} from '../support/listFixtures';
 
 const CODE = '2468';
 const LEAVE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
@@ -132,17 +141,11 @@ test('the list: the peer, live presence, the WebAuthn re-lock, blocking, deletio
   const room = await ann.cloud.firestore.getDoc(`chatrooms/${roomId}`);
   assert.deepEqual(room.data?.participants, { [bob.uid]: true, [ann.uid]: true });
 
-  // A check that fails ends the application: the page is emptied and left for a blank one.
+  // A check that fails ends the application: the page starts again, on the notes screen of a fresh start.
   await b.authenticator.setUserVerified(false);
+  await markRun(b.page);
   await leaveAndReturn(b.page);
-  await until(
-    'page ended',
-    async () => (b.page.isClosed() ? 'closed' : b.page.url()),
-    (u) => u === 'closed' || u === 'about:blank',
-  );
-  if (!b.page.isClosed()) {
-    assert.equal(await b.page.evaluate(() => document.body?.textContent ?? ''), '');
-  }
+  await endedOnFreshNotes(b.page);
 
   // Ann deletes the room with its messages: a long press, "Delete Chats?", "Yes".
   for (const text of ['one', 'two']) {

@@ -12,8 +12,10 @@ import type { Locator, Page } from 'playwright-core';
 import { TwoPersonJourney } from '../support/journey';
 import {
   createRoom,
+  endedOnFreshNotes,
   enterList,
   loopbackOnly,
+  markRun,
   type Person,
   pageUrl,
   setPageHidden,
@@ -90,8 +92,6 @@ async function leaveAndReturn(page: Page): Promise<void> {
   await setPageHidden(page, true);
   await setPageHidden(page, false);
 }
-
-const pageEnded = (page: Page) => (page.isClosed() ? 'closed' : page.url());
 
 test('the room on a phone: title, emoji, toast, Escape, Enter, focus, the video still', async () => {
   const { ann, bob } = await journey.twoPeople();
@@ -288,6 +288,7 @@ test('the lock without a platform authenticator ends the app at once; an unanswe
       await visible(page.getByText('Delete Chats?', { exact: true })).waitFor(WAIT);
     }
     const started = Date.now();
+    await markRun(page);
     await leaveAndReturn(page);
     if (authenticator === 'unanswered') {
       const cover = visible(page.getByTestId('blank-cover'));
@@ -297,12 +298,7 @@ test('the lock without a platform authenticator ends the app at once; an unanswe
       assert.ok(await cover.isVisible(), 'Escape leaves the cover in place');
     }
     const limit = authenticator === 'none' ? 10_000 : 45_000;
-    await until(
-      `the app ended (${authenticator})`,
-      async () => pageEnded(page),
-      (u) => u === 'closed' || u === 'about:blank',
-      { timeoutMs: limit, everyMs: 200 },
-    );
+    await endedOnFreshNotes(page, limit);
     const took = Date.now() - started;
     if (authenticator === 'unanswered') assert.ok(took >= 25_000, `the prompt had its time (${took} ms)`);
   }

@@ -188,3 +188,32 @@ export async function openListUser(browser: Browser, url: string, code: string, 
   await enterList(page, pageUrl(url), code, who);
   return { who, context, page, authenticator };
 }
+
+/** Marks the page's present run, so that `endedOnFreshNotes` can tell a page loaded again from it. */
+export async function markRun(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (globalThis as { __run?: boolean }).__run = true;
+  });
+}
+
+/**
+ * Waits until the app has ended as it ends in a browser: the page loaded again (the run marked by `markRun` is
+ * gone), on the notes screen of a fresh start with an empty note, nothing behind the gate on display.
+ */
+export async function endedOnFreshNotes(page: Page, timeoutMs = WAIT.timeout): Promise<void> {
+  await until(
+    'the page loaded again',
+    () =>
+      page
+        .evaluate(() => (globalThis as { __run?: boolean }).__run === true)
+        .catch(() => true /* the old page is being replaced */),
+    (old) => !old,
+    { timeoutMs, everyMs: 200 },
+  );
+  assert.notEqual(page.url(), 'about:blank');
+  const note = page.getByLabel('Enter Note to Save!', { exact: true }).filter({ visible: true });
+  await note.waitFor(WAIT);
+  assert.equal(await page.getByText('Note Saver', { exact: true }).filter({ visible: true }).count(), 1);
+  assert.equal(await note.inputValue(), '');
+  assert.equal(await page.getByText('Chat App', { exact: true }).filter({ visible: true }).count(), 0);
+}

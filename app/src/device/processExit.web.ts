@@ -1,8 +1,7 @@
-// A web page cannot end its process: it empties itself, asks to be closed and leaves for a blank page,
-// which stops every script, socket and listener of the application.
+// A web page has no process to end: ending the application loads the page again, which drops every screen,
+// script, socket and listener of this run as an exit does, and starts afresh on the notes screen (a blank tab
+// would look like a crash).
 export function exitProcess(_code: number): void {
-  if (typeof document === 'undefined' || typeof window === 'undefined') return;
-  document.documentElement.replaceChildren();
-  window.close();
-  window.location.replace('about:blank');
+  if (typeof window === 'undefined') return;
+  window.location.reload();
 }
