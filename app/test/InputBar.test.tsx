@@ -8,6 +8,7 @@ import { panelEmoji, TABS } from '#/components/chat/emojiCategories';
 import { InputBar } from '#/components/chat/InputBar';
 import { useTypingStatus } from '#/data/typing';
 import { emojiVersionOfApiLevel } from '#/device/emojiSupport';
+import { MAX_MESSAGE_LENGTH, MESSAGE_TOO_LONG } from '#/lib/messageLength';
 import { recordBackKey } from './support/app';
 
 const all = { includeHiddenElements: true };
@@ -169,6 +170,63 @@ describe('sending', () => {
     type('line');
     expect(keyPress('Enter', false)).not.toHaveBeenCalled();
     expect(onSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('the cap on the text', () => {
+  const notice = () => screen.queryByText(MESSAGE_TOO_LONG);
+
+  it('tells the field its cap, and says nothing while the text is under it', () => {
+    render(<Room />);
+    expect(field().props.maxLength).toBe(MAX_MESSAGE_LENGTH);
+    type('x'.repeat(MAX_MESSAGE_LENGTH - 1));
+    expect(notice()).toBeNull();
+  });
+
+  const emoji = (n: number) => GRINNING.repeat(n);
+  it.each([
+    ['plain letters', 'x'.repeat(MAX_MESSAGE_LENGTH + 1), 'x'.repeat(MAX_MESSAGE_LENGTH)],
+    [
+      '4-byte characters, not cut in half',
+      `a${emoji(MAX_MESSAGE_LENGTH / 2)}`,
+      `a${emoji(MAX_MESSAGE_LENGTH / 2 - 1)}`,
+    ],
+    ['4-byte characters that end on the cap', emoji(MAX_MESSAGE_LENGTH), emoji(MAX_MESSAGE_LENGTH / 2)],
+  ])(
+    'a text past the cap (%s) is cut to it and the bar says why; under it again, it says nothing',
+    (_, typed, kept) => {
+      render(<Room />);
+      type(typed);
+      const value: string = field().props.value;
+      expect(value.length).toBe(kept.length);
+      expect(value === kept).toBe(true);
+      expect(notice()).not.toBeNull();
+      type(kept.slice(0, 10));
+      expect(notice()).toBeNull();
+    },
+  );
+
+  it('a text that reaches the cap is sent whole; the cleared field says nothing', () => {
+    render(<Room />);
+    const full = 'y'.repeat(MAX_MESSAGE_LENGTH);
+    type(full);
+    expect(notice()).not.toBeNull();
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(onSend).toHaveBeenCalledWith(full);
+    expect(field().props.value).toBe('');
+    expect(notice()).toBeNull();
+  });
+
+  it('an emoji chosen at the cap adds nothing, and the bar says why', async () => {
+    render(<Room />);
+    const full = 'z'.repeat(MAX_MESSAGE_LENGTH - 1);
+    type(full);
+    fireEvent.press(screen.getByLabelText('Emoji'));
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('tab', { name: 'Smileys' }));
+    fireEvent.press(screen.getByLabelText(GRINNING));
+    expect(field().props.value).toBe(full);
+    expect(notice()).not.toBeNull();
   });
 });
 

@@ -24,7 +24,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Cloud, CloudUser, DocSnapshot, QueryDoc, QuerySpec } from '@quillbrook/app/cloud';
-import { Timestamp } from '@quillbrook/app/cloud';
+import { isTooLarge, Timestamp } from '@quillbrook/app/cloud';
 import { AUTH_ERRORS } from '@quillbrook/protocol';
 import {
   type Account,
@@ -1289,6 +1289,28 @@ export const cases: ContractCase[] = [
       const kept = await fs.getDoc(path);
       assert.equal(String(kept.data?.fullname).length, 600_000);
       assert.equal(kept.data?.status ?? null, null);
+    },
+  },
+  {
+    name: 'a batch past the caps is refused with invalid-argument naming its size, stores nothing, and writes go on',
+    async run(b) {
+      const a = await account(b, 'huge');
+      const fs = a.cloud.firestore;
+      const path = `users/${a.uid}`;
+      await fs.setDoc(path, userDoc(a));
+      // Past a document's cap and the server's frame, once just and once well past them.
+      for (const length of [1_100_000, 3_000_000]) {
+        const e = await rejectsWith(
+          fs.batch([{ type: 'set', path, data: userDoc(a, { fullname: 'n'.repeat(length), status: 'Huge' }) }]),
+          'invalid-argument',
+          `a batch of ${length} characters`,
+        );
+        assert.ok(isTooLarge(e), `the app reads it as a refusal for size: ${e.message}`);
+        await fs.updateDoc(path, { status: `After ${length}` });
+        const kept = await fs.getDoc(path);
+        assert.equal(kept.data?.status, `After ${length}`);
+        assert.equal(kept.data?.fullname, userDoc(a).fullname);
+      }
     },
   },
   {

@@ -177,10 +177,13 @@ export class Conversation {
     if (!this.closed) this.write(newTextMessage(this.me, text));
   }
 
-  /** Sends a refused message again, under the same id, as of now (by the backend's clock). */
+  /**
+   * Sends a refused message again, under the same id, as of now (by the backend's clock); not one refused
+   * for its size, which every try would meet again.
+   */
   resend(messageid: string): void {
     const entry = this.local.get(messageid);
-    if (this.closed || entry === undefined || entry.state !== 'failed') return;
+    if (this.closed || entry === undefined || entry.state !== 'failed' || entry.failure === 'too-long') return;
     entry.message.createdom = backendNow();
     this.write(entry.message);
   }

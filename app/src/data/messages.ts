@@ -7,7 +7,7 @@ import { MESSAGE_UNAVAILABLE, readStoredText } from '#/lib/storedText';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { uuid } from '#/models/uuid';
-import { type BatchOp, getCloud, type QuerySpec } from './cloud';
+import { type BatchOp, getCloud, isTooLarge, type QuerySpec } from './cloud';
 import { messagePath, messagesPath, roomPath } from './paths';
 
 /** The newest `limit` messages of a room, newest first. */
@@ -28,8 +28,11 @@ export function backendNow(): Date {
   return new Date(getCloud().clock.now());
 }
 
-/** Why a send failed: its time ahead of the backend's clock, or another refusal or error. */
-export type SendFailure = 'clock' | 'refused';
+/**
+ * Why a send failed: its time ahead of the backend's clock, its size past what the backend stores (it is
+ * refused again on every try), or another refusal or error.
+ */
+export type SendFailure = 'clock' | 'too-long' | 'refused';
 
 /** The longest wait for the backend's time when a send was refused. */
 const CLOCK_SYNC_WAIT_MS = 5_000;
@@ -39,6 +42,7 @@ const CLOCK_SYNC_WAIT_MS = 5_000;
  * the backend tells it now) than the rules allow is for its time.
  */
 export async function whyNotSent(error: unknown, message: MessageModel): Promise<SendFailure> {
+  if (isTooLarge(error)) return 'too-long';
   const stamp = message.createdom?.getTime();
   if ((error as { code?: unknown } | null)?.code !== 'permission-denied' || stamp === undefined) return 'refused';
   const { clock } = getCloud();

@@ -1,5 +1,6 @@
 // The bottom of the chat room: the message field with its emoji button, the picture-and-video button, the
-// send button, and the emoji panel under them while it is open.
+// send button, and the emoji panel under them while it is open. The text is capped at a length that every
+// backend stores; once it is reached, a line over the field says so.
 import { useCallback, useRef, useState } from 'react';
 import {
   Keyboard,
@@ -7,6 +8,7 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Text,
   TextInput,
   type TextInputKeyPressEventData,
   View,
@@ -17,6 +19,7 @@ import { EmojiIcon } from '#/components/icons/EmojiIcon';
 import { SendIcon } from '#/components/icons/SendIcon';
 import { VideoCameraIcon } from '#/components/icons/VideoCameraIcon';
 import { useCloseOnBack } from '#/device/useCloseOnBack';
+import { capMessage, MAX_MESSAGE_LENGTH, MESSAGE_TOO_LONG } from '#/lib/messageLength';
 import { colors } from '#/theme';
 import { EmojiPanel } from './EmojiPanel';
 import { useReportedText } from './useReportedText';
@@ -37,9 +40,12 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
   // A browser's text area keeps its height: it follows the text there, up to the field's limit.
   const [webHeight, setWebHeight] = useState<number | null>(null);
   const input = useRef<TextInput>(null);
+  // Whether the last change reached the cap (a paste or an emoji past it is cut to it).
+  const [full, setFull] = useState(false);
   const change = useCallback(
     (next: string) => {
-      if (changeText(next) && next === '') setWebHeight(null);
+      setFull(next.length >= MAX_MESSAGE_LENGTH);
+      if (changeText(capMessage(next)) && next === '') setWebHeight(null);
     },
     [changeText],
   );
@@ -75,6 +81,11 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
 
   return (
     <View>
+      {full ? (
+        <Text style={styles.tooLong} accessibilityLiveRegion="polite" testID="message-too-long">
+          {MESSAGE_TOO_LONG}
+        </Text>
+      ) : null}
       <View style={styles.row}>
         <View style={[styles.field, focused ? focusRing : null]} testID="message-field-shape">
           <Pressable
@@ -89,6 +100,7 @@ export function InputBar({ onSend, onMedia, onTextChanged }: InputBarProps) {
             ref={input}
             value={text}
             onChangeText={change}
+            maxLength={MAX_MESSAGE_LENGTH}
             onSelectionChange={onSelectionChange}
             onKeyPress={onKeyPress}
             onFocus={() => {
@@ -157,4 +169,5 @@ const styles = StyleSheet.create({
     borderWidth: 0,
   },
   button: { width: 44, height: 48, alignItems: 'center', justifyContent: 'center' },
+  tooLong: { color: '#FF7043', fontSize: 12, paddingHorizontal: 16, paddingTop: 4 },
 });

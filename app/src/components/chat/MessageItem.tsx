@@ -17,6 +17,7 @@ export const PICTURE_ROW = 'Picture message';
 export const VIDEO_ROW = 'Video message';
 export const NOT_SENT = 'Not sent. Tap to send again';
 export const CLOCK_NOT_SENT = "Not sent: this phone's clock is ahead. Tap to send again";
+export const TOO_LONG_NOT_SENT = 'Not sent: the message is too long';
 
 interface MessageItemProps {
   row: MessageRow;
@@ -102,7 +103,16 @@ function MessageItemView({ row, me, onResend }: MessageItemProps) {
 
 export const MessageItem = memo(MessageItemView);
 
-/** A send of the user that failed: its bubble with the reason under it; a tap sends it again. */
+const NOT_SENT_TEXTS: Record<SendFailure, string> = {
+  clock: CLOCK_NOT_SENT,
+  'too-long': TOO_LONG_NOT_SENT,
+  refused: NOT_SENT,
+};
+
+/**
+ * A send of the user that failed: its bubble with the reason under it; a tap sends it again, unless it was
+ * refused for its size.
+ */
 export function NotSentRow({
   failure,
   onPress,
@@ -112,7 +122,15 @@ export function NotSentRow({
   onPress(): void;
   children: ReactNode;
 }) {
-  const notSent = failure === 'clock' ? CLOCK_NOT_SENT : NOT_SENT;
+  const notSent = NOT_SENT_TEXTS[failure ?? 'refused'];
+  if (failure === 'too-long') {
+    return (
+      <View style={styles.row} accessibilityLabel={notSent}>
+        {children}
+        <Text style={styles.notSent}>{notSent}</Text>
+      </View>
+    );
+  }
   return (
     <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={notSent}>
       {children}
