@@ -14,6 +14,7 @@ import { ROOM_ERROR, ROOM_GREETING } from '#/components/chat/MessageList';
 import * as pushSetup from '#/data/pushSetup';
 import { MESSAGE_UNAVAILABLE } from '#/lib/storedText';
 import { navigationRef, pop, push, stackRoutes } from '#/navigation/moves';
+import { CHAT_DELETED } from '#/pages/ChatRoomPage';
 import { CustomEncrypt } from '#/pages/Encryption';
 import { expectAlert, expectStack, pressOk, recordBackKey, screen } from './support/app';
 import { settle, stored, topParams } from './support/home';
@@ -722,6 +723,7 @@ describe('blocked by the peer', () => {
     );
     await expectStack('HomePage');
     expect(navigationRef.getRootState()?.routes[0]?.key).not.toBe(oldList);
+    expect(screen.queryByText(CHAT_DELETED)).toBeNull();
     for (const lastmessage of [stored('a'), stored('b')]) {
       await act(async () =>
         world.writeDoc(`chatrooms/${ROOM}`, { ...room, lastmessage, participants: { [bob]: true, [ann]: false } }),
@@ -755,5 +757,35 @@ describe('blocked by the peer', () => {
     );
     await settle();
     expect(stackRoutes()).toEqual(['HomePage', 'ChatRoomPage']);
+  });
+});
+
+describe('deleted by the peer', () => {
+  /** Bob's ways of deleting the room: as his list does (marked first, then its messages, then the room), or the room alone. */
+  const deletions: [string, (bob: Cloud) => Promise<void>][] = [
+    [
+      'marked, its messages deleted, then the room',
+      async (bob) => {
+        await bob.firestore.updateDoc(`chatrooms/${ROOM}`, { deleting: true });
+        const stored = await bob.firestore.getDocs({ collection: `chatrooms/${ROOM}/messages` });
+        for (const message of stored.docs) await bob.firestore.deleteDoc(message.path);
+        await bob.firestore.deleteDoc(`chatrooms/${ROOM}`);
+      },
+    ],
+    ['the room deleted without the mark', (bob) => bob.firestore.deleteDoc(`chatrooms/${ROOM}`)],
+  ];
+
+  it.each(deletions)('leaves one fresh HomePage with a toast that says why: %s', async (_how, remove) => {
+    const { world, ann, bob } = twoUsers();
+    addMessage(world, bob, 'Hello Ann');
+    await openRoom(world, ann, bob);
+    await settle();
+    const oldList = navigationRef.getRootState()?.routes[0]?.key;
+    await act(async () => remove(world.client({ uid: bob })));
+    await expectStack('HomePage');
+    expect(navigationRef.getRootState()?.routes[0]?.key).not.toBe(oldList);
+    expect(screen.getByText(CHAT_DELETED)).toBeTruthy();
+    await settle();
+    expect(stackRoutes()).toEqual(['HomePage']);
   });
 });

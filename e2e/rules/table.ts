@@ -717,6 +717,93 @@ export const CASES: RuleCase[] = [
     path: roomPath(w, w.blockedRoom),
     fields: { lastmessage: 'aGk=' },
   })),
+  // a room being deleted: its "deleting" mark stops new messages, so none stays behind under the deleted room
+  ...(
+    [
+      ['allow', 'a participant marks the room as being deleted', 'owner', { deleting: true }],
+      ['deny', 'a room marked as not being deleted', 'owner', { deleting: false }],
+      ['deny', 'a stranger marks the room as being deleted', 'stranger', { deleting: true }],
+    ] as const
+  ).map(([outcome, name, who, fields]) =>
+    (outcome === 'allow' ? allow : deny)(name, who, (w) => ({ kind: 'update', path: roomPath(w), fields })),
+  ),
+  deny('a blocked participant marks the room as being deleted', 'blocked', (w) => ({
+    kind: 'update',
+    path: roomPath(w, w.blockedRoom),
+    fields: { deleting: true },
+  })),
+  deny('a new room made already marked as being deleted', 'owner', (w) =>
+    newRoom(w.fresh, w.uid.owner, w.uid.stranger, {
+      ...roomDoc(w.fresh, { [w.uid.owner]: true, [w.uid.stranger]: true }),
+      deleting: true,
+    }),
+  ),
+  ...(
+    [
+      [
+        'deny',
+        'the peer sends a message while the room is being deleted',
+        (w: World): Op => ({ kind: 'set', path: msgPath(w, w.fresh), data: messageDoc(w.fresh, w.uid.participant) }),
+      ],
+      [
+        'deny',
+        'the peer sends a message with the last message while the room is being deleted',
+        (w: World): Op =>
+          batch(
+            { type: 'set', path: msgPath(w, w.fresh), data: messageDoc(w.fresh, w.uid.participant) },
+            { type: 'update', path: roomPath(w), fields: { lastmessage: 'c2VjcmV0' } },
+          ),
+      ],
+      [
+        'deny',
+        'the peer lifts the mark to send again',
+        (w: World): Op => ({ kind: 'update', path: roomPath(w), fields: { deleting: false } }),
+      ],
+      [
+        'deny',
+        'the peer writes the room whole without the mark',
+        (w: World): Op => ({
+          kind: 'set',
+          path: roomPath(w),
+          data: roomDoc(w.room, { [w.uid.owner]: true, [w.uid.participant]: true }),
+        }),
+      ],
+      [
+        'allow',
+        'the peer marks a message seen while the room is being deleted',
+        (w: World): Op => ({ kind: 'update', path: msgPath(w, 'fromOwner'), fields: { seen: true } }),
+      ],
+      [
+        'allow',
+        'the peer sets the last message while the room is being deleted',
+        (w: World): Op => ({ kind: 'update', path: roomPath(w), fields: { lastmessage: 'c2VjcmV0' } }),
+      ],
+    ] as const
+  ).map(([outcome, name, op]) =>
+    (outcome === 'allow' ? allow : deny)(name, 'participant', op, (w) => [
+      { who: 'owner', op: { kind: 'update', path: roomPath(w), fields: { deleting: true } } },
+    ]),
+  ),
+  ...(
+    [
+      [
+        'a message of the room being deleted is deleted',
+        (w: World): Op => ({ kind: 'delete', path: msgPath(w, 'fromParticipant') }),
+      ],
+      [
+        'the room being deleted is deleted with its pair record',
+        (w: World): Op =>
+          batch(
+            { type: 'delete', path: roomPath(w) },
+            { type: 'delete', path: pairPath(w.uid.owner, w.uid.participant) },
+          ),
+      ],
+    ] as const
+  ).map(([name, op]) =>
+    allow(name, 'owner', op, (w) => [
+      { who: 'owner', op: { kind: 'update', path: roomPath(w), fields: { deleting: true } } },
+    ]),
+  ),
   allow('participant deletes the room', 'participant', (w) => ({ kind: 'delete', path: roomPath(w) })),
   deny('stranger deletes no room', 'stranger', (w) => ({ kind: 'delete', path: roomPath(w) })),
   deny('blocked participant deletes no room', 'blocked', (w) => ({

@@ -9,10 +9,12 @@
  * |                                     |                        |                                      | account's address (any letter case)          |                                                     |                                   |
  * | chatrooms/{roomId}                  | participant            | filter on participants.<uid>         | room shape; two participants, creator one,   | active participant; room shape; the same two uids;  | active participant                |
  * |                                     |                        | (== or in, booleans only)            | both true; "lastmessage" ""; the peer has a  | the writer's own flag still true                    |                                   |
- * |                                     |                        |                                      | user document; its pair record exists after  |                                                     |                                   |
+ * |                                     |                        |                                      | user document; its pair record exists after; | "deleting" only true, and once set it stays         |                                   |
+ * |                                     |                        |                                      | no "deleting"                                |                                                     |                                   |
  * | chatrooms/{roomId}/messages/{msgId} | participant            | participant of the room              | active participant; message shape; "sender"  | active participant, not the sender, only "seen"     | active participant                |
  * |                                     |                        |                                      | = uid, "messageid" = id, "seen" false,       | to true; or the sender (a participant) writing it   |                                   |
- * |                                     |                        |                                      | "createdom" not in the future                | again unchanged                                     |                                   |
+ * |                                     |                        |                                      | "createdom" not in the future; the room not  | again unchanged                                     |                                   |
+ * |                                     |                        |                                      | "deleting"                                   |                                                     |                                   |
  * | blocked/{userId}                    | own                    | never                                | own; boolean values; at most one key added,  | as create                                           | own                               |
  * |                                     |                        |                                      | naming a room the writer is a participant of |                                                     |                                   |
  * | pairs/{pairId}                      | one of the two uids    | never                                | a or b; id a_b with a < b; the room it names | never                                               | a or b, once the room it names is |
@@ -93,7 +95,10 @@ const USER_SHAPE: Shape = {
   status: 'text or null',
 };
 const USER_REQUIRED = ['uid', 'email'];
-const ROOM_SHAPE: Shape = { chatroomid: 'text', participants: 'flags', lastmessage: 'text' };
+// "deleting" is set (true, and only true) by a participant when he starts to delete the room: from then on
+// the room takes no new message, so none stays behind under the deleted room.
+const ROOM_SHAPE: Shape = { chatroomid: 'text', participants: 'flags', lastmessage: 'text', deleting: 'boolean' };
+const ROOM_REQUIRED = ['chatroomid', 'participants', 'lastmessage'];
 const MESSAGE_SHAPE: Shape = {
   messageid: 'text',
   sender: 'text',
@@ -250,7 +255,13 @@ const RULES: readonly DocRules[] = [
     list: (c, _p, q) => q.filters.some((f) => constrainsParticipant(f, c.auth.uid)),
     create: (c, p, after) => {
       const parts = participants(after);
-      if (!fits(after, ROOM_SHAPE) || after.chatroomid !== p.roomId || after.lastmessage !== '' || !parts) {
+      if (
+        !fits(after, ROOM_SHAPE, ROOM_REQUIRED) ||
+        Object.hasOwn(after, 'deleting') ||
+        after.chatroomid !== p.roomId ||
+        after.lastmessage !== '' ||
+        !parts
+      ) {
         return false;
       }
       const uids = Object.keys(parts);
@@ -268,7 +279,9 @@ const RULES: readonly DocRules[] = [
       const parts = participants(after);
       return (
         isActiveParticipant(before, c.auth.uid) &&
-        fits(after, ROOM_SHAPE) &&
+        fits(after, ROOM_SHAPE, ROOM_REQUIRED) &&
+        (after.deleting ?? true) === true &&
+        (before?.deleting !== true || after.deleting === true) &&
         after.chatroomid === p.roomId &&
         parts !== null &&
         sameKeySet(keys(before?.participants), Object.keys(parts)) &&
@@ -283,6 +296,7 @@ const RULES: readonly DocRules[] = [
     list: (c, p) => isParticipant(roomOf(c, p), c.auth.uid),
     create: (c, p, after) =>
       isActiveParticipant(roomOf(c, p), c.auth.uid) &&
+      roomOf(c, p)?.deleting !== true &&
       fits(after, MESSAGE_SHAPE) &&
       after.messageid === p.messageId &&
       after.sender === c.auth.uid &&

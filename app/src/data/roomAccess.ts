@@ -1,4 +1,5 @@
-// The open room's own document, followed for the current user's flag: false means the peer blocked him.
+// The open room's own document, followed for the current user's way out: his flag false (the peer blocked
+// him), or the room deleted (marked as being deleted, or gone).
 import type { DocData } from '@quillbrook/protocol';
 import { useEffect, useRef } from 'react';
 import { boolMapField } from '#/models/fields';
@@ -16,13 +17,17 @@ export function isBlockedIn(data: DocData | null, uid: string | null): boolean {
   }
 }
 
+/** Why the user is taken out of the open room. */
+export type RoomExit = 'blocked' | 'deleted';
+
 /**
- * Follows the room while mounted and calls `onBlocked` the first time a snapshot shows `uid` blocked; later
- * snapshots call it no more, so the screen moves the user away once.
+ * Follows the room while mounted and calls `onExit` the first time a snapshot shows `uid` blocked, or the room
+ * marked as being deleted, or gone after it was seen (a missing room is no longer readable, so its listener
+ * may end with a refusal instead); later snapshots call it no more, so the screen moves the user away once.
  */
-export function useBlockedFromRoom(chatroomid: string | null, uid: string | null, onBlocked: () => void): void {
-  const handler = useRef(onBlocked);
-  handler.current = onBlocked;
+export function useRoomExit(chatroomid: string | null, uid: string | null, onExit: (why: RoomExit) => void): void {
+  const handler = useRef(onExit);
+  handler.current = onExit;
   useEffect(() => {
     let path: string;
     try {
@@ -31,10 +36,26 @@ export function useBlockedFromRoom(chatroomid: string | null, uid: string | null
       return;
     }
     let fired = false;
-    return getCloud().firestore.onDoc(path, (snap) => {
-      if (fired || !isBlockedIn(snap.data, uid)) return;
+    let seen = false;
+    const exit = (why: RoomExit) => {
+      if (fired) return;
       fired = true;
-      handler.current();
-    });
+      handler.current(why);
+    };
+    return getCloud().firestore.onDoc(
+      path,
+      (snap) => {
+        if (snap.data === null) {
+          if (seen) exit('deleted');
+          return;
+        }
+        seen = true;
+        if (snap.data.deleting === true) exit('deleted');
+        else if (isBlockedIn(snap.data, uid)) exit('blocked');
+      },
+      (error) => {
+        if (seen && error.code === 'permission-denied') exit('deleted');
+      },
+    );
   }, [chatroomid, uid]);
 }

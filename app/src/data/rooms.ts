@@ -88,8 +88,9 @@ export function unblock(chatroomid: string | null, currentUid: string, peerUid: 
 }
 
 /**
- * Deletes a room's messages one after the other, then the room together with the pair record naming it, so
- * that the pair may have a room again; only the last step's failure is logged.
+ * Marks the room as being deleted (from then on it takes no new message, and the peer's open room leaves it),
+ * deletes its messages one after the other, then the room together with the pair record naming it, so that
+ * the pair may have a room again; only a failure of the room's own writes is logged.
  */
 export async function deleteChatroomAndMessages(chatroomid: string): Promise<void> {
   let messages: string;
@@ -99,6 +100,13 @@ export async function deleteChatroomAndMessages(chatroomid: string): Promise<voi
     return;
   }
   const { firestore } = getCloud();
+  try {
+    await firestore.updateDoc(roomPath(chatroomid), { deleting: true });
+  } catch (e) {
+    // The room itself refused: logged as the room's deletion.
+    consoleLog(CONSOLE.chatroomNotDeleted(errorMessage(e)));
+    return;
+  }
   try {
     const stored = await firestore.getDocs({ collection: messages });
     for (const message of stored.docs) await firestore.deleteDoc(message.path);

@@ -1,5 +1,6 @@
 // The conversation with one peer: his live name, picture and status with the bell in the title, the live
-// list of the room's messages, and the input bar. A peer who blocks the user leaves him on a fresh HomePage alone.
+// list of the room's messages, and the input bar. A peer who blocks the user, or deletes the room, leaves him on
+// a fresh HomePage alone.
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -15,7 +16,7 @@ import { useConversation } from '#/data/conversation';
 import { useUser } from '#/data/hooks';
 import { useAppInView } from '#/data/lifecycle';
 import { useLinkDown } from '#/data/link';
-import { useBlockedFromRoom } from '#/data/roomAccess';
+import { useRoomExit } from '#/data/roomAccess';
 import { useTypingStatus } from '#/data/typing';
 import { ringBell } from '#/flows/bell';
 import { showPhotoOptions } from '#/flows/mediaSend';
@@ -25,6 +26,7 @@ import { pop, push, resetToOne } from '#/navigation/moves';
 import type { ScreenProps } from '#/navigation/types';
 
 export const NO_PROFILE_PIC = 'No Profile Pic';
+export const CHAT_DELETED = 'This chat was deleted';
 
 export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>) {
   const { targetUser, chatroom, userModel, firebaseUser } = route.params;
@@ -34,8 +36,11 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
   useEffect(() => devLog(DEV.initstate), []);
 
   // The list is the only screen left, and a fresh one, as after the menu's own Block: the room is not to be
-  // reached again by the back key, and a second list would run a second re-lock.
-  useBlockedFromRoom(chatroom.chatroomid, userModel.uid, () => resetToOne('HomePage', { userModel, firebaseUser }));
+  // reached again by the back key. A deleted room says why it closed.
+  useRoomExit(chatroom.chatroomid, userModel.uid, (why) => {
+    resetToOne('HomePage', { userModel, firebaseUser });
+    if (why === 'deleted') showToast(CHAT_DELETED);
+  });
 
   const _onTextChanged = useTypingStatus();
 

@@ -31,7 +31,7 @@ export function fromFirebase(v: unknown, where = 'data'): Value {
 // none of the system's business (another client or the console may have added them) and are ignored.
 const RECORD_KEYS: [pattern: RegExp, keys: ReadonlySet<string>][] = [
   [/^users\/[^/]+$/, new Set(['uid', 'fullname', 'email', 'profilepic', 'token', 'status'])],
-  [/^chatrooms\/[^/]+$/, new Set(['chatroomid', 'participants', 'lastmessage'])],
+  [/^chatrooms\/[^/]+$/, new Set(['chatroomid', 'participants', 'lastmessage', 'deleting'])],
   [
     /^chatrooms\/[^/]+\/messages\/[^/]+$/,
     new Set(['messageid', 'sender', 'text', 'seen', 'createdom', 'submess', 'picture', 'video']),
