@@ -2,6 +2,8 @@
 // through `getCloud()`; tests install their own client with `installCloud()`.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
+import { fromBase64, toBase64 } from '../lib/base64';
+import { CustomEncrypt } from '../lib/cipher';
 import { getSettings, type Settings } from '../settings';
 // Defines the background push task while the bundle loads, before start-up waits for anything.
 import './firebase/backgroundPush';
@@ -34,8 +36,15 @@ function createCloud(settings: Settings): Cloud {
     WebSocketImpl: globalThis.WebSocket,
     fetchImpl: globalThis.fetch.bind(globalThis),
     wakeups: appWakeups,
+    sealer: appCipher,
   });
 }
+
+/** The app's cipher over the whole kept text, so that the device's storage shows none of it. */
+const appCipher = {
+  seal: (text: string) => toBase64(CustomEncrypt.Encryption(text)),
+  open: (text: string) => CustomEncrypt.decryption(fromBase64(text)),
+};
 
 /** The cloud client of this process, created from the settings the first time it is asked for. */
 export function getCloud(): Cloud {

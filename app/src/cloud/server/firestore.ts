@@ -8,7 +8,6 @@ import {
   encodeQuery,
   encodeValue,
   type GetResult,
-  MAX_FRAME_BYTES,
   matchesQuery,
   type QueryResult,
   queryComparator,
@@ -32,6 +31,7 @@ import {
   type Unsubscribe,
 } from '../types';
 import type { Connection, FrameBody } from './connection';
+import { type KeptFrame, type KeptWrites, writesOf } from './kept';
 import { collectionOf, PendingWrites } from './pending';
 
 const PLAIN = { plainMaps: true };
@@ -66,38 +66,6 @@ function wireFields(fields: [string[], Value][]): WireMap {
   return wire;
 }
 
-/** Room left in a frame for the id that the connection adds to it. */
-const FRAME_ID_BYTES = 32;
-
-function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
-}
-
-/**
- * Refuses a write whose frame the server would not take, before it is queued: the server answers a frame
- * past its cap with no request id (and closes the socket on one far past it), so the write would wait, or be
- * sent again, for ever. The refusal is worded as Firestore's of a request too large.
- */
-function checkFrameSize(frame: FrameBody): void {
-  const bytes = utf8Length(JSON.stringify(frame)) + FRAME_ID_BYTES;
-  if (bytes > MAX_FRAME_BYTES) {
-    throw new CloudError(
-      'invalid-argument',
-      `Write cannot be sent because its size (${bytes.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_FRAME_BYTES.toLocaleString('en-US')} bytes.`,
-    );
-  }
-}
-
 /** Runs `fn` on a later microtask, once however often it is asked for before then. */
 function coalesced(fn: () => void): () => void {
   let due = false;
@@ -115,7 +83,13 @@ function coalesced(fn: () => void): () => void {
  * Documents, queries and listeners over the server's socket. Each write is shown at once to this
  * client's listeners, marked pending, until the server answers it: then they show the server's state.
  */
-export function createServerFirestore(conn: Connection, ready: () => Promise<void>): FirestoreApi {
+/** The writes kept on the device, and the account they are kept for. */
+export interface KeepOptions {
+  writes: KeptWrites;
+  uid(): string | null;
+}
+
+export function createServerFirestore(conn: Connection, ready: () => Promise<void>, keep?: KeepOptions): FirestoreApi {
   const pending = new PendingWrites();
 
   const call = async <T>(send: () => Promise<T>): Promise<T> => {
@@ -128,28 +102,59 @@ export function createServerFirestore(conn: Connection, ready: () => Promise<voi
   };
 
   /**
+   * The writes kept on the device by an earlier run of the same account, sent again first, under their request
+   * ids, so that one the server had applied before the app was stopped is answered with its first outcome.
+   */
+  const restored = keep
+    ? ready().then(async () => {
+        for (const frame of await keep.writes.load(keep.uid())) {
+          let writes: BatchWrite[];
+          try {
+            writes = writesOf(frame);
+          } catch {
+            continue;
+          }
+          send(writes, frame, true).catch(() => {});
+        }
+      })
+    : Promise.resolve();
+
+  /**
+   * Shows the writes to the listeners, keeps the frame on the device and sends it; the server's answer settles
+   * it. Queued while the socket is down and sent in order with the other writes.
+   */
+  const send = (writes: BatchWrite[], frame: KeptFrame, restoring = false): Promise<void> => {
+    const settle = pending.add(writes);
+    const answered = () => {
+      settle();
+      keep?.writes.drop(frame.rid);
+    };
+    return call(async () => {
+      if (!restoring) await restored;
+      const uid = keep?.uid() ?? null;
+      if (keep && uid !== null) keep.writes.add(uid, frame);
+      return conn.request(frame as FrameBody);
+    }).then(answered, (e: unknown) => {
+      // Cancelled (the sign-out, which forgets the kept writes itself, or the client closed): still kept.
+      if (e instanceof CloudError && e.code === 'cancelled') settle();
+      else answered();
+      throw e;
+    });
+  };
+
+  /**
    * Checks a write, shows it to the listeners and sends it; the server's answer settles it. Its request id,
    * made here once, goes with each sending of it, so that a resend after a lost answer gets the first outcome.
    */
   const write = (prepare: () => { writes: BatchWrite[]; frame: WriteFrame }): Promise<void> => {
     let prepared: ReturnType<typeof prepare>;
-    let frame: FrameBody;
     try {
       prepared = prepare();
-      frame = { ...prepared.frame, rid: newRequestId() };
-      checkFrameSize(frame);
     } catch (e) {
       return Promise.reject(toCloudError(e));
     }
-    const settle = pending.add(prepared.writes);
-    // Queued while the socket is down and sent in order with the other writes.
-    return call(() => conn.request(frame)).then(
-      () => settle(),
-      (e: unknown) => {
-        settle();
-        throw e;
-      },
-    );
+    const frame = { ...prepared.frame, rid: newRequestId() };
+    return send(prepared.writes, frame);
   };
 
   /** Starts a listener once the session is restored, unless it was stopped before. */

@@ -2,11 +2,13 @@ import { LinkState } from '../shared/link';
 import type { Cloud } from '../types';
 import { type Backoff, Connection, type Wakeups } from './connection';
 import { createServerFirestore } from './firestore';
+import { KeptWrites, type Sealer } from './kept';
 import { ServerMessaging } from './messaging';
 import { type KeyValueStore, Session } from './session';
 import { createServerStorage } from './storage';
 
 export type { Backoff, Wakeups } from './connection';
+export { KEPT_KEY, type Sealer } from './kept';
 export { type KeyValueStore, SESSION_KEY } from './session';
 
 export interface ServerCloudOptions {
@@ -23,6 +25,11 @@ export interface ServerCloudOptions {
   openTimeoutMs?: number;
   /** The moments to reconnect at once: the network back, the app in the foreground. */
   wakeups?: Wakeups;
+  /**
+   * Seals the writes kept in `store` while unanswered, so that they are sent at the next start of the app
+   * under the same account; without it they live in memory only.
+   */
+  sealer?: Sealer;
   /** How long a sign-out waits for the writes issued before it (default 3 s); those left are dropped. */
   signOutWaitMs?: number;
 }
@@ -64,9 +71,17 @@ export function createServerCloud(opts: ServerCloudOptions): ServerCloud {
     store: opts.store,
     fetchImpl,
     onToken: (t) => conn.setToken(t),
-    beforeSignOut: (t) => conn.settle(t, opts.signOutWaitMs ?? SIGN_OUT_WAIT_MS),
+    beforeSignOut: async (t) => {
+      const dropped = await conn.settle(t, opts.signOutWaitMs ?? SIGN_OUT_WAIT_MS);
+      await keep?.writes.clear();
+      return dropped;
+    },
   });
   const ready = () => session.ready();
+  const keep = opts.sealer && {
+    writes: new KeptWrites(opts.store, opts.sealer),
+    uid: () => session.currentUser()?.uid ?? null,
+  };
   messaging = new ServerMessaging(conn, opts.store, ready);
   return {
     auth: session,
@@ -75,7 +90,7 @@ export function createServerCloud(opts: ServerCloudOptions): ServerCloud {
       sync: () => conn.request({ op: 'ping' }).then(() => {}),
     },
     link,
-    firestore: createServerFirestore(conn, ready),
+    firestore: createServerFirestore(conn, ready, keep),
     storage: createServerStorage(baseUrl, fetchImpl, session),
     messaging,
     close: () => conn.close(),
