@@ -8,6 +8,7 @@ import {
   encodeQuery,
   encodeValue,
   type GetResult,
+  MAX_FRAME_BYTES,
   matchesQuery,
   type QueryResult,
   queryComparator,
@@ -64,6 +65,38 @@ function wireFields(fields: [string[], Value][]): WireMap {
   const wire: WireMap = {};
   for (const [segments, value] of fields) wire[segments.join('.')] = encodeValue(value);
   return wire;
+}
+
+/** Room left in a frame for the id that the connection adds to it. */
+const FRAME_ID_BYTES = 32;
+
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/**
+ * Refuses a write whose frame the server would not take, before it is queued: the server answers a frame
+ * past its cap with no request id (and closes the socket on one far past it), so the write would wait, or be
+ * sent again, for ever. The refusal is worded as Firestore's of a request too large.
+ */
+function checkFrameSize(frame: FrameBody): void {
+  const bytes = utf8Length(JSON.stringify(frame)) + FRAME_ID_BYTES;
+  if (bytes > MAX_FRAME_BYTES) {
+    throw new CloudError(
+      'invalid-argument',
+      `Write cannot be sent because its size (${bytes.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_FRAME_BYTES.toLocaleString('en-US')} bytes.`,
+    );
+  }
 }
 
 /** Runs `fn` on a later microtask, once however often it is asked for before then. */
@@ -148,13 +181,15 @@ export function createServerFirestore(conn: Connection, ready: () => Promise<voi
    */
   const write = (prepare: () => { writes: BatchWrite[]; frame: WriteFrame }): Promise<void> => {
     let prepared: ReturnType<typeof prepare>;
+    let frame: FrameBody;
     try {
       prepared = prepare();
+      frame = { ...prepared.frame, rid: newRequestId() };
+      checkFrameSize(frame);
     } catch (e) {
       return Promise.reject(toCloudError(e));
     }
-    const frame = { ...prepared.frame, rid: newRequestId() };
-    return send(prepared.writes, frame);
+    return send(prepared.writes, frame as KeptFrame);
   };
 
   /** Starts a listener once the session is restored, unless it was stopped before. */
