@@ -1143,6 +1143,62 @@ export const cases: ContractCase[] = [
     },
   },
   {
+    name: 'a room being deleted: the peer sees the mark, his message is refused, and nothing of the room stays',
+    async run(b) {
+      const [a, p] = await accounts(b, 'del-a', 'del-p');
+      const r = await room(a, p);
+      const path = `chatrooms/${r}`;
+      await message(p, r, tag('before'), Timestamp.fromMillis(T0));
+      const live = new Recorder<DocSnapshot>();
+      live.stop = p.cloud.firestore.onDoc(path, live.next, live.fail);
+      await live.until((s) => s.exists, 'the room');
+
+      // "Delete Chats" marks the room first; the peer's listener sees it, and his messages are refused.
+      await a.cloud.firestore.updateDoc(path, { deleting: true });
+      await live.until((s) => s.data?.deleting === true, 'the mark');
+      live.stop();
+      const late = tag('late');
+      await rejectsWith(message(p, r, late, Timestamp.fromMillis(T0 + 1)), 'permission-denied', 'a message meanwhile');
+      await rejectsWith(
+        p.cloud.firestore.batch([
+          {
+            type: 'set',
+            path: `${path}/messages/${late}`,
+            data: {
+              messageid: late,
+              sender: p.uid,
+              text: 'Y2lwaGVy',
+              seen: false,
+              createdom: Timestamp.fromMillis(T0 + 1),
+              submess: '',
+              picture: '',
+              video: '',
+            },
+          },
+          { type: 'update', path, fields: { lastmessage: 'Y2lwaGVy' } },
+        ]),
+        'permission-denied',
+        'a message with the last message meanwhile',
+      );
+      await rejectsWith(p.cloud.firestore.updateDoc(path, { deleting: false }), 'permission-denied', 'the mark lifted');
+
+      // The messages read after the mark are all there are; once they and the room are gone, nothing is left.
+      const msgs = await a.cloud.firestore.getDocs({ collection: `${path}/messages` });
+      assert.equal(msgs.docs.length, 1);
+      for (const d of msgs.docs) await a.cloud.firestore.deleteDoc(d.path);
+      await a.cloud.firestore.batch([
+        { type: 'delete', path },
+        { type: 'delete', path: pairPath(a, p) },
+      ]);
+      await rejectsWith(a.cloud.firestore.getDoc(path), 'permission-denied', 'the room gone');
+      await rejectsWith(
+        message(p, r, tag('after'), Timestamp.fromMillis(T0 + 2)),
+        'permission-denied',
+        'a message after',
+      );
+    },
+  },
+  {
     name: 'one room per pair: a blocked user can neither free the pair nor make a new room',
     async run(b) {
       const [a, p] = await accounts(b, 'block-a', 'block-b');
