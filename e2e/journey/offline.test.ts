@@ -72,15 +72,35 @@ function cacheStorage(page: Page): Promise<[string, string[]][]> {
 
 /** Waits until the page is served by an active worker that keeps exactly the build `kept`. */
 async function keepsBuild(page: Page, kept: Kept): Promise<void> {
+  let workerStates = '';
+  const noteStates = async () => {
+    // No named functions inside: the page has none of the helpers the test's compiler adds for them.
+    const states = await page.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return [r?.installing, r?.waiting, r?.active].map((w) => (w ? `${w.scriptURL} ${w.state}` : 'none'));
+    });
+    workerStates = `installing ${states[0]}, waiting ${states[1]}, active ${states[2]}`;
+  };
   await until(
     'the worker controlling the page',
     () => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null),
     (s) => s === 'activated',
   );
+  // A browser looks for a new worker again at later loads; an install that failed on the way (a request
+  // cut off as the server came back) is tried again here the same way, every few seconds.
+  let looked = Date.now();
   const stored = await until(
     "the caches hold the build's files and nothing else",
-    () => cacheStorage(page),
+    async () => {
+      if (Date.now() - looked > 3000) {
+        looked = Date.now();
+        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update().catch(() => {})));
+      }
+      await noteStates();
+      return cacheStorage(page);
+    },
     (c) => c.length === 1 && c[0][0] === `notes-${kept.version}`,
+    { explain: () => `the worker's states: ${workerStates}` },
   );
   assert.deepEqual([...stored[0][1]].sort(), Object.keys(kept.files).sort(), 'the kept files are the build');
 }
