@@ -119,6 +119,8 @@ export interface RunningServer {
 /** The close code of the WebSockets of a server that stops: "service restart", from which clients reconnect. */
 export const STOP_CLOSE_CODE = 1012;
 const DEFAULT_STOP_GRACE_MS = 10_000;
+/** A stop's wait with no new write, after which the writes are taken to have stopped coming. */
+const QUIET_MS = 30;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const logger = opts.logger ?? consoleLogger;
@@ -325,7 +327,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       draining = true;
       http.close();
       const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
-      await Promise.race([commits.settled(), sleep(graceMs)]);
+      // Until the writes stop coming: a gateway may still pass on frames it read before the stop.
+      const deadline = performance.now() + graceMs;
+      for (;;) {
+        const submitted = commits.last;
+        await Promise.race([commits.settled(), sleep(Math.max(0, deadline - performance.now()))]);
+        await sleep(QUIET_MS);
+        if (commits.last === submitted || performance.now() >= deadline) break;
+      }
       // The acknowledgements leave (a gateway sends its batch on the next turn) before the close frames.
       await new Promise((r) => setImmediate(r));
       const gone = new Promise<void>((resolve) => {
