@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Cloud, DocSnapshot, PushMessage } from '@quillbrook/app/cloud';
-import { createServerCloud, type KeyValueStore, SESSION_KEY, type ServerCloud } from '@quillbrook/app/cloud';
+import {
+  createServerCloud,
+  type KeyValueStore,
+  MemoryKeyValueStore,
+  SESSION_KEY,
+  type ServerCloud,
+} from '@quillbrook/app/cloud';
 import { ROUTES, Timestamp } from '@quillbrook/protocol';
 import { type RunningServer, silentLogger, startServer } from '@quillbrook/server';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -16,19 +22,6 @@ import { type Account, fetchDownload, ids, PASSWORD, QueryRecorder, Recorder, ro
 
 /** A made-up key of the right shape, for tests only. */
 const TEST_FCM_KEY = `${'T'.repeat(11)}:${'k'.repeat(140)}`;
-
-class MapStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  async getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
 
 /** WebSocket of `ws` whose connections a test can cut, and keep from coming back while `down`. */
 class CuttableSocket extends WebSocket {
@@ -123,7 +116,7 @@ async function harness(): Promise<Harness> {
     server: await startServer({ port: 0, ...options }),
     dataDir,
     clients: [],
-    client(store = new MapStore(), WebSocketImpl = WebSocket) {
+    client(store = new MemoryKeyValueStore(), WebSocketImpl = WebSocket) {
       const c = createServerCloud({
         baseUrl: h.server.url,
         store,
@@ -182,11 +175,11 @@ function messageData(id: string, sender: string) {
   };
 }
 
-async function signUp(h: Harness, label: string, WebSocketImpl?: unknown, store = new MapStore()) {
+async function signUp(h: Harness, label: string, WebSocketImpl?: unknown, store = new MemoryKeyValueStore()) {
   const cloud = h.client(store, WebSocketImpl);
   const email = `${tag(label)}@example.com`;
   const { uid } = await cloud.auth.signUp(email, PASSWORD);
-  return { cloud, uid, email, store } satisfies Account & { store: MapStore };
+  return { cloud, uid, email, store } satisfies Account & { store: MemoryKeyValueStore };
 }
 
 describe('server adapter', () => {
@@ -202,7 +195,7 @@ describe('server adapter', () => {
   it('keeps the session across a restart of the app and ends it at sign-out', {
     timeout: CASE_TIMEOUT_MS,
   }, async () => {
-    const store = new MapStore();
+    const store = new MemoryKeyValueStore();
     const first = h.client(store);
     const email = `${tag('keep')}@example.com`;
     const { uid } = await first.auth.signUp(email, PASSWORD);
@@ -222,7 +215,7 @@ describe('server adapter', () => {
     assert.equal(store.map.has(SESSION_KEY), false, 'sign-out clears the stored session');
 
     // The token was revoked on the server: a copy of it restores nothing.
-    const copy = new MapStore();
+    const copy = new MemoryKeyValueStore();
     copy.map.set(SESSION_KEY, kept);
     const third = h.client(copy);
     // The start takes the stored session as it is; the server's refusal ends it soon after.
@@ -249,7 +242,7 @@ describe('server adapter', () => {
     });
     const c = createServerCloud({
       baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
-      store: new MapStore(),
+      store: new MemoryKeyValueStore(),
       WebSocketImpl: asWebSocket(WebSocket),
       backoff: { minDelayMs: 10, maxDelayMs: 50 },
       staleMs: 100,
@@ -273,7 +266,7 @@ describe('server adapter', () => {
   it('reports an unreachable server as auth/network-request-failed', { timeout: CASE_TIMEOUT_MS }, async () => {
     const dead = createServerCloud({
       baseUrl: 'http://127.0.0.1:9',
-      store: new MapStore(),
+      store: new MemoryKeyValueStore(),
       WebSocketImpl: asWebSocket(WebSocket),
     });
     h.clients.push(dead);
@@ -512,7 +505,7 @@ describe('server adapter', () => {
   it('delivers pushes to the token holder, keeps its token across app restarts and reconnects', {
     timeout: CASE_TIMEOUT_MS,
   }, async () => {
-    const store = new MapStore();
+    const store = new MemoryKeyValueStore();
     const a = await signUp(h, 'push', CuttableSocket, store);
     const token = await a.cloud.messaging.getToken();
     assert.ok(token);

@@ -5,7 +5,7 @@
  */
 
 import type { Cloud } from '@quillbrook/app/cloud';
-import { createFirebaseCloud, createServerCloud, type FirebaseCloud, type KeyValueStore } from '@quillbrook/app/cloud';
+import { createFirebaseCloud, createServerCloud, type FirebaseCloud, MemoryKeyValueStore } from '@quillbrook/app/cloud';
 import { getAuth } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
@@ -15,19 +15,6 @@ import { firestoreRest } from './firestoreRest';
 
 export interface NodeCloud extends Cloud {
   close(): void | Promise<void>;
-}
-
-class MapStore implements KeyValueStore {
-  private readonly map = new Map<string, string>();
-  async getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.map.delete(key);
-  }
 }
 
 const open = new Set<NodeCloud>();
@@ -67,7 +54,7 @@ export function nodeCloud(baseUrl: string): NodeCloud {
   return tracked(
     createServerCloud({
       baseUrl,
-      store: new MapStore(),
+      store: new MemoryKeyValueStore(),
       WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
       fetchImpl: fetch,
     }),

@@ -4,6 +4,6 @@ export { createFirebaseCloud, type FirebaseCloud } from './firebase';
 export { createFirestoreApi } from './firebase/firestore';
 export { fromFirebase, toFirebase } from './firebase/values';
 export { createMemoryWorld, type MemoryWorld } from './memory';
-export { createServerCloud, type KeyValueStore, SESSION_KEY, type ServerCloud } from './server';
+export { createServerCloud, type KeyValueStore, MemoryKeyValueStore, SESSION_KEY, type ServerCloud } from './server';
 export { isTooLarge } from './shared/errors';
 export * from './types';

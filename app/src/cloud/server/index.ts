@@ -9,7 +9,7 @@ import { createServerStorage } from './storage';
 
 export type { Backoff, Wakeups } from './connection';
 export { KEPT_KEY, type Sealer } from './kept';
-export { type KeyValueStore, SESSION_KEY } from './session';
+export { type KeyValueStore, MemoryKeyValueStore, SESSION_KEY } from './session';
 
 export interface ServerCloudOptions {
   /** The server's base URL, http(s)://host[:port]. */

@@ -2,7 +2,7 @@ import { fromBase64, toBase64 } from '#/lib/base64';
 import { CustomEncrypt } from '#/lib/cipher';
 import type { DocSnapshot } from '../types';
 import { createServerCloud, KEPT_KEY, SESSION_KEY, type ServerCloud } from '.';
-import type { KeyValueStore } from './session';
+import { MemoryKeyValueStore } from './session';
 
 /** The server's side of the sockets: up or down, the writes it applied by request id, its documents. */
 class FakeServer {
@@ -84,19 +84,6 @@ class FakeSocket {
   }
 }
 
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  async getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
-
 const sealer = {
   seal: (text: string) => toBase64(CustomEncrypt.Encryption(text)),
   open: (text: string) => CustomEncrypt.decryption(fromBase64(text)),
@@ -105,11 +92,11 @@ const sealer = {
 const PATH = 'notes/n1';
 const CIPHERTEXT = 'c2VjcmV0IGNpcGhlcnRleHQ=';
 
-function signedIn(store: MemoryStore, uid: string): void {
+function signedIn(store: MemoryKeyValueStore, uid: string): void {
   store.map.set(SESSION_KEY, JSON.stringify({ token: `token-${uid}`, uid, email: null }));
 }
 
-function start(server: FakeServer, store: MemoryStore): ServerCloud {
+function start(server: FakeServer, store: MemoryKeyValueStore): ServerCloud {
   return createServerCloud({
     baseUrl: 'http://server.test',
     store,
@@ -125,7 +112,7 @@ function start(server: FakeServer, store: MemoryStore): ServerCloud {
 }
 
 /** Ann's app writes while the server is down; the app is then stopped without a word. */
-async function killedWithAWritePending(server: FakeServer, store: MemoryStore): Promise<void> {
+async function killedWithAWritePending(server: FakeServer, store: MemoryKeyValueStore): Promise<void> {
   server.up = false;
   const first = start(server, store);
   void first.firestore.setDoc(PATH, { messageid: 'n1', text: CIPHERTEXT }).catch(() => {});
@@ -141,7 +128,7 @@ afterEach(() => jest.useRealTimers());
 describe('writes kept on the device', () => {
   it('are kept sealed under a key that names neither chat nor messages, with no field or text in the open', async () => {
     const server = new FakeServer();
-    const store = new MemoryStore();
+    const store = new MemoryKeyValueStore();
     signedIn(store, 'ann');
     await killedWithAWritePending(server, store);
 
@@ -160,7 +147,7 @@ describe('writes kept on the device', () => {
 
   it('are sent at the next start under the same account, shown pending until answered, then forgotten', async () => {
     const server = new FakeServer();
-    const store = new MemoryStore();
+    const store = new MemoryKeyValueStore();
     signedIn(store, 'ann');
     await killedWithAWritePending(server, store);
     const rid = (JSON.parse(sealer.open(store.map.get(KEPT_KEY) as string)) as { frames: { rid: string }[] }).frames[0]
@@ -187,7 +174,7 @@ describe('writes kept on the device', () => {
 
   it('that reached the server before the app was stopped are answered by their first outcome, not applied twice', async () => {
     const server = new FakeServer();
-    const store = new MemoryStore();
+    const store = new MemoryKeyValueStore();
     signedIn(store, 'ann');
     const first = start(server, store);
     // The server applies the write, and its answer is lost with the process.
@@ -217,7 +204,7 @@ describe('writes kept on the device', () => {
     ['no account', null],
   ])('are neither shown nor sent at the next start under %s, and are forgotten', async (_name, uid) => {
     const server = new FakeServer();
-    const store = new MemoryStore();
+    const store = new MemoryKeyValueStore();
     signedIn(store, 'ann');
     await killedWithAWritePending(server, store);
     if (uid === null) store.map.delete(SESSION_KEY);
@@ -236,7 +223,7 @@ describe('writes kept on the device', () => {
 
   it('are forgotten at sign-out with those left unsent, which are never sent', async () => {
     const server = new FakeServer();
-    const store = new MemoryStore();
+    const store = new MemoryKeyValueStore();
     signedIn(store, 'ann');
     server.up = false;
     const cloud = start(server, store);
@@ -261,7 +248,7 @@ describe('writes kept on the device', () => {
 
   it('a damaged entry counts as none', async () => {
     const server = new FakeServer();
-    const store = new MemoryStore();
+    const store = new MemoryKeyValueStore();
     signedIn(store, 'ann');
     store.map.set(KEPT_KEY, 'not a sealed text');
     const next = start(server, store);

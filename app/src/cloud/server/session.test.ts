@@ -1,19 +1,6 @@
 import { ROUTES } from '@quillbrook/protocol';
 import { httpJson, NetworkError, REQUEST_TIMEOUT_MS } from './http';
-import { type KeyValueStore, SESSION_KEY, Session } from './session';
-
-class MapStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  async getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
+import { MemoryKeyValueStore, SESSION_KEY, Session } from './session';
 
 type Answer = { status: number; body?: unknown } | 'never';
 
@@ -36,7 +23,7 @@ function fakeFetch(answers: Record<string, Answer>) {
 
 const stored = { token: 't1', uid: 'u1', email: 'ann@example.com' };
 
-function session(store: MapStore, fetchImpl: typeof fetch) {
+function session(store: MemoryKeyValueStore, fetchImpl: typeof fetch) {
   const tokens: (string | null)[] = [];
   const s = new Session({ baseUrl: 'http://server.test', store, fetchImpl, onToken: (t) => tokens.push(t) });
   return { s, tokens };
@@ -54,7 +41,7 @@ describe('server session at start', () => {
   it('is restored from the device at once, while the server has not answered', async () => {
     // Fake timers, so that the unanswered request's timeout does not outlive the test.
     jest.useFakeTimers();
-    const store = new MapStore();
+    const store = new MemoryKeyValueStore();
     store.map.set(SESSION_KEY, JSON.stringify(stored));
     const server = fakeFetch({ [ROUTES.session]: 'never' });
     const { s, tokens } = session(store, server.impl);
@@ -64,7 +51,7 @@ describe('server session at start', () => {
   });
 
   it('is ended in the background when the server refuses the stored token', async () => {
-    const store = new MapStore();
+    const store = new MemoryKeyValueStore();
     store.map.set(SESSION_KEY, JSON.stringify(stored));
     const server = fakeFetch({ [ROUTES.session]: { status: 401, body: { error: { code: 'unauthenticated' } } } });
     const { s, tokens } = session(store, server.impl);
@@ -82,7 +69,7 @@ describe('server session at start', () => {
     ['an unreachable server', () => Promise.reject(new TypeError('Network request failed'))],
     ['a server error', () => Promise.resolve({ ok: false, status: 500, text: async () => '' } as Response)],
   ])('is kept with %s', async (_name, answer) => {
-    const store = new MapStore();
+    const store = new MemoryKeyValueStore();
     store.map.set(SESSION_KEY, JSON.stringify(stored));
     const { s } = session(store, jest.fn(answer) as unknown as typeof fetch);
     await s.ready();
@@ -92,7 +79,7 @@ describe('server session at start', () => {
   });
 
   it('takes the address the server knows for the account', async () => {
-    const store = new MapStore();
+    const store = new MemoryKeyValueStore();
     store.map.set(SESSION_KEY, JSON.stringify(stored));
     const server = fakeFetch({ [ROUTES.session]: { status: 200, body: { uid: 'u1', email: 'Ann@Example.com' } } });
     const { s } = session(store, server.impl);
@@ -121,7 +108,7 @@ describe('request timeouts', () => {
 
   it('signs out on the device even when the server never answers the revocation', async () => {
     jest.useFakeTimers();
-    const store = new MapStore();
+    const store = new MemoryKeyValueStore();
     store.map.set(SESSION_KEY, JSON.stringify(stored));
     const server = fakeFetch({ [ROUTES.session]: 'never', [ROUTES.signOut]: 'never' });
     const { s } = session(store, server.impl);

@@ -9,6 +9,20 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
+/** A store kept in memory only: for clients with no device storage (Node clients, tests). */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  async getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
 export const SESSION_KEY = 'cloud.session';
 
 interface StoredSession {
