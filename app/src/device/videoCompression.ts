@@ -54,6 +54,21 @@ export function compressing(): boolean {
   return running;
 }
 
+/** Whether a picked file is an MP4 already, by its type or, when that is not known, by its name. */
+export function isMp4(type: string, uri: string): boolean {
+  if (type !== '') return /^video\/mp4\b/i.test(type);
+  return /\.(mp4|m4v)$/i.test(uri.split(/[?#]/)[0]);
+}
+
+/**
+ * What to send: the compressed file when it is smaller than its MP4 source, else the source as it is.
+ * A source in another container is always sent compressed, since the player takes MP4.
+ */
+export function smallerOf(compressed: Blob, source: Blob, sourceUri: string): Blob {
+  if (!isMp4(source.type, sourceUri)) return compressed;
+  return compressed.size < source.size ? compressed : source;
+}
+
 /** The size of the output: at most MAX_SIDE on the longest side, even numbers, proportions kept. */
 export function outputSize(width: number, height: number): { width: number; height: number } {
   const scale = Math.min(1, MAX_SIDE / Math.max(width, height));

@@ -67,4 +67,17 @@ describe('compressing in the browser', () => {
     abort.abort();
     expect(await compressVideo(picked, { signal: abort.signal })).toBeNull();
   });
+
+  it.each([
+    ['an MP4 source smaller than the result', 3, 'video/mp4', 'source'],
+    ['an MP4 source as large as the result', 4, 'video/mp4', 'source'],
+    ['an MP4 source larger than the result', 10, 'video/mp4', 'compressed'],
+    ['a WebM source smaller than the result', 3, 'video/webm', 'compressed'],
+  ])('sends %s as the %s', async (_what, bytes, type, sent) => {
+    const file = new Blob([new Uint8Array(bytes)], { type });
+    const out = await compressVideo({ ...picked, file, size: bytes });
+    const body = await out?.body();
+    expect(body === file).toBe(sent === 'source');
+    expect(out?.size).toBe(sent === 'source' ? bytes : 4);
+  });
 });

@@ -21,6 +21,7 @@ import {
   NoVideoEncoderError,
   oneAtATime,
   outputSize,
+  smallerOf,
 } from './videoCompression';
 
 export type { CompressedVideo } from './videoCompression';
@@ -31,12 +32,16 @@ async function sourceOf(video: PickedVideo): Promise<Blob> {
   return (await fetch(video.uri)).blob();
 }
 
-/** Compresses `video` to an MP4; null when aborted or when the file holds no video the page can read. */
+/**
+ * Compresses `video` to an MP4, or gives the MP4 source itself when the compression would not make it smaller;
+ * null when aborted or when the file holds no video the page can read.
+ */
 export function compressVideo(video: PickedVideo, options: CompressOptions = {}): Promise<CompressedVideo | null> {
   return oneAtATime(async () => {
     if (typeof VideoEncoder === 'undefined' || !(await canEncodeVideo('avc'))) throw new NoVideoEncoderError();
     const withSound = await canEncodeAudio('opus');
-    const input = new Input({ source: new BlobSource(await sourceOf(video)), formats: ALL_FORMATS });
+    const source = await sourceOf(video);
+    const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
     try {
       const track = await input.getPrimaryVideoTrack();
       if (track === null) return null;
@@ -72,7 +77,7 @@ export function compressVideo(video: PickedVideo, options: CompressOptions = {})
         options.signal?.removeEventListener('abort', abort);
       }
       if (target.buffer === null) return null;
-      const blob = new Blob([target.buffer], { type: 'video/mp4' });
+      const blob = smallerOf(new Blob([target.buffer], { type: 'video/mp4' }), source, video.uri);
       return { size: blob.size, body: async () => blob };
     } finally {
       input.dispose();
