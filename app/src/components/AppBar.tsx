@@ -56,7 +56,7 @@ const styles = StyleSheet.create({
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.primary,
+    backgroundColor: colors.bar,
     paddingHorizontal: 4,
     elevation: 4,
   },

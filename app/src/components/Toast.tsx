@@ -52,6 +52,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     maxWidth: '90%',
   },
-  green: { backgroundColor: '#4CAF50' },
+  // Green 800: white on it at 5.1:1.
+  green: { backgroundColor: '#2E7D32' },
   text: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
 });

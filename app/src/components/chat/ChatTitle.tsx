@@ -9,6 +9,9 @@ import { emojiText } from '#/components/emojiFont';
 import { BellIcon } from '#/components/icons/BellIcon';
 import type { UserModel } from '#/models/UserModel';
 
+/** Amber 100: "Typing..." on the blue bar at 4.9:1. */
+const TYPING_AMBER = '#FFECB3';
+
 export const TYPING = 'Typing...';
 const ONLINE = 'Online';
 
@@ -36,7 +39,7 @@ export function ChatTitle({ peer, linkDown = false, onPicture, onBell }: ChatTit
           {peer.fullname ?? ''}
         </Text>
         <Text
-          style={[styles.status, emojiText, { color: typing ? AMBER : '#FFFFFF' }]}
+          style={[styles.status, emojiText, { color: typing ? TYPING_AMBER : '#FFFFFF' }]}
           numberOfLines={1}
           ellipsizeMode="tail"
           testID="peer-status"

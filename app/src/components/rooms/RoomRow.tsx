@@ -11,8 +11,9 @@ import { Avatar, OnlineDot } from '../Avatar';
 import { PersonIcon } from '../icons/PersonIcon';
 import { Tile, TileSubtitle } from '../Tile';
 
-export const BLOCKED_GREEN = '#4CAF50';
-export const BLOCKED_RED = '#F44336';
+// Green 800 and red 700, at 5:1 on white.
+export const BLOCKED_GREEN = '#2E7D32';
+export const BLOCKED_RED = '#D32F2F';
 
 const placeholder = <View style={{ height: 0 }} />;
 
