@@ -604,6 +604,15 @@ describe('SeePic', () => {
     expect(StyleSheet.flatten(broken.props.style)).toMatchObject({ width: 40, height: 40 });
     expect(screen.queryByTestId('see-pic-progress')).toBeNull();
   });
+  it('has a close button, named for screen readers, that returns to the room', async () => {
+    const { world, ann, bob } = twoUsers();
+    addMessage(world, bob, 'IMAGE', { fields: { picture: 'memory://p1' } });
+    await openRoom(world, ann, bob);
+    fireEvent.press(await waitFor(() => screen.getByTestId('peer-picture', all)));
+    await waitFor(() => expect(stackRoutes().at(-1)).toBe('SeePic'));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(stackRoutes()).toEqual(['HomePage', 'ChatRoomPage']));
+  });
 });
 
 describe('SeePic zoom', () => {

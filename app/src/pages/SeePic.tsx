@@ -1,9 +1,12 @@
 // A picture on the whole screen, on black: first fitted and centred, then pinched, panned and stepped by
-// double taps through fitted, cover and its own pixel size. The system back key (and Escape) leaves it.
+// double taps through fitted, cover and its own pixel size. Its close button, the system back key and
+// Escape leave it.
 import { useCallback, useMemo, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { BrokenImageIcon } from '#/components/icons/BrokenImageIcon';
+import { CancelIcon } from '#/components/icons/CancelIcon';
 import { NetworkPicture } from '#/components/media/NetworkPicture';
 import { ProgressRing } from '#/components/media/ProgressRing';
 import type { PictureSize } from '#/components/media/pictureTypes';
@@ -77,6 +80,18 @@ export function SeePic({ route }: ScreenProps<'SeePic'>) {
             <BrokenImageIcon size={40} color="#9E9E9E" />
           </View>
         )}
+        <SafeAreaView style={styles.bar} edges={['top', 'right']} pointerEvents="box-none">
+          <Pressable
+            onPress={pop}
+            style={styles.close}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            hitSlop={8}
+            testID="see-pic-close"
+          >
+            <CancelIcon size={24} color="#FFFFFF" />
+          </Pressable>
+        </SafeAreaView>
       </View>
     </GestureHandlerRootView>
   );
@@ -92,4 +107,6 @@ const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   unseen: { opacity: 0 },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  bar: { position: 'absolute', top: 0, right: 0 },
+  close: { margin: 8, padding: 8, borderRadius: 20, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
 });
