@@ -13,8 +13,8 @@ import {
 } from './accounts/accounts';
 import { Files } from './files/files';
 import { DEFAULT_STORAGE_LIMITS, freeBytes, type StorageLimits } from './files/storageLimits';
-import { Addressing, TrustedProxies } from './http/addressing';
-import { addressWith, clientAddress } from './http/http';
+import { Addressing, DEFAULT_IPV6_NETWORK_BITS, TrustedProxies } from './http/addressing';
+import { addressWith, clientAddress, clientNetwork } from './http/http';
 import { createRouter } from './http/routes';
 import { ListenerHub } from './live/listeners';
 import { consoleLogger, type Logger, SampledLog } from './logger';
@@ -67,6 +67,8 @@ export interface ServerOptions {
   publicUrl?: string | null;
   /** Addresses and CIDR ranges of the proxies whose forwarded headers are believed; none by default. */
   trustedProxies?: readonly string[];
+  /** Leading bits of an IPv6 client address that name its network, which every budget per client counts. */
+  ipv6NetworkBits?: number;
   logger?: Logger;
   signInLimits?: Partial<SignInLimits>;
   /** Sign-ups allowed per client address. */
@@ -130,7 +132,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const host = opts.host ?? '127.0.0.1';
   const reached = checkServerSettings({ publicUrl: opts.publicUrl ?? '', trustedProxies: opts.trustedProxies ?? [] });
-  const addressing = new Addressing(reached.publicUrl, new TrustedProxies(reached.trustedProxies));
+  const addressing = new Addressing(
+    reached.publicUrl,
+    new TrustedProxies(reached.trustedProxies),
+    opts.ipv6NetworkBits ?? DEFAULT_IPV6_NETWORK_BITS,
+  );
   const storageLimits: StorageLimits = { ...DEFAULT_STORAGE_LIMITS, ...opts.storageLimits };
   // Below the reserve, the database could not even open its log: refuse plainly rather than fail on the way.
   mkdirSync(opts.dataDir, { recursive: true });
@@ -266,7 +272,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     const address = clientAddress(req);
-    const place = socketPlaces.take(address);
+    const place = socketPlaces.take(clientNetwork(req));
     if (typeof place === 'string') {
       refusedSockets.log(`refused a WebSocket from ${address}: ${place}`);
       socket.end(`HTTP/1.1 ${place}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

@@ -12,6 +12,7 @@ import {
   type SignUpLimits,
 } from './accounts/accounts';
 import { DEFAULT_STORAGE_LIMITS, type StorageLimits } from './files/storageLimits';
+import { DEFAULT_IPV6_NETWORK_BITS } from './http/addressing';
 import { DEFAULT_HEARTBEAT_SECONDS, DEFAULT_OUTPUT_PER_CONNECTION, DEFAULT_OUTPUT_PER_SERVER } from './index';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './socket/connectionLimits';
 import { MAX_LISTENERS_PER_CONNECTION } from './socket/socket';
@@ -24,6 +25,8 @@ export interface ServerLimits {
   storageLimits: StorageLimits;
   connectionLimits: ConnectionLimits;
   budgets: Budgets;
+  /** Leading bits of an IPv6 client address that name its network, the unit of every budget per client. */
+  ipv6NetworkBits: number;
   maxListenersPerConnection: number;
   heartbeatSeconds: number;
   maxOutputPerConnection: number;
@@ -64,6 +67,7 @@ const DEFAULTS: ServerLimits = {
   storageLimits: DEFAULT_STORAGE_LIMITS,
   connectionLimits: DEFAULT_CONNECTION_LIMITS,
   budgets: DEFAULT_BUDGETS,
+  ipv6NetworkBits: DEFAULT_IPV6_NETWORK_BITS,
   maxListenersPerConnection: MAX_LISTENERS_PER_CONNECTION,
   heartbeatSeconds: DEFAULT_HEARTBEAT_SECONDS,
   maxOutputPerConnection: DEFAULT_OUTPUT_PER_CONNECTION,
@@ -138,6 +142,14 @@ function rate(
 }
 
 export const LIMIT_SETTINGS: readonly LimitSetting[] = [
+  setting(
+    'limits.networks.prefixBits',
+    'ipv6NetworkBits',
+    'count',
+    1,
+    128,
+    'Leading bits of an IPv6 client address that make its network: every budget per address counts the network (an IPv4 address is its own)',
+  ),
   ...throttle('perPair', 'Failed sign-ins of one account from one address', 'the pair', 'Pairs of account and address'),
   ...throttle(
     'perAccount',

@@ -9,6 +9,7 @@ import { LOCAL_SETTINGS_FILE } from '@quillbrook/protocol/settings-node';
 import WebSocket from 'ws';
 import { DEFAULT_SIGN_IN_LIMITS, DEFAULT_SIGN_UP_LIMITS } from '../src/accounts/accounts';
 import { DEFAULT_STORAGE_LIMITS } from '../src/files/storageLimits';
+import { DEFAULT_IPV6_NETWORK_BITS } from '../src/http/addressing';
 import { DEFAULT_HEARTBEAT_SECONDS, DEFAULT_OUTPUT_PER_CONNECTION, DEFAULT_OUTPUT_PER_SERVER } from '../src/index';
 import {
   checkLimitSettings,
@@ -29,6 +30,7 @@ const DEFAULTS: ServerLimits = {
   storageLimits: DEFAULT_STORAGE_LIMITS,
   connectionLimits: DEFAULT_CONNECTION_LIMITS,
   budgets: DEFAULT_BUDGETS,
+  ipv6NetworkBits: DEFAULT_IPV6_NETWORK_BITS,
   maxListenersPerConnection: MAX_LISTENERS_PER_CONNECTION,
   heartbeatSeconds: DEFAULT_HEARTBEAT_SECONDS,
   maxOutputPerConnection: DEFAULT_OUTPUT_PER_CONNECTION,

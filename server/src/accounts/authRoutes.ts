@@ -1,6 +1,6 @@
 /** Accounts over HTTP: sign-up, sign-in, sign-out and the session check. */
 import { ROUTES, type SessionReply } from '@quillbrook/protocol';
-import { bearer, clientAddress, type Routes, readJsonObject, sendJson, unauthenticated } from '../http/http';
+import { bearer, clientNetwork, type Routes, readJsonObject, sendJson, unauthenticated } from '../http/http';
 import type { Accounts } from './accounts';
 
 export interface AuthRouteDeps {
@@ -24,12 +24,12 @@ export function authRoutes({ accounts, durable }: AuthRouteDeps): Routes {
     const method = req.method ?? 'GET';
     if (method === 'POST' && path === ROUTES.signUp) {
       const { email, password } = credentialsOf(await readJsonObject(req, OBJECT_WITH_CREDENTIALS));
-      await reply(res, await accounts.signUp(email, password, clientAddress(req)));
+      await reply(res, await accounts.signUp(email, password, clientNetwork(req)));
       return true;
     }
     if (method === 'POST' && path === ROUTES.signIn) {
       const { email, password } = credentialsOf(await readJsonObject(req, OBJECT_WITH_CREDENTIALS));
-      await reply(res, await accounts.signIn(email, password, clientAddress(req)));
+      await reply(res, await accounts.signIn(email, password, clientNetwork(req)));
       return true;
     }
     if (method === 'POST' && path === ROUTES.signOut) {

@@ -3,7 +3,7 @@ import { closeSync, createReadStream, fstatSync, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ROUTES } from '@quillbrook/protocol';
 import type { Accounts, Session } from '../accounts/accounts';
-import { bearer, clientAddress, type Routes, requestOrigin, sendJson } from '../http/http';
+import { bearer, clientNetwork, type Routes, requestOrigin, sendJson } from '../http/http';
 import { HttpError } from '../http/httperror';
 import { Files, unauthorized } from './files';
 import { MissBudget, type StorageLimits } from './storageLimits';
@@ -59,7 +59,7 @@ export function storageRoutes(deps: StorageRouteDeps): Routes {
     }
     if ((method === 'GET' || method === 'HEAD') && path.startsWith(ROUTES.downloadPrefix)) {
       // A wrong token tells that the object exists: it is a miss as much as a missing object.
-      const keys = [clientAddress(req)];
+      const keys = [clientNetwork(req)];
       misses.check(keys);
       const f = files.find(decodePathParam(path.slice(ROUTES.downloadPrefix.length)));
       if (!f || !Files.tokenMatches(f, query.get('token'))) {
@@ -70,7 +70,7 @@ export function storageRoutes(deps: StorageRouteDeps): Routes {
       return true;
     }
     if (method === 'GET' && path.startsWith(ROUTES.metaPrefix)) {
-      const keys = [clientAddress(req), `uid:${signedIn(req).uid}`];
+      const keys = [clientNetwork(req), `uid:${signedIn(req).uid}`];
       misses.check(keys);
       const f = files.find(decodePathParam(path.slice(ROUTES.metaPrefix.length)));
       if (!f) {

@@ -2,7 +2,8 @@
  * Who a request came from and under which origin it reached the server. Behind a TLS proxy the socket's peer
  * is the proxy: the proxies named as trusted tell the client's address (X-Forwarded-For) and the scheme and
  * host the client used (X-Forwarded-Proto, X-Forwarded-Host). Nobody else's forwarded headers are believed.
- * The public URL, when set, is the origin of every link the server makes.
+ * The public URL, when set, is the origin of every link the server makes. Budgets count a client's network
+ * (networkOf): one IPv4 address, or one IPv6 prefix, since one host is given a whole prefix to pick from.
  */
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
@@ -26,6 +27,55 @@ export function normalAddress(raw: string): string | null {
   const kind = isIP(a);
   if (kind === 0) return null;
   return kind === 6 ? a.toLowerCase() : a;
+}
+
+/** Leading bits of an IPv6 address that name its network, unless set otherwise. */
+export const DEFAULT_IPV6_NETWORK_BITS = 64;
+
+/** The eight 16-bit groups of an IPv6 address (as normalAddress gives it, an IPv4 tail allowed). */
+function groups(address: string): number[] {
+  let text = address;
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (tail) {
+    const [a, b, c, d] = tail.slice(1).map(Number);
+    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, rest] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = rest === undefined || rest === '' ? [] : rest.split(':');
+  const zeros = rest === undefined ? [] : new Array<string>(8 - left.length - right.length).fill('0');
+  return [...left, ...zeros, ...right].map((g) => Number.parseInt(g, 16));
+}
+
+/** The groups in the short form: lower case, no leading zeros, the longest run of two or more zeros as "::". */
+function shortForm(gs: readonly number[]): string {
+  let best = { at: -1, length: 1 };
+  for (let i = 0; i < gs.length; ) {
+    let j = i;
+    while (j < gs.length && gs[j] === 0) j++;
+    if (j - i > best.length) best = { at: i, length: j - i };
+    i = j === i ? i + 1 : j;
+  }
+  const hex = gs.map((g) => g.toString(16));
+  if (best.at < 0) return hex.join(':');
+  return `${hex.slice(0, best.at).join(':')}::${hex.slice(best.at + best.length).join(':')}`;
+}
+
+/**
+ * The client's network: the IPv4 address itself (an IPv4-mapped IPv6 address as its IPv4 one), the IPv6
+ * address cut to its first `ipv6Bits` bits ("2001:db8:1:2::/64"). A text that is no IP address is its own
+ * network.
+ */
+export function networkOf(raw: string, ipv6Bits = DEFAULT_IPV6_NETWORK_BITS): string {
+  const address = normalAddress(raw);
+  if (address === null) return raw;
+  if (isIP(address) === 4) return address;
+  if (ipv6Bits >= 128) return address;
+  const kept = groups(address).map((g, i) => {
+    const bits = Math.min(16, Math.max(0, ipv6Bits - 16 * i));
+    return bits === 0 ? 0 : g & ((0xffff << (16 - bits)) & 0xffff);
+  });
+  return `${shortForm(kept)}/${ipv6Bits}`;
 }
 
 /** Addresses and CIDR ranges whose forwarded headers are believed. */
@@ -72,6 +122,8 @@ export class Addressing {
     /** The origin of the links ("https://notes.example.org"), or null to take it from the request. */
     readonly publicUrl: string | null,
     private readonly proxies: TrustedProxies,
+    /** Leading bits of an IPv6 client address that name its network. */
+    readonly ipv6NetworkBits = DEFAULT_IPV6_NETWORK_BITS,
   ) {}
 
   private peer(req: IncomingMessage): string | null {
@@ -93,6 +145,11 @@ export class Addressing {
       address = next;
     }
     return address;
+  }
+
+  /** The client's network (networkOf its address): what every budget per client counts. */
+  network(req: IncomingMessage): string {
+    return networkOf(this.client(req), this.ipv6NetworkBits);
   }
 
   /**

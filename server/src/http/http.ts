@@ -96,11 +96,19 @@ function addressingOf(req: IncomingMessage): Addressing {
 }
 
 /**
- * The client's network address, as every limit per address counts it: behind trusted proxies, the first
- * untrusted address of the forwarded chain; else the socket's peer.
+ * The client's address: behind trusted proxies, the first untrusted address of the forwarded chain; else the
+ * socket's peer.
  */
 export function clientAddress(req: IncomingMessage): string {
   return addressingOf(req).client(req);
+}
+
+/**
+ * The client's network, as every budget per client counts it: its address (clientAddress) for IPv4, its
+ * IPv6 prefix (networkOf) for IPv6.
+ */
+export function clientNetwork(req: IncomingMessage): string {
+  return addressingOf(req).network(req);
 }
 
 /**
