@@ -10,7 +10,9 @@
  * A view of a query with a limit holds only its window, the first `limit` documents: a change that leaves
  * the window short reads the window again with the query itself, which the index answers at its limit.
  * Views are weighed (budgets.ts): a listener that would take its owner or the server past the budget of
- * listener memory is refused.
+ * listener memory is refused, and a view that grows is charged as it grows: an owner it takes past his
+ * budget loses his listeners of it, and a view that takes the server past its budget ends, each listener
+ * with resource-exhausted.
  */
 import {
   type ChangeType,
@@ -26,7 +28,7 @@ import {
   type WireChange,
   type WireDoc,
 } from '@quillbrook/protocol';
-import { type ListenerMemory, viewDocBytes } from '../store/budgets';
+import { type ListenerMemory, ownerListenersExhausted, serverListenersExhausted, viewDocBytes } from '../store/budgets';
 import { encodeIndexValue, fieldKey, indexEntries } from '../store/indexkey';
 import { type DocChange, docPath } from '../store/store';
 import { windowChanges } from './window';
@@ -327,11 +329,12 @@ export class ListenerHub {
         failed = { error };
       }
       // Counted before any listener lets go of the view, so that each gives back what it holds.
-      this.reweigh(view);
+      if (this.reweigh(view)) this.outgrown(view);
       if (failed) {
         this.fail(view, failed.error);
         continue;
       }
+      if (view.listeners.size === 0) continue;
       view.initial = null;
       if (list.length === 0) continue;
       const body = changesJson(list);
@@ -339,19 +342,30 @@ export class ListenerHub {
     }
   }
 
-  /** Counts a change of a view's weight against the server and each of its owners. */
-  private reweigh(view: QueryView): void {
+  /** Counts a change of a view's weight against the server and each of its owners; true when it grew. */
+  private reweigh(view: QueryView): boolean {
     const delta = view.bytes - view.charged;
-    if (delta === 0) return;
+    if (delta === 0) return false;
     view.charged = view.bytes;
-    if (!this.memory) return;
+    if (!this.memory) return false;
     this.memory.chargeServer(delta);
     for (const owner of view.holders.keys()) this.memory.charge(owner, delta);
+    return delta > 0;
   }
 
-  /** Ends every listener of a view that could not be brought up to date. */
-  private fail(view: QueryView, e: unknown): void {
+  /** Ends the listeners of a grown view whose owner, or the server, it took past the budget. */
+  private outgrown(view: QueryView): void {
+    const memory = this.memory as ListenerMemory;
+    for (const owner of [...view.holders.keys()]) {
+      if (memory.ownerOver(owner)) this.fail(view, ownerListenersExhausted(), owner);
+    }
+    if (memory.serverOver) this.fail(view, serverListenersExhausted());
+  }
+
+  /** Ends every listener of a view (of one owner, if given) that could not be brought up to date. */
+  private fail(view: QueryView, e: unknown, owner?: string): void {
     for (const l of [...view.listeners]) {
+      if (owner !== undefined && l.owner !== owner) continue;
       this.remove(l);
       if (l.failed) l.failed(e);
       else l.revoked();

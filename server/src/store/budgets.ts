@@ -26,6 +26,17 @@ export function viewDocBytes(textLength: number): number {
   return 2 * textLength + 256;
 }
 
+export function ownerListenersExhausted(): ProtocolError {
+  return new ProtocolError(
+    'resource-exhausted',
+    'Too much listened to at once: stop some listeners or listen with a smaller limit.',
+  );
+}
+
+export function serverListenersExhausted(): ProtocolError {
+  return new ProtocolError('resource-exhausted', 'The server holds too many listeners at the moment; try again later.');
+}
+
 /**
  * Listener memory by owner (a user, or one signed-out connection) and in all. A view is counted once for
  * the server, and once for each owner who holds a listener on it, however many.
@@ -46,18 +57,18 @@ export class ListenerMemory {
 
   /** Refuses what would take the owner or the server past its budget. */
   admit(owner: string, ownerAdds: number, serverAdds: number): void {
-    if (this.of(owner) + ownerAdds > this.budgets.listenerBytesPerUser) {
-      throw new ProtocolError(
-        'resource-exhausted',
-        'Too much listened to at once: stop some listeners or listen with a smaller limit.',
-      );
-    }
-    if (this.sum + serverAdds > this.budgets.listenerBytesTotal) {
-      throw new ProtocolError(
-        'resource-exhausted',
-        'The server holds too many listeners at the moment; try again later.',
-      );
-    }
+    if (this.of(owner) + ownerAdds > this.budgets.listenerBytesPerUser) throw ownerListenersExhausted();
+    if (this.sum + serverAdds > this.budgets.listenerBytesTotal) throw serverListenersExhausted();
+  }
+
+  /** Whether the owner holds more than his budget (a view of his grew past it). */
+  ownerOver(owner: string): boolean {
+    return this.of(owner) > this.budgets.listenerBytesPerUser;
+  }
+
+  /** Whether the server's listeners hold more than its budget. */
+  get serverOver(): boolean {
+    return this.sum > this.budgets.listenerBytesTotal;
   }
 
   charge(owner: string, bytes: number): void {
