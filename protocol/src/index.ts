@@ -5,6 +5,7 @@ export * from './exemptions';
 export * from './http';
 export * from './limits';
 export * from './paths';
+export * from './pushText';
 export * from './query';
 export * from './rules';
 export * from './sniff';

@@ -81,15 +81,47 @@ describe('forwarding', () => {
     assert.match((reply.results[0] as { message_id: string }).message_id, /^0:\d+%[0-9a-f]+$/);
   });
 
-  test('a request without a notification part stays a plain data message', async () => {
-    const { notification: _n, ...dataOnly } = legacy('device-2');
-    await relay().send(dataOnly as LegacyPushRequest, SENDER);
-    const body = standIn.v1Requests[0].body as { message: { data: Record<string, string> } };
-    assert.deepEqual(body.message.data, {
-      click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK',
-      id: '1',
-      status: 'done',
-    });
+  test("whatever the sender writes, FCM gets the system's notification and data only", async () => {
+    const now = new Date();
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const own = `${now.getFullYear()}-${p2(now.getMonth() + 1)}-${p2(now.getDate())} ${p2(now.getHours())}:${p2(now.getMinutes())}:${p2(now.getSeconds())}.${String(now.getMilliseconds()).padStart(3, '0')}000`;
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['a date title is kept', {}, '2024-03-07 09:05:59.123456'],
+      ['a text of his own and a long body', { notification: { title: 'Meet me', body: 'x'.repeat(50_000) } }, own],
+      ['a date that is no date', { notification: { title: '2024-13-07 09:05:59.123456', body: 'Study Time' } }, own],
+      ['no notification part', { notification: undefined }, own],
+      ['a title of another type', { notification: { title: { a: 1 }, body: 3 } }, own],
+      [
+        'data of his own',
+        { data: { click_action: 'evil', message: 'read this', title: 'x', secret: 's' } },
+        '2024-03-07 09:05:59.123456',
+      ],
+      ['low priority asked', { priority: 'normal' }, '2024-03-07 09:05:59.123456'],
+    ];
+    const r = relay({ now: () => now.getTime() });
+    for (const [name, over, title] of cases) {
+      standIn.v1Requests.length = 0;
+      const reply = await r.send({ ...legacy('device-2'), ...over } as LegacyPushRequest, SENDER);
+      assert.equal(reply.success, 1, name);
+      assert.deepEqual(
+        standIn.v1Requests[0].body,
+        {
+          message: {
+            token: 'device-2',
+            data: {
+              click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK',
+              id: '1',
+              status: 'done',
+              title,
+              message: 'Study Time',
+              channelId: 'high_importance_channel',
+            },
+            android: { priority: 'HIGH' },
+          },
+        },
+        name,
+      );
+    }
   });
 
   test('the access token is kept for later sends and renewed shortly before it expires', async () => {

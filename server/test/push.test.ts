@@ -46,7 +46,7 @@ function pushBody(to: string, title = '2024-03-07 09:05:59.123456'): string {
   return JSON.stringify({
     notification: { body: 'Study Time', title },
     priority: 'high',
-    data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+    data: { click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK', id: '1', status: 'done' },
     to,
     android: { notification: { vibrate_timings: ['0s', '1s', '2s'] } },
   });
@@ -77,6 +77,11 @@ async function device(
   })) as PushRegisterResult;
   return { c, reg };
 }
+
+/** Date titles that tell pushes apart (a title of any other form is replaced by the server's time). */
+const QUEUED = '2024-03-07 10:00:00.000001';
+const nthTitle = (i: number) =>
+  `2024-03-07 09:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000000`;
 
 const pushes = (c: Client): PushMessage[] =>
   c.events.flatMap((e) => ('event' in e && e.event === 'push' ? [e.message] : []));
@@ -127,8 +132,52 @@ test('a push reaches the connected device; the reply is in the legacy format', a
   const m = pushes(c)[0];
   assert.equal(m.messageId, id);
   assert.deepEqual(m.notification, { body: 'Study Time', title: '2024-03-07 09:05:59.123456' });
-  assert.deepEqual(m.data, { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' });
+  assert.deepEqual(m.data, { click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK', id: '1', status: 'done' });
   assert.equal(typeof m.sentTime, 'number');
+  c.close();
+});
+
+test("whatever the sender writes, the device gets the system's notification and data only", async () => {
+  const { c, reg } = await device();
+  const dateTitle = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}$/;
+  const cases: [string, Record<string, unknown>, string | null][] = [
+    [
+      'a date title is kept',
+      { notification: { title: '2024-03-07 09:05:59.123456', body: 'Study Time' } },
+      '2024-03-07 09:05:59.123456',
+    ],
+    [
+      'a text of his own as title and a long body',
+      { notification: { title: 'Meet me at 9', body: 'x'.repeat(50_000) } },
+      null,
+    ],
+    ['a date that is no date', { notification: { title: '2024-02-30 09:05:59.123456', body: 'hi' } }, null],
+    ['a date title with more after it', { notification: { title: '2024-03-07 09:05:59.123456 call me' } }, null],
+    ['no notification part', { notification: undefined }, null],
+    ['a title of another type', { notification: { title: 7, body: ['secret'] } }, null],
+    [
+      'data of his own',
+      { data: { click_action: 'evil', id: '9', secret: 'text', extra: { a: 1 } } },
+      '2024-03-07 09:05:59.123456',
+    ],
+  ];
+  for (const [name, over, title] of cases) {
+    const before = pushes(c).length;
+    const body = { ...JSON.parse(pushBody(reg.token)), ...over };
+    const r = await send(JSON.stringify(body));
+    assert.equal(r.status, 200, name);
+    await c.until(() => pushes(c).length === before + 1);
+    const m = pushes(c).at(-1) as PushMessage;
+    assert.equal(m.notification?.body, 'Study Time', name);
+    if (title === null) assert.match(String(m.notification?.title), dateTitle, name);
+    else assert.equal(m.notification?.title, title, name);
+    assert.deepEqual(Object.keys(m.notification ?? {}).sort(), ['body', 'title'], name);
+    assert.deepEqual(
+      m.data,
+      { click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK', id: '1', status: 'done' },
+      name,
+    );
+  }
   c.close();
 });
 
@@ -152,7 +201,7 @@ test('bad requests are refused', async () => {
 test('a push to an offline device waits for its next registration with the same token', async () => {
   const first = await device();
   await first.c.closeAndWait();
-  const sent = await send(pushBody(first.reg.token, 'queued'));
+  const sent = await send(pushBody(first.reg.token, QUEUED));
   assert.equal((sent.body as LegacyPushReply).success, 1);
 
   // Someone who knows the token but not its secret gets a new token and nothing else.
@@ -165,7 +214,7 @@ test('a push to an offline device waits for its next registration with the same 
   const back = await device(first.reg);
   assert.deepEqual(back.reg, first.reg, 'the device keeps its token');
   await back.c.until(() => pushes(back.c).length === 1);
-  assert.equal(pushes(back.c)[0].notification?.title, 'queued');
+  assert.equal(pushes(back.c)[0].notification?.title, QUEUED);
   back.c.close();
   const again = await device(first.reg);
   await again.c.sync();
@@ -176,12 +225,12 @@ test('a push to an offline device waits for its next registration with the same 
 test('the queue of an offline device is bounded and keeps the newest', async () => {
   const d = await device();
   await d.c.closeAndWait();
-  for (let i = 0; i < QUEUE_PER_TOKEN + 5; i++) await send(pushBody(d.reg.token, `n${i}`));
+  for (let i = 0; i < QUEUE_PER_TOKEN + 5; i++) await send(pushBody(d.reg.token, nthTitle(i)));
   const back = await device(d.reg);
   await back.c.until(() => pushes(back.c).length === QUEUE_PER_TOKEN);
   const titles = pushes(back.c).map((m) => m.notification?.title);
-  assert.equal(titles[0], 'n5');
-  assert.equal(titles[QUEUE_PER_TOKEN - 1], `n${QUEUE_PER_TOKEN + 4}`);
+  assert.equal(titles[0], nthTitle(5));
+  assert.equal(titles[QUEUE_PER_TOKEN - 1], nthTitle(QUEUE_PER_TOKEN + 4));
   back.c.close();
 });
 

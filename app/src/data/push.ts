@@ -1,4 +1,5 @@
 // The push request of the bell: the legacy send interface, with the headers and body in a fixed order.
+import { PUSH_BODY_TEXT } from '@quillbrook/protocol';
 import { fcmEndpoint } from '@quillbrook/protocol/settings';
 import { serverBaseUrl } from '#/cloud';
 import { CLICK_ACTION } from '#/lib/notificationAction';
@@ -6,8 +7,6 @@ import { localDateTimeText } from '#/lib/time';
 import { getSettings } from '#/settings';
 import { getCloud } from './cloud';
 
-/** The text of every notification, whatever was written. */
-export const PUSH_BODY_TEXT = 'Study Time';
 
 /** A notification's title: the local date and time of sending, as YYYY-MM-DD HH:MM:SS.ffffff. */
 export function pushTitle(date: Date = new Date()): string {

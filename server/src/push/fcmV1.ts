@@ -14,7 +14,7 @@
  * Nothing of the service account is ever logged or put in an error.
  */
 import { readFileSync } from 'node:fs';
-import type { LegacyPushReply, LegacyPushRequest } from '@quillbrook/protocol';
+import { type LegacyPushReply, type LegacyPushRequest, PUSH_DATA, systemNotification } from '@quillbrook/protocol';
 import { createRemoteJWKSet, importPKCS8, jwtVerify, SignJWT } from 'jose';
 import { HttpError } from '../http/httperror';
 import { DATASTORE_SCOPE, FirestoreReach } from './firestoreReach';
@@ -130,23 +130,17 @@ export function legacyError(status: number, body: unknown): string {
   }
 }
 
-/** The v1 message of a legacy request for one token: a data message for Android, high priority. */
-export function v1Message(req: LegacyPushRequest, token: string): Record<string, unknown> {
-  const data: Record<string, string> = {};
-  if (typeof req.data === 'object' && req.data !== null && !Array.isArray(req.data)) {
-    for (const [k, v] of Object.entries(req.data)) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
-  }
-  const n = req.notification;
-  if (typeof n === 'object' && n !== null) {
-    if (typeof n.title === 'string') data.title = n.title;
-    if (typeof n.body === 'string') data.message = n.body;
-    data.channelId = RELAY_CHANNEL;
-  }
+/**
+ * The v1 message for one token: a high-priority data message that carries the system's own notification
+ * (whatever the sender wrote) and the system's data, nothing else of the request.
+ */
+export function v1Message(req: LegacyPushRequest, token: string, now: Date = new Date()): Record<string, unknown> {
+  const n = systemNotification(req.notification, now);
   return {
     message: {
       token,
-      data,
-      android: { priority: req.priority === 'normal' ? 'NORMAL' : 'HIGH' },
+      data: { ...PUSH_DATA, title: n.title, message: n.body, channelId: RELAY_CHANNEL },
+      android: { priority: 'HIGH' },
     },
   };
 }
@@ -240,7 +234,7 @@ export class FcmRelay {
       response = await this.fetchImpl(url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(v1Message(req, to)),
+        body: JSON.stringify(v1Message(req, to, new Date(this.now()))),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch {

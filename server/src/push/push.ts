@@ -6,7 +6,13 @@
  * not seen for a long time expire, and an account keeps only its newest few.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { LegacyPushReply, LegacyPushRequest, PushMessage } from '@quillbrook/protocol';
+import {
+  type LegacyPushReply,
+  type LegacyPushRequest,
+  PUSH_DATA,
+  type PushMessage,
+  systemNotification,
+} from '@quillbrook/protocol';
 import type { Db } from '../store/db';
 
 export const QUEUE_PER_TOKEN = 100;
@@ -30,22 +36,6 @@ function sha256(s: string): Buffer {
 
 function newMessageId(): string {
   return `0:${Date.now()}%${randomBytes(8).toString('hex')}`;
-}
-
-function stringData(data: unknown): Record<string, string> | undefined {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(data)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
-  return out;
-}
-
-function notificationOf(n: unknown): PushMessage['notification'] {
-  if (typeof n !== 'object' || n === null || Array.isArray(n)) return undefined;
-  const o = n as Record<string, unknown>;
-  const out: { title?: string; body?: string } = {};
-  if (typeof o.title === 'string') out.title = o.title;
-  if (typeof o.body === 'string') out.body = o.body;
-  return out;
 }
 
 /** May `sender` send pushes to devices of `owner`? */
@@ -157,11 +147,14 @@ export class Push {
     if (!row || row.last_seen < Date.now() - TOKEN_TTL_MS) return { error: 'NotRegistered' };
     // FCM's answer for a token that this sender may not reach.
     if (row.uid === null || row.uid === sender || !this.mayReach(sender, row.uid)) return { error: 'MismatchSenderId' };
-    const message: PushMessage = { messageId: newMessageId(), sentTime: Date.now() };
-    const notification = notificationOf(req.notification);
-    if (notification) message.notification = notification;
-    const data = stringData(req.data);
-    if (data) message.data = data;
+    // The system's own notification and data, whatever the sender wrote.
+    const now = Date.now();
+    const message: PushMessage = {
+      messageId: newMessageId(),
+      sentTime: now,
+      notification: systemNotification(req.notification, new Date(now)),
+      data: { ...PUSH_DATA },
+    };
     const holders = this.holders.get(to);
     if (holders && holders.size > 0) {
       for (const h of holders) h.deliver(message);
