@@ -1,8 +1,15 @@
+import { renderHook } from '@testing-library/react-native';
 import { installCloud } from '#/cloud';
 import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
 import { type Cloud, type QueryDoc, type QuerySnapshot, Timestamp } from '#/cloud/types';
 import { ChatRoomModel } from '#/models/ChatRoomModel';
-import { Conversation, type ConversationRow, type ConversationState, type MessageRow } from './conversation';
+import {
+  Conversation,
+  type ConversationRow,
+  type ConversationState,
+  type MessageRow,
+  useConversation,
+} from './conversation';
 import { pendingMedia } from './media';
 import { storedText } from './messages';
 
@@ -37,7 +44,7 @@ function setUp(count: number) {
   const cloud: Cloud = { ...client, firestore: { ...client.firestore, onQuery, batch, updateDoc } };
   installCloud(cloud);
   const chatroom = new ChatRoomModel({ chatroomid: ROOM, participants: { [me]: true, [peer]: true }, lastmessage: '' });
-  return { world, me, peer, onQuery, batch, updateDoc, chatroom, base, live };
+  return { world, client, me, peer, onQuery, batch, updateDoc, chatroom, base, live };
 }
 
 function addMessage(world: MemoryWorld, sender: string, n: number, at: number, seen = false): void {
@@ -187,6 +194,107 @@ describe('own messages', () => {
     expect(messages(sent).map((r) => [r.id, r.send])).toEqual([['m-0000', 'sent']]);
     expect(sent[0]).not.toBe(pending[0]);
     c.close();
+  });
+
+  it('keeps showing a send as pending while the stream holds it unacknowledged, as Firebase shows one offline', async () => {
+    const { world, me, peer, chatroom } = setUp(0);
+    const client = world.client({ uid: me });
+    const held: { next?: (s: QuerySnapshot) => void; ack?: () => void } = {};
+    installCloud({
+      ...client,
+      firestore: {
+        ...client.firestore,
+        onQuery(_spec, next) {
+          held.next = next;
+          return () => {};
+        },
+        // The write is not acknowledged until the test says so.
+        batch: () => new Promise<void>((resolve) => (held.ack = resolve)),
+      },
+    });
+    const c = new Conversation({ chatroom, me, peer });
+    c.start();
+    held.next?.({ docs: [], changes: [] });
+    c.send('offline');
+    await settle();
+    const [own] = messages(ready(c.getState()).rows);
+    expect(own.send).toBe('pending');
+    const deliver = (hasPendingWrites: boolean, type: 'added' | 'modified') => {
+      const doc: QueryDoc = {
+        id: own.id,
+        path: `chatrooms/${ROOM}/messages/${own.id}`,
+        data: own.data,
+        hasPendingWrites,
+      };
+      held.next?.({ docs: [doc], changes: [{ type, doc, oldIndex: type === 'added' ? -1 : 0, newIndex: 0 }] });
+    };
+    const shown = () => messages(ready(c.getState()).rows).map((r) => [r.id, r.send, r.message?.text]);
+    deliver(true, 'added');
+    expect(shown()).toEqual([[own.id, 'pending', storedText('offline')]]);
+    held.ack?.();
+    await settle();
+    deliver(false, 'modified');
+    expect(shown()).toEqual([[own.id, 'sent', storedText('offline')]]);
+    c.close();
+  });
+
+  it.each([
+    ['is deleted', (world: MemoryWorld, id: string) => world.writeDoc(`chatrooms/${ROOM}/messages/${id}`, null)],
+    [
+      'is pushed out of the window by newer ones',
+      (world: MemoryWorld, _id: string, peer: string) => {
+        addMessage(world, peer, 8, Date.now() + 60_000);
+        addMessage(world, peer, 9, Date.now() + 120_000);
+      },
+    ],
+  ])('shows no row of an acknowledged message once it leaves the stream: it %s', async (_case, leave) => {
+    const { world, chatroom, me, peer } = setUp(1);
+    const c = new Conversation({ chatroom, me, peer, firstWindow: 2 });
+    c.start();
+    await settle();
+    c.send('mine');
+    await settle();
+    const mine = messages(ready(c.getState()).rows).find((r) => r.message?.sender === me);
+    expect(mine?.send).toBe('sent');
+    leave(world, mine?.id as string, peer);
+    await settle();
+    expect(ready(c.getState()).rows.map((r) => r.id)).not.toContain(mine?.id);
+    c.close();
+  });
+});
+
+describe('the first page', () => {
+  it.each([
+    { when: 'before it has arrived', refused: false },
+    { when: 'after the listener failed', refused: true },
+  ])('comes before any older page: none is asked for $when', async ({ refused }) => {
+    const { world, chatroom, me, peer, onQuery } = setUp(30);
+    // The rules refuse the listener of a user who is no participant.
+    if (refused) world.writeDoc(`chatrooms/${ROOM}`, { ...world.readDoc(`chatrooms/${ROOM}`), participants: {} });
+    const c = new Conversation({ chatroom, me, peer, firstWindow: 10 });
+    c.start();
+    if (refused) await settle();
+    expect(c.getState().phase).toBe(refused ? 'error' : 'waiting');
+    c.loadOlder();
+    await settle();
+    expect(onQuery.mock.calls.map(([querySpec]) => querySpec.limit)).toEqual([10]);
+    expect(refused ? c.getState().phase : ready(c.getState()).rows.length).toBe(refused ? 'error' : 10);
+    c.close();
+  });
+});
+
+describe('useConversation', () => {
+  it('follows the room once while mounted and stops its listener when the room is left', async () => {
+    const { chatroom, me, peer, onQuery, live } = setUp(3);
+    const { result, rerender, unmount } = renderHook(() => useConversation({ chatroom, me, peer }));
+    await settle();
+    rerender({});
+    await settle();
+    expect(ready(result.current.getState()).rows).toHaveLength(3);
+    expect(onQuery).toHaveBeenCalledTimes(1);
+    expect(live.count).toBe(1);
+    unmount();
+    expect(live.count).toBe(0);
   });
 });
 
