@@ -121,7 +121,14 @@ function throttle(name: 'perPair' | 'perAccount' | 'perAddress', failures: strin
     setting(`${key}.windowMs`, `${option}.windowMs`, ms, 1, ANY, `Time in which the failures of ${of} are counted`),
     setting(`${key}.baseBlockMs`, `${option}.baseBlockMs`, ms, 1, ANY, `First wait of ${of}; doubles per failure`),
     setting(`${key}.maxBlockMs`, `${option}.maxBlockMs`, ms, 1, ANY, `Longest wait of ${of}`),
-    setting(`${key}.maxEntries`, `${option}.maxEntries`, 'count', 1, ANY, `${keys} remembered; then the oldest go`),
+    setting(
+      `${key}.maxEntries`,
+      `${option}.maxEntries`,
+      'count',
+      1,
+      ANY,
+      `${keys} remembered; past it, the oldest that block nothing go first`,
+    ),
   ];
 }
 

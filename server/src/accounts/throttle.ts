@@ -3,7 +3,9 @@ import { monotonicNow } from '../clock';
 /**
  * Slows repeated failures of one key (an account, a client address): after `maxFailures` failures within
  * `windowMs`, the key is refused for a period that doubles with every further failure, up to `maxBlockMs`.
- * State is in memory and bounded: beyond `maxEntries` keys the oldest are forgotten.
+ * State is in memory and bounded: beyond `maxEntries` keys, the ones that block nothing now are forgotten
+ * first, the oldest first, so that failures on made-up keys cannot lift a block; only when every other key
+ * is blocked does the block that ends first go. The key failing now is kept, so that its failures count.
  */
 export interface ThrottleOptions {
   maxFailures: number;
@@ -52,10 +54,21 @@ export class Throttle {
       e.blockedUntil = now + Math.min(this.opts.maxBlockMs, period);
     }
     this.entries.set(key, e);
-    while (this.entries.size > this.opts.maxEntries) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
+    while (this.entries.size > this.opts.maxEntries) this.entries.delete(this.leastWorthKeeping(now, key));
+  }
+
+  /**
+   * Of the keys but `counted` (the one failing now, whose failures must count), the oldest that blocks
+   * nothing at `now`; when all block, the one whose block ends first.
+   */
+  private leastWorthKeeping(now: number, counted: string): string {
+    let soonest: [string, number] | null = null;
+    for (const [key, e] of this.entries) {
+      if (key === counted) continue;
+      if (e.blockedUntil <= now) return key;
+      if (soonest === null || e.blockedUntil < soonest[1]) soonest = [key, e.blockedUntil];
     }
+    return (soonest as [string, number])[0];
   }
 
   succeed(key: string): void {
