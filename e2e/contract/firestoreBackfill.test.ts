@@ -1,7 +1,8 @@
 /**
  * The Firebase backfill (`npm run backfill:firebase`) against the Cloud Firestore emulator with
  * firebase/firestore.rules: data from before pair records, address lookups and token claims gets them, a
- * user blocked in a room from before cannot escape the block afterwards, and a second run changes nothing.
+ * user blocked in a room from before cannot escape the block afterwards, a record that cannot be written is
+ * reported while the others are, and a second run changes nothing.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -16,6 +17,9 @@ import {
   startFirestoreEmulator,
 } from '../support/emulators';
 import { ADMIN, firestoreRest, restFields } from '../support/firestoreRest';
+
+/** Within the 1,500 characters of a path segment, past Firestore's 1,500 bytes of a document id. */
+const LONG_TOKEN = 'é'.repeat(1000);
 
 const unavailable = firestoreUnavailable();
 if (unavailable) announceSkip('the Firebase backfill (emulator)', unavailable);
@@ -38,6 +42,11 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
     await user('cat', 'device-shared');
     await user('dan', null, 'Dan/Odd@example.com');
     await user('eve', 'device-eve');
+    // Bad records: two records naming one address (one batch writing its lookup twice is refused whole),
+    // and a token too long to name a document.
+    await user('fay', null, 'shared@example.com');
+    await user('gus', null, 'shared@example.com');
+    await user('hal', LONG_TOKEN);
     // Ann blocked Bob in a room from before pair records; Ann and Cat have two rooms; Eve's pair has its record.
     await room('old-blocked', { ann: true, bob: false });
     await room('old-cat-2', { ann: true, cat: true });
@@ -68,7 +77,11 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
       },
     ];
     const report = await backfill();
-    assert.deepEqual(report, { pairs: 522, lookups: 5, claims: 1, sharedTokens: 1 });
+    assert.deepEqual(
+      report.failed.map((f) => f.path),
+      ['emails/shared@example.com', `tokens/${LONG_TOKEN}`],
+    );
+    assert.deepEqual({ ...report, failed: [] }, { pairs: 522, lookups: 6, claims: 1, sharedTokens: 1, failed: [] });
     assert.equal(await rest.commitAs('bob', newRoomOf('escape')), 403);
     assert.deepEqual(await rest.texts(`pairs/${pairId('ann', 'bob')}`), {
       a: 'ann',
@@ -89,15 +102,19 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
     for (const [address, uid] of [
       ['ann@example.com', 'ann'],
       ['Dan%2FOdd@example.com', 'dan'],
+      ['hal@example.com', 'hal'],
     ]) {
       assert.deepEqual(await rest.texts(`emails/${address}`), { uid });
     }
+    assert.equal(await rest.texts('emails/shared@example.com'), null, 'an address two records name is nobody’s');
     assert.deepEqual(await rest.texts('tokens/device-ann'), { uid: 'ann' });
     assert.deepEqual(await rest.texts('tokens/device-eve'), { uid: 'eve' });
     assert.equal(await rest.texts('tokens/device-shared'), null, 'a token two records hold is nobody’s yet');
   });
 
   test('a second run writes nothing', async () => {
-    assert.deepEqual(await backfill(), { pairs: 0, lookups: 0, claims: 0, sharedTokens: 1 });
+    const again = await backfill();
+    assert.deepEqual({ ...again, failed: [] }, { pairs: 0, lookups: 0, claims: 0, sharedTokens: 1, failed: [] });
+    assert.equal(again.failed.length, 2);
   });
 });

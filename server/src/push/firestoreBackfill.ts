@@ -5,7 +5,8 @@
  * user's address (so that the search finds users who have not signed in since), and the claim of every push
  * token that exactly one user record holds (so that the relay reaches existing devices; a token held by two
  * records is left for its device to claim, since nothing tells whose it is). Each record is created only
- * where none exists, so running it again is harmless.
+ * where none exists, so running it again is harmless; a record Firestore refuses is reported, and the run
+ * goes on with the others.
  */
 import {
   CHATROOMS,
@@ -18,7 +19,6 @@ import {
   TOKENS,
   USERS,
 } from '@quillbrook/protocol';
-import { FirestoreReadError } from './firestoreReach';
 
 /** Documents read per query page, and writes per batch request (Firestore's most). */
 const PAGE = 500;
@@ -60,6 +60,21 @@ export interface BackfillReport {
   claims: number;
   /** Tokens that more than one user record holds, left unclaimed. */
   sharedTokens: number;
+  /** Records that could not be written, each with why; the run went on without them. */
+  failed: { path: string; reason: string }[];
+}
+
+type Write = { path: string; data: Record<string, string> };
+
+/** A request Firestore refused, with its status and message. */
+class RequestRefused extends Error {
+  constructor(
+    readonly status: number,
+    method: string,
+    readonly detail: string | null,
+  ) {
+    super(`Firestore answered ${status} to the ${method}${detail === null ? '' : `: ${detail}`}`);
+  }
 }
 
 export interface FirestoreBackfillOptions {
@@ -99,11 +114,13 @@ export class FirestoreBackfill {
     const claims = [...holders]
       .filter(([, uids]) => uids.length === 1)
       .map(([token, [uid]]) => ({ path: `${TOKENS}/${token}`, data: { uid } }));
+    const failed: BackfillReport['failed'] = [];
     return {
-      pairs: await this.createMissing(pairs),
-      lookups: await this.createMissing(lookups),
-      claims: await this.createMissing(claims),
+      pairs: await this.createMissing(pairs, failed),
+      lookups: await this.createMissing(lookups, failed),
+      claims: await this.createMissing(claims, failed),
       sharedTokens: [...holders.values()].filter((uids) => uids.length > 1).length,
+      failed,
     };
   }
 
@@ -126,23 +143,52 @@ export class FirestoreBackfill {
     }
   }
 
-  /** Creates each document that does not exist yet; returns how many it created. */
-  private async createMissing(docs: { path: string; data: Record<string, string> }[]): Promise<number> {
-    let created = 0;
-    for (let i = 0; i < docs.length; i += WRITES) {
-      const writes = docs.slice(i, i + WRITES).map(({ path, data }) => ({
-        update: { name: `${this.database}/documents/${path}`, fields: toRest(data) },
-        currentDocument: { exists: false },
-      }));
-      const answer = (await this.post('documents:batchWrite', { writes })) as unknown as {
-        status?: { code?: number; message?: string }[];
-      };
-      for (const status of answer.status ?? []) {
-        const code = status.code ?? 0;
-        if (code === 0) created++;
-        else if (!EXISTS_CODES.has(code)) throw new Error(`Firestore refused a write: ${status.message ?? code}`);
+  /**
+   * Creates each document that does not exist yet, in batches that name each document once (Firestore
+   * refuses a whole batch that writes one document twice); returns how many it created. A path given twice
+   * with different contents is written for neither; a write Firestore refuses is reported, and the rest go on.
+   */
+  private async createMissing(docs: Write[], failed: BackfillReport['failed']): Promise<number> {
+    const byPath = new Map<string, Write | null>();
+    for (const doc of docs) {
+      const held = byPath.get(doc.path);
+      if (held === undefined) byPath.set(doc.path, doc);
+      else if (held !== null && JSON.stringify(held.data) !== JSON.stringify(doc.data)) {
+        byPath.set(doc.path, null);
+        failed.push({ path: doc.path, reason: 'records disagree on its content' });
       }
     }
+    const unique = [...byPath.values()].filter((d): d is Write => d !== null);
+    let created = 0;
+    for (let i = 0; i < unique.length; i += WRITES)
+      created += await this.createBatch(unique.slice(i, i + WRITES), failed);
+    return created;
+  }
+
+  /** One batch request; when Firestore refuses it whole for a bad write in it, each half goes again. */
+  private async createBatch(docs: Write[], failed: BackfillReport['failed']): Promise<number> {
+    const writes = docs.map(({ path, data }) => ({
+      update: { name: `${this.database}/documents/${path}`, fields: toRest(data) },
+      currentDocument: { exists: false },
+    }));
+    let answer: { status?: { code?: number; message?: string }[] };
+    try {
+      answer = (await this.post('documents:batchWrite', { writes })) as typeof answer;
+    } catch (e) {
+      if (!(e instanceof RequestRefused) || e.status !== 400) throw e;
+      if (docs.length === 1) {
+        failed.push({ path: docs[0].path, reason: e.detail ?? e.message });
+        return 0;
+      }
+      const half = Math.ceil(docs.length / 2);
+      return (await this.createBatch(docs.slice(0, half), failed)) + (await this.createBatch(docs.slice(half), failed));
+    }
+    let created = 0;
+    (answer.status ?? []).forEach((status, i) => {
+      const code = status.code ?? 0;
+      if (code === 0) created++;
+      else if (!EXISTS_CODES.has(code)) failed.push({ path: docs[i].path, reason: status.message ?? `code ${code}` });
+    });
     return created;
   }
 
@@ -154,7 +200,10 @@ export class FirestoreBackfill {
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     const parsed: unknown = await response.json().catch(() => null);
-    if (!response.ok || parsed === null) throw new FirestoreReadError(response.status, method);
+    if (!response.ok || parsed === null) {
+      const message = (parsed as { error?: { message?: unknown } } | null)?.error?.message;
+      throw new RequestRefused(response.status, method, typeof message === 'string' ? message : null);
+    }
     return parsed;
   }
 }
