@@ -5,9 +5,13 @@ import { type Cloud, type QueryDoc, type QuerySnapshot, Timestamp } from '#/clou
 import { ChatRoomModel } from '#/models/ChatRoomModel';
 import {
   Conversation,
+  type ConversationEvent,
+  type ConversationPhase,
   type ConversationRow,
   type ConversationState,
+  LOADING,
   type MessageRow,
+  nextPhase,
   useConversation,
 } from './conversation';
 import { pendingMedia } from './media';
@@ -62,7 +66,7 @@ function addMessage(world: MemoryWorld, sender: string, n: number, at: number, s
 }
 
 function ready(state: ConversationState) {
-  if (state.phase !== 'ready') throw new Error(`not ready: ${state.phase}`);
+  if (state.phase === 'loading' || state.phase === 'failed') throw new Error(`no rows: ${state.phase}`);
   return state;
 }
 
@@ -86,11 +90,12 @@ describe('the window', () => {
     expect(state.rows.map((r) => r.id)).toEqual(
       Array.from({ length: 10 }, (_, i) => `m-${String(99 - i).padStart(4, '0')}`),
     );
-    expect(state.complete).toBe(false);
+    expect(state).toMatchObject({ phase: 'live', complete: false });
     const sizes = [10];
-    while (!ready(c.getState()).complete) {
+    const complete = (s: ConversationState) => s.phase === 'live' && s.complete;
+    while (!complete(c.getState())) {
       c.loadOlder();
-      expect(ready(c.getState()).loadingOlder).toBe(true);
+      expect(c.getState().phase).toBe('loading-older');
       c.loadOlder(); // a second call while the page is on its way asks for nothing more
       await settle();
       sizes.push(ready(c.getState()).rows.length);
@@ -102,7 +107,7 @@ describe('the window', () => {
     expect(state.rows.map((r) => r.id)).toEqual(
       Array.from({ length: 100 }, (_, i) => `m-${String(99 - i).padStart(4, '0')}`),
     );
-    expect(state.loadingOlder).toBe(false);
+    expect(state).toMatchObject({ phase: 'live', complete: true });
     c.loadOlder();
     expect(onQuery).toHaveBeenCalledTimes(5);
     c.close();
@@ -274,11 +279,84 @@ describe('the first page', () => {
     const c = new Conversation({ chatroom, me, peer, firstWindow: 10 });
     c.start();
     if (refused) await settle();
-    expect(c.getState().phase).toBe(refused ? 'error' : 'waiting');
+    expect(c.getState().phase).toBe(refused ? 'failed' : 'loading');
     c.loadOlder();
     await settle();
     expect(onQuery.mock.calls.map(([querySpec]) => querySpec.limit)).toEqual([10]);
-    expect(refused ? c.getState().phase : ready(c.getState()).rows.length).toBe(refused ? 'error' : 10);
+    expect(refused ? c.getState().phase : ready(c.getState()).rows.length).toBe(refused ? 'failed' : 10);
+    c.close();
+  });
+});
+
+describe('the phases', () => {
+  const live = (complete: boolean): ConversationPhase => ({ name: 'live', complete });
+  const offline = (complete: boolean): ConversationPhase => ({ name: 'offline', complete });
+  const older: ConversationPhase = { name: 'loading-older' };
+  const failed: ConversationPhase = { name: 'failed', message: 'gone' };
+  const page = (complete: boolean, connected = true): ConversationEvent => ({ type: 'page', complete, connected });
+  const interim = (complete: boolean, connected = true): ConversationEvent => ({
+    type: 'interim',
+    complete,
+    connected,
+  });
+  const link = (connected: boolean): ConversationEvent => ({ type: 'link', connected });
+  const ask: ConversationEvent = { type: 'older' };
+  const error: ConversationEvent = { type: 'error', message: 'broke' };
+  const SAME = 'unchanged';
+
+  it.each<[string, ConversationPhase, ConversationEvent, ConversationPhase | typeof SAME]>([
+    ['the first page, link up', LOADING, page(false), live(false)],
+    ['the first page, link down', LOADING, page(true, false), offline(true)],
+    ['an older page before the first', LOADING, ask, SAME],
+    ['the link before the first page', LOADING, link(false), SAME],
+    ['an error before the first page', LOADING, error, { name: 'failed', message: 'broke' }],
+    ['a new page', live(false), page(true), live(true)],
+    ['an older page', live(false), ask, older],
+    ['an older page, all in', live(true), ask, SAME],
+    ['an older page, link down', offline(false), ask, older],
+    ['an older page, link down, all in', offline(true), ask, SAME],
+    ['the link falls', live(false), link(false), offline(false)],
+    ['the link stays', live(true), link(true), SAME],
+    ['the link comes back', offline(true), link(true), live(true)],
+    ['the link stays down', offline(true), link(false), SAME],
+    ['a page while offline', offline(false), page(false, false), offline(false)],
+    ['an error while live', live(false), error, { name: 'failed', message: 'broke' }],
+    ['the narrower window meanwhile', older, interim(true), SAME],
+    ['the older page, link up', older, page(false), live(false)],
+    ['the older page, link down', older, page(true, false), offline(true)],
+    ['another older page meanwhile', older, ask, SAME],
+    ['the link meanwhile', older, link(false), SAME],
+    ['an error meanwhile', older, error, { name: 'failed', message: 'broke' }],
+    ['an older page after an error', failed, ask, SAME],
+    ['the link after an error', failed, link(true), SAME],
+    ['the narrower window after the wider one failed', failed, interim(false), live(false)],
+    ['another error', failed, error, { name: 'failed', message: 'broke' }],
+  ])('%s', (_case, from, event, to) => {
+    const next = nextPhase(from, event);
+    if (to === SAME) expect(next).toBe(from);
+    else expect(next).toEqual(to);
+  });
+
+  it('follows the link, and an older page asked for while it is down arrives as offline', async () => {
+    const { world, client, chatroom, me, peer } = setUp(30);
+    const c = new Conversation({ chatroom, me, peer, firstWindow: 10 });
+    const phases: string[] = [];
+    c.subscribe(() => {
+      const { phase } = c.getState();
+      if (phases.at(-1) !== phase) phases.push(phase);
+    });
+    c.start();
+    await settle();
+    world.setConnected(client, false);
+    await settle();
+    expect(ready(c.getState())).toMatchObject({ phase: 'offline', complete: false });
+    c.loadOlder();
+    await settle();
+    expect(ready(c.getState())).toMatchObject({ phase: 'offline', complete: false });
+    expect(ready(c.getState()).rows).toHaveLength(20);
+    world.setConnected(client, true);
+    await settle();
+    expect(phases).toEqual(['live', 'offline', 'loading-older', 'offline', 'live']);
     c.close();
   });
 });

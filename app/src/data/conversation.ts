@@ -63,18 +63,62 @@ export class PendingMediaRow {
 /** One row of the room's list. */
 export type ConversationRow = MessageRow | PendingMediaRow;
 
+/**
+ * Where the store stands: waiting for the first page; following the room (`complete` when every message of
+ * the room is in the window) with the link up or down; waiting for an older page, while the narrower window
+ * still serves; or stopped by the listener's error.
+ */
+export type ConversationPhase =
+  | { name: 'loading' }
+  | { name: 'live'; complete: boolean }
+  | { name: 'offline'; complete: boolean }
+  | { name: 'loading-older' }
+  | { name: 'failed'; message: string };
+
+/** What moves the store from one phase to the next. */
+export type ConversationEvent =
+  /** The window's listener delivered; `connected` is the link's state then. */
+  | { type: 'page'; complete: boolean; connected: boolean }
+  /** A narrower listener delivered while the wider one has not yet. */
+  | { type: 'interim'; complete: boolean; connected: boolean }
+  /** The user asks for an older page. */
+  | { type: 'older' }
+  | { type: 'link'; connected: boolean }
+  | { type: 'error'; message: string };
+
+export const LOADING: ConversationPhase = { name: 'loading' };
+
+const following = (complete: boolean, connected: boolean): ConversationPhase =>
+  connected ? { name: 'live', complete } : { name: 'offline', complete };
+
+/** The phase after `event`; `phase` itself when the event changes nothing (an older page refused, say). */
+export function nextPhase(phase: ConversationPhase, event: ConversationEvent): ConversationPhase {
+  switch (event.type) {
+    case 'error':
+      return { name: 'failed', message: event.message };
+    case 'interim':
+      if (phase.name === 'loading-older') return phase;
+      return following(event.complete, event.connected);
+    case 'page':
+      return following(event.complete, event.connected);
+    case 'older':
+      return (phase.name === 'live' || phase.name === 'offline') && !phase.complete ? { name: 'loading-older' } : phase;
+    case 'link':
+      if (phase.name === 'live' && !event.connected) return { name: 'offline', complete: phase.complete };
+      if (phase.name === 'offline' && event.connected) return { name: 'live', complete: phase.complete };
+      return phase;
+  }
+}
+
+/** Newest first: the media on their way, then the messages. */
+type Rows = readonly ConversationRow[];
+
+/** The store's phase as the screen draws it, with the rows wherever there are some to show. */
 export type ConversationState =
-  | { phase: 'waiting' }
-  | { phase: 'error'; message: string }
-  | {
-      phase: 'ready';
-      /** Newest first: the media on their way, then the messages. */
-      rows: readonly ConversationRow[];
-      /** Every message of the room is in `rows`. */
-      complete: boolean;
-      /** An older page has been asked for and has not arrived yet. */
-      loadingOlder: boolean;
-    };
+  | { phase: 'loading' }
+  | { phase: 'failed'; message: string }
+  | { phase: 'live' | 'offline'; rows: Rows; complete: boolean }
+  | { phase: 'loading-older'; rows: Rows };
 
 interface LocalSend {
   message: MessageModel;
@@ -122,11 +166,11 @@ export class Conversation {
   private mediaRows = new Map<string, PendingMediaRow>();
   private mediaSeen: readonly PendingMedia[] | null = null;
   private stopMedia: (() => void) | null = null;
-  private phase: 'waiting' | 'error' | 'ready' = 'waiting';
-  private error = '';
-  private complete = false;
-  private loadingOlder = false;
-  private state: ConversationState = { phase: 'waiting' };
+  private phase: ConversationPhase = LOADING;
+  /** The link's state as it last told. */
+  private connected = true;
+  private stopLink: (() => void) | null = null;
+  private state: ConversationState = { phase: 'loading' };
 
   constructor(opts: ConversationOptions) {
     this.chatroom = opts.chatroom;
@@ -149,6 +193,10 @@ export class Conversation {
       // The store keeps a room's array while its sends do not change.
       if (pendingMedia.forRoom(this.chatroom.chatroomid) !== this.mediaSeen) this.rebuild();
     });
+    this.stopLink = getCloud().link.onChange((connected) => {
+      this.connected = connected;
+      this.move({ type: 'link', connected });
+    });
     this.follow(this.limit);
   }
 
@@ -157,6 +205,8 @@ export class Conversation {
     this.closed = true;
     this.stopMedia?.();
     this.stopMedia = null;
+    this.stopLink?.();
+    this.stopLink = null;
     for (const l of [this.active, ...this.retiring]) l?.stop();
     this.active = null;
     this.retiring = [];
@@ -165,11 +215,9 @@ export class Conversation {
 
   /** Widens the window by one page of older messages, unless every message is shown or a page is coming. */
   loadOlder(): void {
-    if (this.closed || this.phase !== 'ready' || this.complete || this.loadingOlder) return;
-    this.loadingOlder = true;
+    if (this.closed || !this.move({ type: 'older' })) return;
     this.limit *= 2;
     this.follow(this.limit);
-    this.publish();
   }
 
   /** Sends a text as a new message: shown at once as pending, then as sent or refused. */
@@ -274,27 +322,33 @@ export class Conversation {
     if (this.closed) return;
     const first = listener.snapshots === 0;
     listener.snapshots += 1;
-    if (listener !== this.active) {
+    const interim = listener !== this.active;
+    if (interim) {
       // A narrower window still serves until the wider one has arrived.
       if (this.active?.snapshots !== 0 || !this.retiring.includes(listener)) return;
     } else if (first) {
       for (const old of this.retiring) old.stop();
       this.retiring = [];
-      this.loadingOlder = false;
     }
-    this.phase = 'ready';
+    const complete = snap.docs.length < listener.limit;
+    this.phase = nextPhase(this.phase, { type: interim ? 'interim' : 'page', complete, connected: this.connected });
     this.docs = snap.docs;
-    this.complete = snap.docs.length < listener.limit;
     // A listener's first snapshot is compared with the rows held; its later ones name what changed.
     this.rebuild(first ? null : new Set(snap.changes.filter((c) => c.type !== 'removed').map((c) => c.doc.id)));
   }
 
   private failed(listener: Listener, message: string): void {
     if (this.closed || (listener !== this.active && !this.retiring.includes(listener))) return;
-    this.phase = 'error';
-    this.error = message;
-    this.loadingOlder = false;
+    this.move({ type: 'error', message });
+  }
+
+  /** Takes `event`; publishes and answers true when the phase changed. */
+  private move(event: ConversationEvent): boolean {
+    const next = nextPhase(this.phase, event);
+    if (next === this.phase) return false;
+    this.phase = next;
     this.publish();
+    return true;
   }
 
   /**
@@ -376,9 +430,11 @@ export class Conversation {
   }
 
   private publish(): void {
-    if (this.phase === 'waiting') this.state = { phase: 'waiting' };
-    else if (this.phase === 'error') this.state = { phase: 'error', message: this.error };
-    else this.state = { phase: 'ready', rows: this.rows, complete: this.complete, loadingOlder: this.loadingOlder };
+    const p = this.phase;
+    if (p.name === 'loading' || p.name === 'failed')
+      this.state = p.name === 'loading' ? { phase: 'loading' } : { phase: 'failed', message: p.message };
+    else if (p.name === 'loading-older') this.state = { phase: 'loading-older', rows: this.rows };
+    else this.state = { phase: p.name, rows: this.rows, complete: p.complete };
     for (const watcher of [...this.watchers]) watcher();
   }
 }

@@ -21,14 +21,14 @@ const keyOf = (row: ConversationRow) => row.id;
 
 export function MessageList({ conversation, me }: MessageListProps) {
   const state = useConversationState(conversation);
-  if (state.phase === 'waiting') {
+  if (state.phase === 'loading') {
     return (
       <View style={styles.centered}>
         <ActivityIndicator size="large" color="#FFFFFF" testID="messages-progress" />
       </View>
     );
   }
-  if (state.phase === 'error') {
+  if (state.phase === 'failed') {
     return (
       <View style={styles.centered}>
         <Text style={styles.notice}>{ROOM_ERROR}</Text>
@@ -42,7 +42,7 @@ export function MessageList({ conversation, me }: MessageListProps) {
       </View>
     );
   }
-  return <Rows conversation={conversation} me={me} rows={state.rows} loadingOlder={state.loadingOlder} />;
+  return <Rows conversation={conversation} me={me} rows={state.rows} loadingOlder={state.phase === 'loading-older'} />;
 }
 
 interface RowsProps extends MessageListProps {
