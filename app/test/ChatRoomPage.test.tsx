@@ -554,17 +554,20 @@ describe('sending', () => {
 });
 
 describe('title bar', () => {
-  it('opens the picture known at opening, or tells that there is none', async () => {
+  it("shows the peer's new picture at once, in the title bar and full screen", async () => {
     const { world, ann, bob } = twoUsers();
     await openRoom(world, ann, bob);
     await waitFor(() => expect(screen.getByLabelText("Peer's picture")).toBeTruthy());
+    expect(screen.getByTestId('avatar-picture').props.source).toEqual({ uri: 'http://localhost/Bob.png' });
     await act(async () =>
       world.writeDoc(`users/${bob}`, { ...world.readDoc(`users/${bob}`), profilepic: 'http://localhost/new.png' }),
     );
     await settle();
+    expect(screen.getByTestId('avatar-picture').props.source).toEqual({ uri: 'http://localhost/new.png' });
     fireEvent.press(screen.getByLabelText("Peer's picture"));
     await expectStack('HomePage', 'ChatRoomPage', 'SeePic');
-    expect(topParams()).toEqual({ pictureUrl: 'http://localhost/Bob.png' });
+    expect(topParams()).toEqual({ pictureUrl: 'http://localhost/new.png' });
+    expect(screen.getByTestId('see-pic-picture').props.source).toEqual([{ uri: 'http://localhost/new.png' }]);
   });
 
   it("tries a failed listener of the peer's record again, and shows him with the bell", async () => {

@@ -23,6 +23,7 @@ export function Avatar({ uri, size = 40, iconSize, onPress, accessibilityLabel }
   const disc = withIcon ? styles.iconDisc : styles.noPicture;
   const picture = uri ? (
     <Image
+      key={uri}
       source={{ uri: servedLink(uri) }}
       style={[round, styles.noPicture]}
       accessibilityIgnoresInvertColors

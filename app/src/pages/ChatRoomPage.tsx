@@ -67,9 +67,11 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
     [navigation, chatroom, userModel.uid],
   );
 
+  // The peer's live picture once his record is known, so that a picture he has just changed shows at once.
   const openPicture = useCallback(() => {
-    if (peer?.profilepic === '' || !targetUser.profilepic) showToast(NO_PROFILE_PIC);
-    else push('SeePic', { pictureUrl: targetUser.profilepic });
+    const pictureUrl = peer ? peer.profilepic : targetUser.profilepic;
+    if (!pictureUrl) showToast(NO_PROFILE_PIC);
+    else push('SeePic', { pictureUrl });
   }, [peer, targetUser.profilepic]);
 
   const bell = useCallback(() => ringBell(peer?.token), [peer]);

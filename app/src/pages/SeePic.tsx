@@ -21,6 +21,11 @@ type Phase =
 
 export function SeePic({ route }: ScreenProps<'SeePic'>) {
   const { pictureUrl } = route.params;
+  // Keyed by the link: another link starts afresh, with nothing of the previous picture.
+  return <FullScreenPicture key={pictureUrl} pictureUrl={pictureUrl} />;
+}
+
+function FullScreenPicture({ pictureUrl }: { pictureUrl: string }) {
   const [box, setBox] = useState<Size | null>(null);
   const [phase, setPhase] = useState<Phase>({ kind: 'loading', loaded: 0, total: null });
   useEscapeKey(pop);
