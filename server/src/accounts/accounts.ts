@@ -161,7 +161,7 @@ export class Accounts {
   private readonly hashing = new Gate(HASHES_AT_ONCE, HASHES_WAITING, HASHES_PER_CLIENT);
   // Hash of a password nobody has, checked for unknown accounts so that both cases take the same time.
   private readonly decoy: Promise<string>;
-  private readonly revokeListeners: ((hash: string) => void)[] = [];
+  private readonly revokeListeners: ((hash: string) => Promise<void> | void)[] = [];
 
   constructor(
     private readonly db: Db,
@@ -279,7 +279,7 @@ export class Accounts {
       for (const o of old) drop.run(o.hash);
       return old;
     })();
-    for (const o of over) for (const l of this.revokeListeners) l(o.hash);
+    for (const o of over) for (const l of this.revokeListeners) void l(o.hash);
     return token;
   }
 
@@ -296,14 +296,14 @@ export class Accounts {
     return { uid: row.uid, email: row.email, hash };
   }
 
-  /** Ends a session; connections bound to it are told through onRevoke. */
-  revoke(token: string): void {
+  /** Ends a session; resolves once the listeners of onRevoke have dropped it (its connections signed out). */
+  async revoke(token: string): Promise<void> {
     const hash = hashToken(token);
     const { changes } = this.db.prepare('DELETE FROM sessions WHERE hash = ?').run(hash);
-    if (changes > 0) for (const l of this.revokeListeners) l(hash);
+    if (changes > 0) await Promise.all(this.revokeListeners.map((l) => l(hash)));
   }
 
-  onRevoke(listener: (hash: string) => void): void {
+  onRevoke(listener: (hash: string) => Promise<void> | void): void {
     this.revokeListeners.push(listener);
   }
 

@@ -35,8 +35,10 @@ export function authRoutes({ accounts, durable }: AuthRouteDeps): Routes {
     if (method === 'POST' && path === ROUTES.signOut) {
       const token = bearer(req);
       if (!token) throw unauthenticated();
-      accounts.revoke(token);
+      // Answered once no connection of the session takes a frame as signed in, on any gateway.
+      const dropped = accounts.revoke(token);
       await durable();
+      await dropped;
       sendJson(res, 200, {});
       return true;
     }

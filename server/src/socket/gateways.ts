@@ -297,8 +297,11 @@ export class Gateways {
     const conn = gateway.conns.get(id);
     if (!conn) return;
     gateway.conns.delete(id);
+    // A closed connection sends nothing more: what waited for its frames so far goes on.
+    const waiting = gateway.marks.get(id) ?? [];
     gateway.marks.delete(id);
     gateway.handles.delete(id);
+    for (const fn of waiting) fn();
     conn.onClose();
   }
 }

@@ -380,11 +380,35 @@ export class SessionIndex {
     if (set?.size === 0) this.bySession.delete(c.sessionHash);
   }
 
-  revoked(hash: string): void {
+  /**
+   * Signs the session's connections out; resolves once every one of them is (on every gateway), or, should
+   * a gateway not answer within SIGN_OUT_WAIT_MS, once they are signed out here without waiting for it.
+   */
+  revoked(hash: string): Promise<void> {
     const set = this.bySession.get(hash);
-    if (!set) return;
+    if (!set) return Promise.resolve();
     this.bySession.delete(hash);
-    // What a connection sent before the sign-out still counts as sent signed in.
-    for (const c of set) c.link.after(() => c.signedOut());
+    const out = [...set].map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          let done = false;
+          const signOut = () => {
+            if (done) return;
+            done = true;
+            clearTimeout(timer);
+            // Not when the connection has signed in again since.
+            if (c.sessionHash === hash) c.signedOut();
+            resolve();
+          };
+          const timer = setTimeout(signOut, SIGN_OUT_WAIT_MS);
+          timer.unref();
+          // What a connection sent before the sign-out still counts as sent signed in.
+          c.link.after(signOut);
+        }),
+    );
+    return Promise.all(out).then(() => {});
   }
 }
+
+/** Longest wait of a sign-out for a gateway to pass on what it read before it. */
+export const SIGN_OUT_WAIT_MS = 5_000;

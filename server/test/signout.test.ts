@@ -1,0 +1,45 @@
+/** A sign-out with several gateways: once it is answered, no connection of the session writes any more. */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { ROUTES } from '@quillbrook/protocol';
+import { Client, http, signUp, start, type TestServer, userRecord } from './helpers';
+
+let server: TestServer;
+before(async () => {
+  server = await start({ gateways: 3 });
+});
+after(() => server.dispose());
+
+test('the sign-out is answered only once every gateway has dropped the session; writes after it are refused', async () => {
+  const s = await signUp(server, 'leaving@example.com');
+  // Connections go to the gateway with the fewest: six of them reach all three.
+  const clients = await Promise.all(Array.from({ length: 6 }, () => Client.connect(server, s.token)));
+  const path = `users/${s.uid}`;
+  for (const c of clients) assert.ok((await c.set(path, userRecord(s.uid, s.email))).ok, 'signed in before');
+
+  // Gateways slow to pass on what they read: here, stopped until the sign-out has had time to answer.
+  const pids = server.gatewayPids();
+  assert.equal(pids.length, 3);
+  for (const pid of pids) process.kill(pid, 'SIGSTOP');
+  let stopped = true;
+  let answeredWhileStopped = false;
+  const out = http(server, 'POST', ROUTES.signOut, { token: s.token }).then((r) => {
+    answeredWhileStopped = stopped;
+    return r;
+  });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  } finally {
+    stopped = false;
+    for (const pid of pids) process.kill(pid, 'SIGCONT');
+  }
+  assert.equal((await out).status, 200);
+  assert.equal(answeredWhileStopped, false, 'not answered while a gateway still held the session');
+
+  const late = await Promise.all(clients.map((c) => c.set(path, userRecord(s.uid, s.email, { status: 'late' }))));
+  assert.deepEqual(
+    late.map((r) => (r.ok ? 'accepted' : r.error.code)),
+    clients.map(() => 'permission-denied'),
+  );
+  for (const c of clients) c.close();
+});
