@@ -1,4 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+import { showMediaOptionsDialog } from '#/components/dialogs/MediaOptionsDialog';
+import { showPhotoOptionsDialog } from '#/components/dialogs/PhotoOptionsDialog';
 import { LONG_TOAST_MS, SHORT_TOAST_MS, showToast } from '#/components/Toast';
 import { type LoadingDialogHandle, UIHelper } from '#/models/UIHelper';
 import { navigationRef, push, resetToOne } from '#/navigation/moves';
@@ -166,4 +169,81 @@ describe('toasts', () => {
     wait(ms + 1000);
     expect(toastTexts()).toEqual([]);
   });
+});
+
+describe('dialogs for assistive technology', () => {
+  const all = { includeHiddenElements: true };
+  /** The card's role and name (the text that its labelling id points at, or its own label). */
+  const described = (testID: string): { role: string; name: string } => {
+    const card = screen.getByTestId(testID, all);
+    const labelledBy = card.props['aria-labelledby'];
+    const title =
+      labelledBy === undefined
+        ? []
+        : screen.UNSAFE_queryAllByProps({ id: labelledBy }).filter((t) => typeof t.type === 'string');
+    return {
+      role: card.props.role,
+      name: labelledBy === undefined ? card.props['aria-label'] : title.map((t) => t.props.children).join(''),
+    };
+  };
+
+  type Case = [string, () => unknown, string, string | null, { role: string; name: string }];
+  it.each<Case>([
+    [
+      'an alert',
+      () => UIHelper.showAlertDialog(navigationRef, 'Saved', 'Notes: milk'),
+      'alert-dialog',
+      'dialog-barrier',
+      { role: 'alertdialog', name: 'Saved' },
+    ],
+    [
+      'the loading dialog',
+      () => UIHelper.showLoadingDialog(navigationRef, 'Wait'),
+      'loading-dialog',
+      null,
+      { role: 'dialog', name: 'Wait' },
+    ],
+    [
+      '"Delete Chats?"',
+      () => push('DeleteChatsDialog', { chatroomid: 'room-1' }),
+      'delete-dialog',
+      'dialog-barrier',
+      { role: 'alertdialog', name: 'Delete Chats?' },
+    ],
+    [
+      'the profile picture choice',
+      () => void showPhotoOptionsDialog(navigationRef),
+      'photo-options-dialog',
+      'photo-options-barrier',
+      { role: 'dialog', name: 'Upload Profile Picture' },
+    ],
+    [
+      'the media choice, untitled',
+      () => void showMediaOptionsDialog(navigationRef),
+      'media-options-dialog',
+      'media-options-barrier',
+      { role: 'dialog', name: 'Picture or video' },
+    ],
+  ])(
+    '%s is a dialog named by its title, takes the focus, and its barrier is no control',
+    async (_, open, testID, barrierTestID, expected) => {
+      const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+      await startOnNotes('1234');
+      show(open);
+      await waitFor(() => expect(screen.getByTestId(testID, all)).toBeTruthy());
+      expect(described(testID)).toEqual(expected);
+      // The screen reader's focus moves to the card.
+      const focused = focus.mock.calls.map(([ref, event]) => [
+        (ref as unknown as { props: { testID?: string } }).props.testID,
+        event,
+      ]);
+      expect(focused).toContainEqual([testID, 'focus']);
+      if (barrierTestID !== null) {
+        const barrier = screen.getByTestId(barrierTestID, all);
+        expect(barrier.props).toMatchObject({ accessible: false, focusable: false });
+        expect(barrier.props.accessibilityLabel).toBeUndefined();
+        expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+      }
+    },
+  );
 });

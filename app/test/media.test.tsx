@@ -244,7 +244,7 @@ describe('sending a picture', () => {
     await waitFor(() => expect(control.held).toHaveLength(1));
     expect(toasts()).toContain(UPLOADING_IMAGE);
     const toast = screen.getAllByTestId('toast', all).find((t) => within(t).queryByText(UPLOADING_IMAGE));
-    expect(StyleSheet.flatten(toast?.props.style).backgroundColor).toBe('#4CAF50');
+    expect(StyleSheet.flatten(toast?.props.style).backgroundColor).toBe('#2E7D32');
     expect(storedMessages(world).size).toBe(0);
 
     await act(async () => control.held[0].progress?.(30, 120));

@@ -54,7 +54,7 @@ function readJpeg(bytes: Uint8Array): { width: number; height: number; firstQuan
 // ---- Page steps.
 
 async function dismissAlert(page: Page, title: string, message: string): Promise<void> {
-  const alert = await shown(page.getByRole('alert').filter({ hasText: title }));
+  const alert = await shown(page.getByRole('alertdialog').filter({ hasText: title }));
   assert.deepEqual((await alert.locator('div[dir="auto"]').allInnerTexts()).slice(0, 2), [title, message]);
   await alert.getByRole('button', { name: 'Ok', exact: true }).click();
   await alert.waitFor({ state: 'detached', ...WAIT });

@@ -64,7 +64,7 @@ test('Enter submits, a long alert fits and closes, Back walks back and on the fi
   // A note of 3,000 letters without a space: the alert stays inside the screen and "Ok" closes it.
   await field(page, 'Enter Note to Save!').fill('w'.repeat(3000));
   await field(page, 'Enter Note to Save!').press('Enter');
-  const alert = page.getByRole('alert');
+  const alert = page.getByRole('alertdialog');
   await alert.waitFor(WAIT);
   await assertOnScreen(page, 'the alert', await alert.boundingBox());
   const ok = alert.getByRole('button', { name: 'Ok', exact: true });

@@ -48,14 +48,14 @@ async function saveNote(page: Page, note: string): Promise<void> {
 
 /** Waits for the alert with this title and message, presses "Ok" and waits until it is gone. */
 async function dismissAlert(page: Page, title: string, message: string): Promise<void> {
-  const alert = await shown(page.getByRole('alert'));
+  const alert = await shown(page.getByRole('alertdialog'));
   assert.deepEqual(
     (await alert.locator('div[dir="auto"]').allInnerTexts()).slice(0, 2),
     [title, message],
     'alert title and message',
   );
   await alert.getByRole('button', { name: 'Ok', exact: true }).click();
-  await page.getByRole('alert').waitFor({ state: 'detached', ...WAIT });
+  await page.getByRole('alertdialog').waitFor({ state: 'detached', ...WAIT });
 }
 
 async function assertPrivateInput(input: Locator, type: 'text' | 'password'): Promise<void> {

@@ -291,7 +291,7 @@ describe('the page without the server', { skip: backend !== 'server' }, () => {
     await nothingOpens(page);
     await field(page, 'Enter Note to Save!').fill('milk');
     await button(page, 'Save').click();
-    const alert = await shown(page.getByRole('alert'));
+    const alert = await shown(page.getByRole('alertdialog'));
     await nothingOpens(page);
     assert.equal(await alert.isVisible(), true, 'the "Saved" alert stays');
     await alert.getByRole('button', { name: 'Ok', exact: true }).click();

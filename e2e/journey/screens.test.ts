@@ -237,7 +237,7 @@ test('Escape closes the alert as the back key does', async () => {
   await field('Confirm Password').press('Enter');
   await field('Enter Note to Save!').fill('a note');
   await field('Enter Note to Save!').press('Enter');
-  const alert = page.getByRole('alert');
+  const alert = page.getByRole('alertdialog');
   await alert.waitFor(WAIT);
   // The dialog hears Escape once it is the focused entry of the stack, which on a loaded machine can come a
   // little after it is drawn: the key is pressed again while the alert is still there.

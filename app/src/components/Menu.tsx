@@ -1,5 +1,7 @@
-// A pop-up menu in the upper right corner over the whole screen; a tap outside closes it.
+// A pop-up menu in the upper right corner over the whole screen; a tap outside closes it (the tappable layer
+// is for the pointer alone; the keyboard closes the menu with Escape).
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { outOfTheTree } from '#/components/dialogs/DialogFrame';
 import { useCloseOnBack } from '#/device/useCloseOnBack';
 import { colors } from '#/theme';
 
@@ -17,7 +19,9 @@ export function Menu({ entries, onSelect, onClose }: MenuProps) {
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onClose}
-        accessibilityLabel="Close menu"
+        accessible={false}
+        focusable={false}
+        {...outOfTheTree}
         testID="menu-barrier"
       />
       <View style={styles.menu} accessibilityRole="menu">

@@ -1,4 +1,10 @@
 // Test environment: build settings, the AsyncStorage fake and the JS APIs of native-only modules.
+
+// The browser-only tests run in jsdom, which lacks the text encoders that modules use when they load.
+if (typeof globalThis.TextEncoder === 'undefined') {
+  const { TextEncoder, TextDecoder } = require('node:util');
+  Object.assign(globalThis, { TextEncoder, TextDecoder });
+}
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { name: 'Notes App', extra: { settings: require('./settings').TEST_SETTINGS } } },

@@ -1,5 +1,6 @@
 // The alert: a title, a message and "Ok", which (like a tap outside) closes it. However long the message, the
 // dialog stays inside the screen: the text wraps (long words too) and scrolls, and "Ok" stays in reach.
+import { useId } from 'react';
 import {
   Platform,
   Pressable,
@@ -22,10 +23,19 @@ const breakLongWords = Platform.select<TextStyle>({ web: { wordBreak: 'break-wor
 export function AlertDialog({ route }: ScreenProps<'AlertDialog'>) {
   const { title, message } = route.params;
   const { height } = useWindowDimensions();
+  const titleId = useId();
   useEscapeKey(pop);
   return (
-    <DialogFrame testID="alert-dialog" barrierTestID="dialog-barrier" role="alert" onDismiss={pop}>
-      <Text style={[styles.title, breakLongWords]}>{title}</Text>
+    <DialogFrame
+      testID="alert-dialog"
+      barrierTestID="dialog-barrier"
+      role="alertdialog"
+      labelledBy={titleId}
+      onDismiss={pop}
+    >
+      <Text id={titleId} style={[styles.title, breakLongWords]}>
+        {title}
+      </Text>
       <ScrollView style={{ maxHeight: Math.max(120, height * 0.6) }} contentContainerStyle={styles.messageBox}>
         <Text style={[styles.message, breakLongWords]}>{message}</Text>
       </ScrollView>

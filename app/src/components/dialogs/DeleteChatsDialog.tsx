@@ -13,7 +13,7 @@ export function DeleteChatsDialog({ route }: ScreenProps<'DeleteChatsDialog'>) {
       title="Delete Chats?"
       testID="delete-dialog"
       barrierTestID="dialog-barrier"
-      role="alert"
+      role="alertdialog"
       options={[
         {
           icon: <TickIcon />,

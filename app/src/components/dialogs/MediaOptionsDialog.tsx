@@ -30,6 +30,7 @@ export function MediaOptionsDialog({ route }: ScreenProps<'MediaOptionsDialog'>)
     <OptionsDialog
       testID="media-options-dialog"
       barrierTestID="media-options-barrier"
+      label="Picture or video"
       options={[
         { icon: <AlbumIcon />, label: 'Select Image from Gallery', onPress: () => choose('image-gallery') },
         { icon: <CameraIcon />, label: 'Take a photo', onPress: () => choose('image-camera') },

@@ -1,6 +1,6 @@
 // A dialog of choices: an optional title over rows of an icon and a label; a tap outside closes it.
-import type { ReactNode } from 'react';
-import { type AccessibilityRole, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, useId } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useEscapeKey } from '#/components/useEscapeKey';
 import { pop } from '#/navigation/moves';
 import { colors } from '#/theme';
@@ -17,14 +17,32 @@ interface OptionsDialogProps {
   options: readonly DialogOption[];
   testID: string;
   barrierTestID: string;
-  role?: AccessibilityRole;
+  /** "alertdialog" for a question that needs an answer. */
+  role?: 'dialog' | 'alertdialog';
+  /** The name of a dialog without a title. */
+  label?: string;
 }
 
-export function OptionsDialog({ title, options, testID, barrierTestID, role }: OptionsDialogProps) {
+export function OptionsDialog({ title, options, testID, barrierTestID, role = 'dialog', label }: OptionsDialogProps) {
+  const titleId = useId();
   useEscapeKey(pop);
   return (
-    <DialogFrame testID={testID} barrierTestID={barrierTestID} role={role} onDismiss={pop} cardStyle={styles.card}>
-      {title !== undefined ? <Text style={styles.title}>{title}</Text> : <View style={styles.untitled} />}
+    <DialogFrame
+      testID={testID}
+      barrierTestID={barrierTestID}
+      role={role}
+      labelledBy={title !== undefined ? titleId : undefined}
+      label={title !== undefined ? undefined : label}
+      onDismiss={pop}
+      cardStyle={styles.card}
+    >
+      {title !== undefined ? (
+        <Text id={titleId} style={styles.title}>
+          {title}
+        </Text>
+      ) : (
+        <View style={styles.untitled} />
+      )}
       {options.map(({ icon, label, onPress }) => (
         <Pressable key={label} accessibilityRole="button" style={styles.row} onPress={onPress}>
           {icon}
