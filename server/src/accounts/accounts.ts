@@ -12,7 +12,14 @@
  * At most a few password hashes are worked out at once, the places shared fairly among addresses.
  */
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { AUTH_ERRORS, type AuthErrorCode, isValidEmail, MIN_PASSWORD_LENGTH } from '@quillbrook/protocol';
+import {
+  AUTH_ERRORS,
+  type AuthErrorCode,
+  addressKey,
+  isValidEmail,
+  MIN_PASSWORD_LENGTH,
+  newAccountAddress,
+} from '@quillbrook/protocol';
 import type { Db } from '../store/db';
 import { Gate, RateLimit, type RateOptions, Throttle, type ThrottleOptions } from './throttle';
 
@@ -135,9 +142,13 @@ function newUid(): string {
   return s;
 }
 
-function emailKey(email: string): string {
-  return email.toLowerCase();
-}
+/**
+ * The unique key of an account's address: its case-folded compatibility form (protocol's addressKey), so
+ * that look-alikes of an address collide with it. Accounts made before it keep their lower-case key where
+ * re-keying them would have made two accounts one (backfill.ts); lookups try that form first.
+ */
+const emailKey = addressKey;
+const legacyKey = (email: string): string => email.toLowerCase();
 
 function checkCredentials(email: unknown, password: unknown): { email: string; password: string } {
   if (typeof email !== 'string' || !isValidEmail(email)) throw new AuthError('auth/invalid-email');
@@ -187,7 +198,11 @@ export class Accounts {
   }
 
   async signUp(rawEmail: unknown, rawPassword: unknown, address = 'unknown'): Promise<Account & { token: string }> {
-    const { email, password } = checkCredentials(rawEmail, rawPassword);
+    const checked = checkCredentials(rawEmail, rawPassword);
+    const { password } = checked;
+    // The address as it is kept: NFC, with no invisible characters and no mixed scripts.
+    const email = newAccountAddress(checked.email);
+    if (email === null) throw new AuthError('auth/invalid-email');
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
     // Spent before the lookup: the answer "in use" tells whether an address has an account.
     if (!this.signUps.take(address)) throw tooMany();
@@ -256,7 +271,9 @@ export class Accounts {
   }
 
   private findByEmail(email: string): { uid: string; email: string; hash: string } | undefined {
-    return this.db.prepare('SELECT uid, email, hash FROM accounts WHERE email_key = ?').get(emailKey(email)) as
+    return this.db
+      .prepare('SELECT uid, email, hash FROM accounts WHERE email_key IN (?, ?) ORDER BY email_key = ? DESC LIMIT 1')
+      .get(legacyKey(email), emailKey(email), legacyKey(email)) as
       | { uid: string; email: string; hash: string }
       | undefined;
   }

@@ -3,9 +3,10 @@
  * start, once (it owns its database; the schema's "backfills" table names what is done): the pair record
  * of every pair of users that has rooms but none, so that a user blocked in such a room cannot make the
  * pair another; and the lookup record of every user's address, so that the search finds users who have not
- * signed in since.
+ * signed in since. Before them, the accounts' addresses get the keys by which look-alikes collide.
  */
 import {
+  addressKey,
   CHATROOMS,
   type DocData,
   decodeMap,
@@ -67,8 +68,44 @@ async function writeMissing(store: Store, docs: Iterable<[path: string, data: Do
   return written;
 }
 
+export const ADDRESS_KEYS = 'address-keys';
+
+/**
+ * Gives the accounts made before look-alike addresses collided the key they would have now (addressKey),
+ * once: of accounts whose addresses share a key, the one whose key it is already, else the oldest, takes
+ * it, so that a new look-alike of any of them is refused; the others keep theirs and still sign in.
+ */
+function keyAddresses(db: Db): void {
+  if (db.prepare('SELECT 1 FROM backfills WHERE name = ?').get(ADDRESS_KEYS)) return;
+  db.transaction(() => {
+    const rows = db.prepare('SELECT uid, email, email_key AS key FROM accounts ORDER BY created, uid').all() as {
+      uid: string;
+      email: string;
+      key: string;
+    }[];
+    const holders = new Map<string, { uid: string; key: string }>();
+    for (const row of rows) {
+      const key = addressKey(row.email);
+      const held = holders.get(key);
+      if (held === undefined || (row.key === key && held.key !== key)) holders.set(key, row);
+    }
+    const rekey = db.prepare('UPDATE accounts SET email_key = ? WHERE uid = ?');
+    for (const [key, row] of holders) {
+      if (row.key === key) continue;
+      try {
+        rekey.run(key, row.uid);
+      } catch (e) {
+        // Another account's old key is this one's new key: both keep theirs.
+        if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+      }
+    }
+    db.prepare('INSERT INTO backfills (name, done) VALUES (?, ?)').run(ADDRESS_KEYS, Date.now());
+  })();
+}
+
 /** Runs the backfill unless it ran before; returns how many records it wrote, or null when it had run. */
 export async function backfill(db: Db, store: Store): Promise<{ pairs: number; lookups: number } | null> {
+  keyAddresses(db);
   if (db.prepare('SELECT 1 FROM backfills WHERE name = ?').get(BACKFILL)) return null;
   const pairs = pairRecordsFor(storedDocs(db, CHATROOMS), (id) => store.get(`${PAIRS}/${id}`) !== null);
   const pairCount = await writeMissing(
