@@ -12,6 +12,7 @@ startServer({
   logger: silentLogger,
   // Every client of the bench connects from this one machine.
   connectionLimits: { socketsPerAddress: 100_000 },
+  budgets: { workPerNetwork: { burst: 10_000_000, perSecond: 10_000_000 } },
 }).then((s) => {
   console.log(JSON.stringify({ url: s.url, gateways: s.gatewayPids() }));
   process.on('SIGTERM', () => s.close().then(() => process.exit(0)));

@@ -33,7 +33,7 @@ import { OutputBudget } from './socket/output';
 import { Connection, HARD_FRAME_LIMIT, SessionIndex } from './socket/socket';
 import { type Link, Wires } from './socket/wire';
 import { backfill } from './store/backfill';
-import { type Budgets, DEFAULT_BUDGETS, ListenerMemory } from './store/budgets';
+import { type Budgets, DEFAULT_BUDGETS, ListenerMemory, WorkBudget } from './store/budgets';
 import { GroupCommit } from './store/commit';
 import { dbFile, openServerDatabase } from './store/db';
 import { Documents } from './store/documents';
@@ -180,7 +180,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw e;
   }
   const budgets: Budgets = { ...DEFAULT_BUDGETS, ...opts.budgets };
-  const docs = new Documents(store, new ListenerHub(new ListenerMemory(budgets)), budgets.rowsExamined);
+  const docs = new Documents(
+    store,
+    new ListenerHub(new ListenerMemory(budgets)),
+    budgets.rowsExamined,
+    budgets.bytesDecoded,
+  );
   const commits = new GroupCommit(docs, logger);
   const accounts = new Accounts(
     db,
@@ -218,19 +223,34 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   http.maxConnections = connectionLimits.total;
 
-  const socketDeps = { docs, commits, accounts, push, logger, durable, maxListeners: opts.maxListenersPerConnection };
+  const socketDeps = {
+    docs,
+    commits,
+    accounts,
+    push,
+    logger,
+    durable,
+    maxListeners: opts.maxListenersPerConnection,
+    work: new WorkBudget(budgets),
+  };
   const refusedSockets = new SampledLog((m) => logger.info(m));
   const unsignedSockets = new SampledLog((m) => logger.info(m));
   /** The core's side of a new connection; `release` gives its place back once it has closed. */
   const links = new Set<Link>();
   let draining = false;
-  const connect = (link: Link, release: () => void): Connection => {
-    const c = new Connection(link, socketDeps, sessions, () => {
-      connections.delete(c);
-      links.delete(link);
-      signIn();
-      release();
-    });
+  const connect = (link: Link, release: () => void, network: string): Connection => {
+    const c = new Connection(
+      link,
+      socketDeps,
+      sessions,
+      () => {
+        connections.delete(c);
+        links.delete(link);
+        signIn();
+        release();
+      },
+      network,
+    );
     links.add(link);
     const closing = {
       close: (code: number, reason: string) => {
@@ -272,7 +292,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     const address = clientAddress(req);
-    const place = socketPlaces.take(clientNetwork(req));
+    const network = clientNetwork(req);
+    const place = socketPlaces.take(network);
     if (typeof place === 'string') {
       refusedSockets.log(`refused a WebSocket from ${address}: ${place}`);
       socket.end(`HTTP/1.1 ${place}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -281,13 +302,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (gateways) {
       // A socket handed over leaves this process (and its count of open connections); the places keep
       // the WebSockets of all gateways within their share of the total.
-      gateways.hand(req, socket as Socket, head, place);
+      gateways.hand(req, socket as Socket, head, place, network);
       return;
     }
     socket.once('close', place);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const wire = (wires as Wires).add(ws);
-      wire.upstream = connect(wire, place);
+      wire.upstream = connect(wire, place, network);
     });
   });
 

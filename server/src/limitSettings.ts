@@ -148,6 +148,15 @@ function rate(
   ];
 }
 
+/** The two numbers of a budget of work units (budgets.ts): `burst` at once, refilled by `perSecond`. */
+function work(name: string, option: 'budgets.workPerAccount' | 'budgets.workPerNetwork', who: string) {
+  const key = `limits.work.${name}`;
+  return [
+    setting(`${key}.burst`, `${option}.burst`, 'count', 1, ANY, `Work units ${who} may spend at once`),
+    setting(`${key}.perSecond`, `${option}.perSecond`, 'count', 1, ANY, `Work units refilled for ${who} per second`),
+  ];
+}
+
 export const LIMIT_SETTINGS: readonly LimitSetting[] = [
   setting(
     'limits.networks.prefixBits',
@@ -242,6 +251,16 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     ANY,
     'Index rows one query may read (its results and the rows its filters pass over)',
   ),
+  setting(
+    'limits.queries.bytesDecoded',
+    'budgets.bytesDecoded',
+    'bytes',
+    1,
+    ANY,
+    'Document text one query may read (its results and the documents its filters pass over)',
+  ),
+  ...work('perAccount', 'budgets.workPerAccount', 'one account'),
+  ...work('perNetwork', 'budgets.workPerNetwork', 'the clients of one network together'),
   setting(
     'limits.listeners.bytesPerUser',
     'budgets.listenerBytesPerUser',

@@ -86,3 +86,125 @@ for (const c of [
     }
   });
 }
+
+test('queries that decode large documents to find nothing are refused before they read, and the bytes a query reads are budgeted', async () => {
+  const server = await start({ budgets: { bytesDecoded: 256 * KIB } });
+  try {
+    const a = await person(server, 'bulky@example.com');
+    const b = await person(server, 'reader@example.com');
+    await a.c.ok(newRoomFrame('bulk', a.uid, b.uid));
+    const room = 'chatrooms/bulk/messages';
+    // 40 unseen messages of 32 KiB: 1.25 MiB of text, 40 index rows.
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        server.seedDocument(`${room}/m${i}`, message(`m${i}`, a.uid, 1000 + i, 'y'.repeat(32 * KIB))),
+      ),
+    );
+    // Filters of one field that allow no value: refused as such, not run (the bytes budget would catch
+    // the first; the others read and decode the room to find nothing).
+    for (const filters of [
+      [
+        ['seen', '==', false],
+        ['seen', '!=', false],
+      ],
+      [
+        ['seen', '==', false],
+        ['seen', '==', true],
+      ],
+      [
+        ['seen', 'in', [true]],
+        ['seen', '==', false],
+      ],
+      [
+        ['sender', 'in', [a.uid, b.uid]],
+        ['sender', '!=', a.uid],
+        ['sender', '==', a.uid],
+      ],
+    ] as const) {
+      for (const q of [buildQuery(room, filters as never), buildQuery(room, filters as never, undefined, 1)]) {
+        const r = await a.c.query(q);
+        assert.ok(!r.ok, JSON.stringify(filters));
+        assert.equal(r.error.code, 'invalid-argument');
+        assert.match(r.error.message, /can match no document/);
+      }
+    }
+    // Filters that may match are run: the room's unseen messages past 256 KiB of text are refused, though
+    // their 40 rows are far within the rows budget; a page of them is not.
+    for (const q of [
+      buildQuery(room, [['seen', '==', false]]),
+      buildQuery(room, [
+        ['seen', '==', false],
+        ['sender', '==', a.uid],
+      ]),
+    ]) {
+      const r = await a.c.query(q);
+      assert.ok(!r.ok);
+      assert.equal(r.error.code, 'resource-exhausted');
+      assert.match(r.error.message, /bytes of documents/);
+    }
+    const page = await a.c.query(buildQuery(room, [['seen', '==', false]], undefined, 5));
+    assert.ok(page.ok);
+    assert.equal((page.result as { docs: unknown[] }).docs.length, 5);
+    // A listener is held to the same budget.
+    const whole = await b.c.request({ op: 'listenQuery', query: encodeQuery(buildQuery(room, [])) });
+    assert.ok(!whole.ok);
+    assert.equal(whole.error.code, 'resource-exhausted');
+    a.c.close();
+    b.c.close();
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('an account that sends queries back to back runs out of work units, others are still served, and a network shares one budget', async () => {
+  // Refilled too slowly to matter within the test: what is spent stays spent.
+  const slow = { perSecond: 1 };
+  const cases = [
+    {
+      name: 'per account',
+      budgets: { workPerAccount: { burst: 5_000, ...slow }, workPerNetwork: { burst: 10_000_000, ...slow } },
+      otherServed: true,
+    },
+    {
+      name: 'per network',
+      budgets: { workPerAccount: { burst: 10_000_000, ...slow }, workPerNetwork: { burst: 8_000, ...slow } },
+      otherServed: false,
+    },
+  ];
+  for (const c of cases) {
+    const server = await start({ budgets: c.budgets });
+    try {
+      const a = await person(server, 'greedy@example.com');
+      const b = await person(server, 'modest@example.com');
+      await a.c.ok(newRoomFrame('busy', a.uid, b.uid));
+      const room = 'chatrooms/busy/messages';
+      await Promise.all(
+        Array.from({ length: 300 }, (_, i) => server.seedDocument(`${room}/m${i}`, message(`m${i}`, a.uid, i))),
+      );
+      // Each query reads 300 rows and some 400 KiB: about 700 units.
+      const q = buildQuery(room, [['seen', '==', false]]);
+      let served = 0;
+      let refused: { code: string; message: string } | null = null;
+      for (let i = 0; i < 100 && refused === null; i++) {
+        const r = await a.c.query(q);
+        if (r.ok) served++;
+        else refused = r.error;
+      }
+      assert.ok(refused, `${c.name}: refused at last`);
+      assert.equal(refused.code, 'resource-exhausted', c.name);
+      assert.match(refused.message, /Too many requests/);
+      assert.ok(served >= 3 && served <= 15, `${c.name}: ${served} served`);
+      // Writes of the account are refused too, in turn.
+      const w = await a.c.set(`${room}/late`, message('late', a.uid, 1));
+      assert.ok(!w.ok);
+      assert.equal(w.error.code, 'resource-exhausted');
+      // The other account, of the same network: served when only the account spent its budget.
+      const other = await b.c.query(buildQuery(room, [['seen', '==', false]], undefined, 10));
+      assert.equal(other.ok, c.otherServed, c.name);
+      a.c.close();
+      b.c.close();
+    } finally {
+      await server.dispose();
+    }
+  }
+});

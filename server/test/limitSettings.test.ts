@@ -139,10 +139,26 @@ describe('the limit settings', () => {
     ],
     [
       'queries and listeners',
-      { NOTES_QUERIES_ROWS_EXAMINED: '100', NOTES_LISTENERS_BYTES_TOTAL: '1024', NOTES_LISTENERS_PER_CONNECTION: '3' },
-      { listeners: { bytesPerUser: 512 } },
+      {
+        NOTES_QUERIES_ROWS_EXAMINED: '100',
+        NOTES_QUERIES_BYTES_DECODED: '2048',
+        NOTES_LISTENERS_BYTES_TOTAL: '1024',
+        NOTES_LISTENERS_PER_CONNECTION: '3',
+        NOTES_WORK_PER_ACCOUNT_BURST: '50',
+      },
+      { listeners: { bytesPerUser: 512 }, work: { perNetwork: { perSecond: 7 } } },
       (l) => [l.budgets, l.maxListenersPerConnection],
-      [{ rowsExamined: 100, listenerBytesPerUser: 512, listenerBytesTotal: 1024 }, 3],
+      [
+        {
+          rowsExamined: 100,
+          bytesDecoded: 2048,
+          listenerBytesPerUser: 512,
+          listenerBytesTotal: 1024,
+          workPerAccount: { burst: 50, perSecond: 10_000 },
+          workPerNetwork: { burst: 400_000, perSecond: 7 },
+        },
+        3,
+      ],
     ],
     [
       'sockets',

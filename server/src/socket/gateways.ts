@@ -47,7 +47,7 @@ export interface GatewayOptions {
    * Makes the core's side of a new connection, which talks to the socket through the link; `release` is
    * to be called once it has closed.
    */
-  connect(link: Link, release: () => void): Upstream;
+  connect(link: Link, release: () => void, network: string): Upstream;
 }
 
 /** Wait before a dead gateway's replacement starts: doubled for each death in a row, up to the most. */
@@ -144,9 +144,9 @@ export class Gateways {
 
   /**
    * Hands a socket whose upgrade request has been read to the gateway with the fewest connections;
-   * `release` is called once the connection has closed.
+   * `release` is called once the connection has closed; `network` is the client's (networkOf its address).
    */
-  hand(req: IncomingMessage, socket: Socket, head: Buffer, release: () => void): void {
+  hand(req: IncomingMessage, socket: Socket, head: Buffer, release: () => void, network = ''): void {
     let best: Gateway | null = null;
     for (const g of this.slots) if (g?.ready && (!best || g.conns.size < best.conns.size)) best = g;
     if (!best) {
@@ -163,7 +163,7 @@ export class Gateways {
     }
     const id = this.nextId++;
     const gateway = best;
-    gateway.conns.set(id, this.opts.connect(new RemoteLink(gateway, id), release));
+    gateway.conns.set(id, this.opts.connect(new RemoteLink(gateway, id), release, network));
     if (handle) gateway.handles.set(id, handle);
     const message: ToGateway = {
       t: 'socket',

@@ -29,6 +29,7 @@ import type { DocListener, QueryListener } from '../live/listeners';
 import { wireDoc } from '../live/listeners';
 import type { Logger } from '../logger';
 import type { Push } from '../push/push';
+import { type Work, type WorkBudget, workUnits } from '../store/budgets';
 import { type GroupCommit, internalError } from '../store/commit';
 import { type Documents, denied } from '../store/documents';
 import { bad, decodeRequest, type Frame, type ParsedFrame, type Request, WRITE_OPS } from './frames';
@@ -56,6 +57,8 @@ export interface SocketDeps {
   /** Resolves once everything committed so far is on disk. */
   durable(): Promise<void>;
   maxListeners?: number;
+  /** Work units by account and network; none counted without it. */
+  work?: WorkBudget;
 }
 
 export class Connection implements Upstream {
@@ -70,12 +73,16 @@ export class Connection implements Upstream {
   private lastWrite = 0;
   private unanswered = 0;
   private paused = false;
+  /** What the request being handled has read so far. */
+  private spending: Work | null = null;
 
   constructor(
     readonly link: Link,
     private readonly deps: SocketDeps,
     private readonly sessions: SessionIndex,
     private readonly onClosed?: () => void,
+    /** The client's network (networkOf its address), whose budget of work the connection shares. */
+    readonly network = '',
   ) {}
 
   send(frame: ServerFrame): void {
@@ -107,8 +114,11 @@ export class Connection implements Upstream {
       return;
     }
     const frame = parsed.frame;
+    const { work } = this.deps;
+    const account = this.auth?.uid ?? this.anonymous;
     let request: Request;
     try {
+      work?.check(account, this.network);
       request = decodeRequest(frame);
     } catch (e) {
       // A write that cannot be read is answered in turn with the writes before it.
@@ -116,12 +126,16 @@ export class Connection implements Upstream {
       else this.failed(frame.id, frame.op, e);
       return;
     }
+    // Every request pays for its frame, and a read for the rows and the text it reads.
+    const spent: Work = { rows: 0, bytes: parsed.text.length };
     if (request.op === 'write') {
+      work?.charge(account, this.network, workUnits(spent));
       this.write(frame, this.deps.commits.submit(this.auth, request.writes, request.request));
       return;
     }
     // Whatever this connection wrote before is committed before it reads.
     this.deps.commits.flushThrough(this.lastWrite);
+    this.spending = spent;
     try {
       const result = this.handle(request);
       if (result instanceof Promise) {
@@ -134,6 +148,9 @@ export class Connection implements Upstream {
       }
     } catch (e) {
       this.failed(frame.id, frame.op, e);
+    } finally {
+      this.spending = null;
+      work?.charge(account, this.network, workUnits(spent));
     }
   }
 
@@ -180,7 +197,7 @@ export class Connection implements Upstream {
       case 'query': {
         const q = r.query;
         return {
-          docs: applyLimit(q, docs.query(this.auth, q)).map((d) => wireDoc(q.collection, d.id, d.data)),
+          docs: applyLimit(q, docs.query(this.auth, q, this.spent())).map((d) => wireDoc(q.collection, d.id, d.data)),
         } satisfies QueryResult;
       }
       case 'listenDoc':
@@ -224,6 +241,10 @@ export class Connection implements Upstream {
     this.email = null;
     this.sessionHash = null;
     this.recheckListeners();
+  }
+
+  private spent(): Work | undefined {
+    return this.spending ?? undefined;
   }
 
   private context(): RuleContext {
@@ -291,7 +312,8 @@ export class Connection implements Upstream {
         revoked: () => this.revoked(sub),
         failed: (e) => this.ended(sub, e),
       },
-      (query) => docs.run(query),
+      // Read again later (a window left short), it is nobody's request.
+      (query) => docs.run(query, this.spent()),
     );
     this.subs.set(sub, { kind: 'query', query: q, listener });
     this.send({ id: sub, ok: true });

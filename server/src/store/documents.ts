@@ -16,9 +16,10 @@ import {
   type Value,
 } from '@quillbrook/protocol';
 import { type ListenerHub, wireDoc } from '../live/listeners';
-import { DEFAULT_BUDGETS } from './budgets';
+import { DEFAULT_BUDGETS, type Work } from './budgets';
 import { MAX_DEPTH, mapDepth } from './indexkey';
-import { type DocChange, type Store, sameDoc } from './store';
+import { checkSatisfiable } from './satisfiable';
+import { type DocChange, type QueryCost, type Store, sameDoc } from './store';
 
 const PERMISSION_DENIED = 'Missing or insufficient permissions.';
 
@@ -50,6 +51,8 @@ export class Documents {
     readonly hub: ListenerHub,
     /** Index rows one query may read. */
     private readonly rowsExamined = DEFAULT_BUDGETS.rowsExamined,
+    /** Bytes of document text one query may read. */
+    private readonly bytesDecoded = DEFAULT_BUDGETS.bytesDecoded,
   ) {}
 
   context(auth: Caller | null): RuleContext {
@@ -67,14 +70,26 @@ export class Documents {
     if (!canList(this.context(auth), q)) throw denied();
   }
 
-  query(auth: Caller | null, q: Query): StoredDoc[] {
+  query(auth: Caller | null, q: Query, spent?: Work): StoredDoc[] {
     this.checkList(auth, q);
-    return this.run(q);
+    return this.run(q, spent);
   }
 
-  /** The query's result, within the rows budget, for a caller the rules have let list it. */
-  run(q: Query): StoredDoc[] {
-    return this.store.query(q, this.rowsExamined);
+  /**
+   * The query's result, within the budgets of rows and bytes read, for a caller the rules have let list
+   * it; what it read is added to `spent`. Filters that can match nothing are refused before any read.
+   */
+  run(q: Query, spent?: Work): StoredDoc[] {
+    checkSatisfiable(q);
+    const cost: QueryCost = { maxBytes: this.bytesDecoded, rows: 0, bytes: 0 };
+    try {
+      return this.store.query(q, this.rowsExamined, cost);
+    } finally {
+      if (spent) {
+        spent.rows += cost.rows;
+        spent.bytes += cost.bytes;
+      }
+    }
   }
 
   /**

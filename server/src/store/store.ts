@@ -641,9 +641,12 @@ export class Store {
 
   /**
    * The query's result in query order, at most its limit: the index walks stop once the limit is found.
-   * Past `maxRowsExamined` rows read from the index the query fails with resource-exhausted.
+   * Past `maxRowsExamined` rows read from the index, or `cost.maxBytes` of document text read, the query
+   * fails with resource-exhausted; what it read is added to `cost` either way.
    */
-  query(q: Query, maxRowsExamined = Number.POSITIVE_INFINITY): StoredDoc[] {
+  query(q: Query, maxRowsExamined = Number.POSITIVE_INFINITY, cost?: QueryCost): StoredDoc[] {
+    const maxBytes = cost?.maxBytes ?? Number.POSITIVE_INFINITY;
+    let bytes = 0;
     const plan = this.plan(q);
     const unwritten = this.unwritten(q.collection);
     const limit = q.limit ?? Number.POSITIVE_INFINITY;
@@ -671,7 +674,11 @@ export class Store {
           )
             break;
           if (++examined > maxRowsExamined) throw tooManyRows(maxRowsExamined);
-          if (r.data === null || unwritten?.has(r.id)) continue;
+          if (r.data === null) continue;
+          // The text is read whether or not it is decoded again.
+          bytes += r.data.length;
+          if (bytes > maxBytes) throw tooManyBytes(maxBytes);
+          if (unwritten?.has(r.id)) continue;
           // Documents already decoded are shared rather than decoded (and held) once more.
           const data = this.known(docPath(q.collection, r.id)) ?? decodeMap(JSON.parse(r.data));
           if (!matchesQuery(q, data)) continue;
@@ -680,6 +687,10 @@ export class Store {
         }
       } finally {
         for (const it of open) it.return?.();
+        if (cost) {
+          cost.rows += examined;
+          cost.bytes += bytes;
+        }
       }
     }
     for (const [id, data] of unwritten ?? []) if (data && matchesQuery(q, data)) out.push({ id, data });
@@ -706,6 +717,20 @@ interface Row {
 }
 
 const NULL_KEY = encodeIndexValue(null);
+
+/** What a query may read of document text, and what queries have read: rows and bytes, added up. */
+export interface QueryCost {
+  maxBytes?: number;
+  rows: number;
+  bytes: number;
+}
+
+function tooManyBytes(max: number): ProtocolError {
+  return new ProtocolError(
+    'resource-exhausted',
+    `The query reads more than ${max.toLocaleString('en-US')} bytes of documents; narrow it with a filter or a limit.`,
+  );
+}
 
 function tooManyRows(max: number): ProtocolError {
   return new ProtocolError(
