@@ -82,8 +82,21 @@ export type ClientFrame =
   | { id: number; op: 'listenDoc'; path: string }
   | { id: number; op: 'listenQuery'; query: WireQuery }
   | { id: number; op: 'unlisten'; target: number }
-  /** Asks for a push token; a device keeps its previous token by presenting it with its secret. */
-  | { id: number; op: 'pushRegister'; token?: string | null; secret?: string | null }
+  /**
+   * Asks for a push token; a device keeps its previous token by presenting it with its secret. An Android
+   * device names its FCM registration token (attached once the device returns, as `nonce`, the nonce of the
+   * verification push sent there) and whether the app is in the foreground; it registers again when either
+   * changes.
+   */
+  | {
+      id: number;
+      op: 'pushRegister';
+      token?: string | null;
+      secret?: string | null;
+      fcm?: string | null;
+      nonce?: string | null;
+      foreground?: boolean;
+    }
   /** A sign of life, answered at once; a client sends it on a socket that has been silent for a while. */
   | { id: number; op: 'ping' };
 
@@ -130,6 +143,8 @@ export interface PushRegisterResult {
   token: string;
   /** Proof of ownership of the token: present it with the token to keep the token on a later register. */
   secret: string;
+  /** Where the named FCM token stands: attached, waiting for the nonce, or not to be attached now. */
+  fcm?: 'verified' | 'pending' | 'unavailable';
 }
 /** Result of op 'auth': the account now bound to the connection, or nulls when signed out. */
 export interface AuthResult {

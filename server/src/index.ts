@@ -192,11 +192,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
     opts.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS,
   );
-  const push = new Push(db, sharesRoom(store));
+  const push = new Push(db, sharesRoom(store), opts.fcmRelay ?? null);
   const files = new Files(db, opts.dataDir, storageLimits);
   files.cleanTemp();
   const sessions = new SessionIndex();
   accounts.onRevoke((hash) => sessions.revoked(hash));
+  accounts.onRevoke((hash) => push.releaseSession(hash));
 
   let url = '';
   const router = createRouter({

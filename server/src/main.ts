@@ -10,8 +10,11 @@ import { loadSettings, localSettingsFile, repoRoot } from '@quillbrook/protocol/
 import { gatewaysSetting, startServer } from './index';
 import { changedLimits, loadLimitSettings, type ServerLimits } from './limitSettings';
 import { consoleLogger as log } from './logger';
-import { FcmRelay, loadServiceAccount, ServiceAccountError } from './push/fcmV1';
+import { FcmRelay, loadServiceAccount, SERVICE_ACCOUNT_ENV, ServiceAccountError } from './push/fcmV1';
 import { loadServerSettings, type ServerSettings } from './serverSettings';
+
+/** The start's word when the server has no service account to reach Android devices that are away. */
+const NO_BACKGROUND_PUSH = `Android devices get no push while the app is closed or in the background: set ${SERVICE_ACCOUNT_ENV} to a Firebase service account file to send them over FCM HTTP v1 (README, "Push to Android devices")`;
 
 /** What a person starting the server needs to know: where to open the app, where its data and settings are. */
 function startupLines(o: {
@@ -43,6 +46,7 @@ function startupLines(o: {
   if (changed.length > 0) lines.push(`limits set: ${changed.join(', ')}`);
   lines.push(`settings: ${localSettingsFile()}, under NOTES_* environment variables`);
   if (o.fcmRelay) lines.push('Pushes of Firebase users are forwarded over FCM HTTP v1');
+  else lines.push(NO_BACKGROUND_PUSH);
   lines.push('stop it with Ctrl+C');
   return lines;
 }

@@ -41,7 +41,7 @@ test('documents, accounts, sessions, files and queued pushes survive a restart',
   p.close();
   await c.closeAndWait();
   const push = await http(server, 'POST', ROUTES.fcmSend, {
-    body: JSON.stringify({ notification: { body: 'Study Time', title: 't' }, to: reg.token }),
+    body: JSON.stringify({ notification: { body: 'Study Time', title: '2024-03-07 09:05:59.123456' }, to: reg.token }),
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
       Authorization: `key=${TEST_FCM_KEY}`,
@@ -72,7 +72,7 @@ test('documents, accounts, sessions, files and queued pushes survive a restart',
     assert.equal(again.token, reg.token);
     await c.until(() => c.events.some((e) => 'event' in e && e.event === 'push'));
     const m = c.events.find((e) => 'event' in e && e.event === 'push') as { message: PushMessage };
-    assert.equal(m.message.notification?.title, 't');
+    assert.equal(m.message.notification?.title, '2024-03-07 09:05:59.123456');
     c.close();
   } finally {
     await server.close();

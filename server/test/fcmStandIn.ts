@@ -57,6 +57,10 @@ export interface StandIn {
   firestoreRequests: { method: string; body: unknown }[];
   /** Makes Firestore fail (503) while true. */
   firestoreDown: boolean;
+  /** The v1 endpoint answers this many next sends with 500. */
+  v1FailNext: number;
+  /** Tokens that the v1 endpoint answers as unregistered, whatever their name. */
+  unregistered: Set<string>;
   /** A Firebase ID token of `uid`, signed by the stand-in's ID token key (or a foreign one). */
   idToken(uid: string, opts?: { audience?: string; expiresIn?: number; foreign?: boolean }): Promise<string>;
   close(): Promise<void>;
@@ -89,6 +93,8 @@ export async function startStandIn(): Promise<StandIn> {
     tokenDown: false,
     firestoreRequests: [] as { method: string; body: unknown }[],
     firestoreDown: false,
+    v1FailNext: 0,
+    unregistered: new Set<string>(),
   };
   const rooms = new Map<string, Record<string, boolean>>();
   const tokens = new Map<string, string>();
@@ -174,7 +180,11 @@ export async function startStandIn(): Promise<StandIn> {
         return answer(401, { error: { status: 'UNAUTHENTICATED' } });
       }
       const token = body.message?.token ?? '';
-      const canned = V1_ANSWERS[token];
+      if (state.v1FailNext > 0) {
+        state.v1FailNext--;
+        return answer(500, { error: { status: 'INTERNAL' } });
+      }
+      const canned = state.unregistered.has(token) ? V1_ANSWERS['device-gone'] : V1_ANSWERS[token];
       if (canned) return answer(canned.status, canned.body);
       return answer(200, { name: `projects/${v1[1]}/messages/0:${Date.now()}%${randomBytes(4).toString('hex')}` });
     }

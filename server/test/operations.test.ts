@@ -86,6 +86,8 @@ test('the built server runs on plain node, its gateways as JavaScript, listening
     env: programEnv({ PORT: '0', DATA_DIR: dataDir, GATEWAYS: '2', HOST: '' }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let said = '';
+  child.stdout.on('data', (d) => (said += d));
   try {
     const [, url, port] = await waitForLine(child, /open (http:\/\/localhost:(\d+)) in a browser/);
     assert.deepEqual(listeningOn(Number(port)), ['0100007F'], 'only 127.0.0.1 listens');
@@ -111,6 +113,14 @@ test('the built server runs on plain node, its gateways as JavaScript, listening
     const [code] = await once(child, 'exit');
     assert.equal(code, 0);
     assert.equal(await closedWith, 1012);
+    // Without a service account, the start says once that Android devices get no background push.
+    assert.equal(
+      said.match(
+        /Android devices get no push while the app is closed or in the background: set NOTES_FCM_SERVICE_ACCOUNT/g,
+      )?.length,
+      1,
+      said,
+    );
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });

@@ -202,7 +202,8 @@ test('a push to an offline device waits for its next registration with the same 
   const first = await device();
   await first.c.closeAndWait();
   const sent = await send(pushBody(first.reg.token, QUEUED));
-  assert.equal((sent.body as LegacyPushReply).success, 1);
+  // No path reaches the device now: the sender hears that it failed.
+  assert.deepEqual((sent.body as LegacyPushReply).results, [{ error: 'Unavailable' }]);
 
   // Someone who knows the token but not its secret gets a new token and nothing else.
   const thief = await device({ token: first.reg.token, secret: 'guess' });
@@ -326,7 +327,7 @@ test('an account keeps its newest tokens only, and a token not seen for long exp
   }
   const results = async (token: string) => ((await send(pushBody(token))).body as LegacyPushReply).results[0];
   assert.deepEqual(await results(regs[0].token), { error: 'NotRegistered' }, 'the oldest is gone');
-  assert.ok('message_id' in (await results(regs[regs.length - 1].token)));
+  assert.deepEqual(await results(regs[regs.length - 1].token), { error: 'Unavailable' }, 'known, but away');
 
   const last = regs[regs.length - 1].token;
   const db = new Database(join(server.dataDir, DB_FILE));

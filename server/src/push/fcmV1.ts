@@ -96,7 +96,25 @@ export interface FcmRelayOptions {
   firestoreBaseUrl?: string;
   fetchImpl?: typeof fetch;
   now?: () => number;
+  /** Waits before each new try of a send that FCM answered with a server error (5xx) or that did not arrive. */
+  retryDelaysMs?: readonly number[];
 }
+
+/** How a send to one device ended: FCM took it, FCM no longer knows the token, or it failed otherwise. */
+export type DeviceSendOutcome = 'sent' | 'unregistered' | 'failed';
+
+/** The part of the relay through which the server reaches Android devices that are away. */
+export interface DevicePushSender {
+  /** Sends the system's notification to a device's FCM registration token. */
+  notify(fcmToken: string, notification: { title: string; body: string }): Promise<DeviceSendOutcome>;
+  /** Sends a device a data message, never shown, that carries the nonce that proves it holds the token. */
+  verify(fcmToken: string, nonce: string): Promise<DeviceSendOutcome>;
+}
+
+/** The data key of a verification push's nonce. */
+export const VERIFY_KEY = 'pushVerify';
+
+const DEFAULT_RETRY_DELAYS_MS = [500, 2000];
 
 type Result = LegacyPushReply['results'][number];
 
@@ -145,13 +163,14 @@ export function v1Message(req: LegacyPushRequest, token: string, now: Date = new
   };
 }
 
-export class FcmRelay {
+export class FcmRelay implements DevicePushSender {
   private readonly account: ServiceAccount;
   private readonly fcmBaseUrl: string;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
   private readonly idTokenKeys: ReturnType<typeof createRemoteJWKSet>;
   private readonly reach: FirestoreReach;
+  private readonly retryDelaysMs: readonly number[];
   private access: { token: string; expires: number } | null = null;
   private pending: Promise<string> | null = null;
 
@@ -160,6 +179,7 @@ export class FcmRelay {
     this.fcmBaseUrl = (opts.fcmBaseUrl ?? FCM_BASE_URL).replace(/\/$/, '');
     this.fetchImpl = opts.fetchImpl ?? fetch;
     this.now = opts.now ?? Date.now;
+    this.retryDelaysMs = opts.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.idTokenKeys = createRemoteJWKSet(new URL(opts.idTokenKeysUrl ?? ID_TOKEN_KEYS_URL));
     this.reach = new FirestoreReach({
       projectId: this.account.project_id,
@@ -228,17 +248,27 @@ export class FcmRelay {
   }
 
   private async sendOne(to: string, req: LegacyPushRequest, access: string): Promise<Result> {
+    const { status, body } = await this.post(v1Message(req, to, new Date(this.now())), access);
+    if (status === 0) return { error: 'Unavailable' };
+    if (status < 200 || status > 299) return { error: legacyError(status, body) };
+    const name = (body as { name?: unknown } | null)?.name;
+    if (typeof name !== 'string') return { error: 'InternalServerError' };
+    return { message_id: name.slice(name.lastIndexOf('/') + 1) };
+  }
+
+  /** One v1 send; status 0 when no answer came. A 401 makes the next send ask for a new access token. */
+  private async post(message: Record<string, unknown>, access: string): Promise<{ status: number; body: unknown }> {
     const url = `${this.fcmBaseUrl}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`;
     let response: Response;
     try {
       response = await this.fetchImpl(url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(v1Message(req, to, new Date(this.now()))),
+        body: JSON.stringify(message),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch {
-      return { error: 'Unavailable' };
+      return { status: 0, body: null };
     }
     let body: unknown = null;
     try {
@@ -247,10 +277,50 @@ export class FcmRelay {
       body = null;
     }
     if (response.status === 401) this.access = null;
-    if (!response.ok) return { error: legacyError(response.status, body) };
-    const name = (body as { name?: unknown } | null)?.name;
-    if (typeof name !== 'string') return { error: 'InternalServerError' };
-    return { message_id: name.slice(name.lastIndexOf('/') + 1) };
+    return { status: response.status, body };
+  }
+
+  notify(fcmToken: string, notification: { title: string; body: string }): Promise<DeviceSendOutcome> {
+    return this.toDevice(fcmToken, {
+      ...PUSH_DATA,
+      title: notification.title,
+      message: notification.body,
+      channelId: RELAY_CHANNEL,
+    });
+  }
+
+  verify(fcmToken: string, nonce: string): Promise<DeviceSendOutcome> {
+    return this.toDevice(fcmToken, { [VERIFY_KEY]: nonce });
+  }
+
+  /**
+   * A high-priority data message to one device: tried again after each delay while FCM answers with a server
+   * error or not at all, and once with a new access token after a 401.
+   */
+  private async toDevice(token: string, data: Record<string, string>): Promise<DeviceSendOutcome> {
+    const message = { message: { token, data, android: { priority: 'HIGH' } } };
+    let renewed = false;
+    for (let attempt = 0; ; attempt++) {
+      let access: string;
+      try {
+        access = await this.accessToken();
+      } catch {
+        return 'failed';
+      }
+      const { status, body } = await this.post(message, access);
+      if (status >= 200 && status <= 299) return 'sent';
+      if (status === 401 && !renewed) {
+        renewed = true;
+        attempt--;
+        continue;
+      }
+      if (legacyError(status, body) === 'NotRegistered' && status !== 0) return 'unregistered';
+      if ((status === 0 || status >= 500) && attempt < this.retryDelaysMs.length) {
+        await new Promise((resolve) => setTimeout(resolve, this.retryDelaysMs[attempt]));
+        continue;
+      }
+      return 'failed';
+    }
   }
 
   /** A valid access token: the kept one, or a new one (one request at a time). */
@@ -306,6 +376,14 @@ export async function serviceAccessToken(
   return { token: body.access_token, expires: now() + lifetime * 1000 };
 }
 
+/** A push request names one token, in "to"; one that names several is refused. */
+export function oneTarget(o: Record<string, unknown>): void {
+  if (o.registration_ids !== undefined) {
+    throw new HttpError(400, 'invalid-argument', 'A push request names one token, in "to"');
+  }
+  if (typeof o.to !== 'string') throw new HttpError(400, 'invalid-argument', 'Missing "to" field');
+}
+
 /** True for a text in the form of a JWT (a Firebase ID token), which a server session token never has. */
 export function looksLikeJwt(text: string): boolean {
   return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(text);
@@ -327,8 +405,6 @@ export async function relayPush(
     throw new HttpError(401, 'unauthenticated', 'The request carries no ID token of a signed-in sender.');
   }
   const body = await readBody();
-  if (typeof body.to !== 'string' && !Array.isArray(body.registration_ids)) {
-    throw new HttpError(400, 'invalid-argument', 'Missing "to" field');
-  }
+  oneTarget(body);
   return relay.send(body as unknown as LegacyPushRequest, sender);
 }

@@ -9,7 +9,7 @@ import type { Accounts } from '../accounts/accounts';
 import { type Routes, readJsonObject, sendJson } from '../http/http';
 import { HttpError } from '../http/httperror';
 import type { Store } from '../store/store';
-import { type FcmRelay, relayPush } from './fcmV1';
+import { type FcmRelay, oneTarget, relayPush } from './fcmV1';
 import type { Push, PushPermission } from './push';
 
 export interface PushRouteDeps {
@@ -59,10 +59,8 @@ export function pushRoutes({ accounts, push, fcmServerKey, durable, fcmRelay = n
     const sender = typeof header === 'string' ? accounts.session(header) : null;
     if (!sender) throw new HttpError(401, 'unauthenticated', 'The request carries no session of a signed-in sender.');
     const o = await readJsonObject(req, 'a JSON object');
-    if (typeof o.to !== 'string' && !Array.isArray(o.registration_ids)) {
-      throw new HttpError(400, 'invalid-argument', 'Missing "to" field');
-    }
-    const reply = push.send(o as unknown as LegacyPushRequest, sender.uid);
+    oneTarget(o);
+    const reply = await push.send(o as unknown as LegacyPushRequest, sender.uid);
     await durable();
     sendJson(res, 200, reply);
     return true;

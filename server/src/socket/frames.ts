@@ -38,7 +38,15 @@ export type Request =
   | { op: 'write'; id: number; writes: BatchWrite[]; request: string | null }
   | { op: 'query' | 'listenQuery'; id: number; query: Query }
   | { op: 'unlisten'; id: number; target: number }
-  | { op: 'pushRegister'; id: number; token: string | null; secret: string | null }
+  | {
+      op: 'pushRegister';
+      id: number;
+      token: string | null;
+      secret: string | null;
+      fcm: string | null;
+      nonce: string | null;
+      foreground: boolean;
+    }
   | { op: 'ping'; id: number };
 
 function jsonDepthExceeds(v: unknown, limit: number): boolean {
@@ -147,7 +155,18 @@ export function decodeRequest(f: Frame): Request {
       if (typeof f.target !== 'number') throw bad('Invalid "unlisten": "target" must be the id of a listen request');
       return { op: 'unlisten', id, target: f.target };
     case 'pushRegister':
-      return { op: 'pushRegister', id, token: optionalText(f, 'token'), secret: optionalText(f, 'secret') };
+      if (f.foreground !== undefined && typeof f.foreground !== 'boolean') {
+        throw bad('Invalid "pushRegister": "foreground" must be true or false');
+      }
+      return {
+        op: 'pushRegister',
+        id,
+        token: optionalText(f, 'token'),
+        secret: optionalText(f, 'secret'),
+        fcm: optionalText(f, 'fcm'),
+        nonce: optionalText(f, 'nonce'),
+        foreground: f.foreground !== false,
+      };
     case 'ping':
       return { op: 'ping', id };
   }

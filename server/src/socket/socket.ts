@@ -28,7 +28,7 @@ import type { Accounts } from '../accounts/accounts';
 import type { DocListener, QueryListener } from '../live/listeners';
 import { wireDoc } from '../live/listeners';
 import type { Logger } from '../logger';
-import type { Push } from '../push/push';
+import type { Push, PushPresentation } from '../push/push';
 import { type Work, type WorkBudget, workUnits } from '../store/budgets';
 import { type GroupCommit, internalError } from '../store/commit';
 import { type Documents, denied } from '../store/documents';
@@ -208,7 +208,7 @@ export class Connection implements Upstream {
         this.stop(r.target);
         return undefined;
       case 'pushRegister':
-        return this.pushRegister(r.id, r.token, r.secret);
+        return this.pushRegister(r.id, r);
       case 'ping':
         return { time: Date.now() } satisfies PingResult;
     }
@@ -351,11 +351,11 @@ export class Connection implements Upstream {
     }
   }
 
-  private async pushRegister(id: number, token: string | null, secret: string | null): Promise<typeof NO_REPLY> {
-    // A token belongs to the account that asks for it.
+  private async pushRegister(id: number, presented: PushPresentation): Promise<typeof NO_REPLY> {
+    // A token belongs to the account that asks for it, until the session it asked in ends.
     if (!this.auth) throw denied();
     const holder = this.pushHolder;
-    const result: PushRegisterResult = this.deps.push.register(holder, this.auth.uid, { token, secret });
+    const result: PushRegisterResult = this.deps.push.register(holder, this.auth.uid, presented, this.sessionHash);
     await this.deps.durable();
     this.send({ id, ok: true, result });
     this.deps.push.flushQueue(holder);

@@ -109,6 +109,20 @@ CREATE UNIQUE INDEX IF NOT EXISTS write_outcomes_request ON write_outcomes (uid,
 CREATE INDEX IF NOT EXISTS write_outcomes_at ON write_outcomes (at);
 CREATE TABLE IF NOT EXISTS write_outcome_slots (uid TEXT PRIMARY KEY, next INTEGER NOT NULL) WITHOUT ROWID;`),
   },
+  {
+    // The verified FCM registration token of a device (one token per FCM token), and the session that
+    // registered it, whose sign-out releases it.
+    name: 'push devices',
+    up: (db) => {
+      const columns = db.prepare('PRAGMA table_info(push_tokens)').all() as { name: string }[];
+      for (const c of ['fcm', 'session']) {
+        if (!columns.some((x) => x.name === c)) db.exec(`ALTER TABLE push_tokens ADD COLUMN ${c} TEXT`);
+      }
+      db.exec(`
+CREATE UNIQUE INDEX IF NOT EXISTS push_tokens_fcm ON push_tokens (fcm) WHERE fcm IS NOT NULL;
+CREATE INDEX IF NOT EXISTS push_tokens_session ON push_tokens (session) WHERE session IS NOT NULL;`);
+    },
+  },
 ];
 
 export function schemaVersion(db: Db): number {
