@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { buildQuery, encodeMap, encodeQuery, type ServerFrame, Timestamp } from '@quillbrook/protocol';
+import { WorkBudget } from '../src/store/budgets';
 import { Client, newRoomFrame, signUp, start, type TestServer, userRecord } from './helpers';
 
 async function person(server: TestServer, email: string): Promise<{ uid: string; c: Client }> {
@@ -207,4 +208,41 @@ test('an account that sends queries back to back runs out of work units, others 
       await server.dispose();
     }
   }
+});
+
+test('work units refill steadily up to the burst; a request that overspends leaves a debt that waits its refill', () => {
+  let now = 0;
+  const work = new WorkBudget(
+    { workPerAccount: { burst: 100, perSecond: 10 }, workPerNetwork: { burst: 1000, perSecond: 1000 } },
+    () => now,
+  );
+  const allowed = () => {
+    try {
+      work.check('u', 'n');
+      return true;
+    } catch (e) {
+      assert.equal((e as { code: string }).code, 'resource-exhausted');
+      return false;
+    }
+  };
+  // One request of 250 units: charged in full, 150 in debt.
+  assert.ok(allowed());
+  work.charge('u', 'n', 250);
+  for (const [at, ok] of [
+    [1_000, false],
+    [14_900, false],
+    [15_100, true],
+  ] as const) {
+    now = at;
+    assert.equal(allowed(), ok, `at ${at} ms`);
+  }
+  // A long quiet time fills the bucket to its burst and no further.
+  now = 1_000_000;
+  work.charge('u', 'n', 100);
+  assert.equal(allowed(), false);
+  now += 100;
+  assert.equal(allowed(), true);
+  // Another account of another network was never held back.
+  work.charge('u', 'n', 10_000);
+  assert.doesNotThrow(() => work.check('v', 'm'));
 });
