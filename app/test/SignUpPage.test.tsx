@@ -4,7 +4,7 @@ import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
 import { type Cloud, CloudError } from '#/cloud/types';
 import type { UserModel } from '#/models/UserModel';
 import { stackRoutes } from '#/navigation/moves';
-import { expectAlert, expectStack, pressOk, saveNote, screen, startOnNotes } from './support/app';
+import { autofill, expectAlert, expectStack, pressOk, saveNote, screen, startOnNotes } from './support/app';
 import { topParams } from './support/profile';
 import { TEST_SETTINGS } from './support/settings';
 
@@ -42,6 +42,15 @@ describe('the screen', () => {
     expect(screen.getAllByLabelText('Password').at(-1)!.props.secureTextEntry).toBe(true);
     expect(screen.getByLabelText('Confirm Password').props.secureTextEntry).toBe(true);
     expect(screen.getByText('Already have an account?')).toBeTruthy();
+  });
+
+  it('is a form whose fields tell password managers a new account', async () => {
+    await openSignUp(createMemoryWorld());
+    expect(['Email Address', 'Password', 'Confirm Password'].map(autofill)).toEqual([
+      ['Email Address', 'email', true],
+      ['Password', 'new-password', true],
+      ['Confirm Password', 'new-password', true],
+    ]);
   });
 });
 
@@ -111,6 +120,9 @@ describe('signUp', () => {
     ['an address in use', 'taken@example.com', 'secret1', AUTH_ERRORS['auth/email-already-in-use']],
     ['a badly formed address', 'not-an-address', 'secret1', AUTH_ERRORS['auth/invalid-email']],
     ['a weak password', 'new@example.com', '12345', AUTH_ERRORS['auth/weak-password']],
+    ['a look-alike with a zero-width space', 'tak\u200ben@example.com', 'secret1', AUTH_ERRORS['auth/invalid-email']],
+    ['a look-alike with a soft hyphen', 'tak\u00aden@example.com', 'secret1', AUTH_ERRORS['auth/invalid-email']],
+    ['a look-alike with a Cyrillic letter', 't\u0430ken@example.com', 'secret1', AUTH_ERRORS['auth/invalid-email']],
   ])('%s: the loading dialog closes and the service message is shown', async (_case, email, password, message) => {
     const world = createMemoryWorld();
     world.createAccount('taken@example.com', 'other-secret');
@@ -123,6 +135,18 @@ describe('signUp', () => {
     expect(screen.getByLabelText('Confirm Password', { includeHiddenElements: true }).props.value).toBe(password);
     pressOk();
     await expectStack('LoginPage', 'SignUpPage');
+  });
+
+  it('signs up and writes the record with the composed form of a decomposed address', async () => {
+    const world = createMemoryWorld();
+    const cloud = await openSignUp(world);
+    const created = jest.spyOn(cloud.auth, 'signUp');
+    signUp('Rene\u0301@example.com', 'secret1', 'secret1');
+    await expectStack('CompleteProfile');
+    expect(created).toHaveBeenCalledWith('Ren\u00e9@example.com', 'secret1');
+    const uid = cloud.auth.currentUser()!.uid;
+    expect(world.readDoc(`users/${uid}`)?.email).toBe('Ren\u00e9@example.com');
+    expect(world.readDoc('emails/Ren\u00e9@example.com')).toEqual({ uid });
   });
 
   it('shows "Creating new account.." until the record is written; a failed write closes it and tells why', async () => {

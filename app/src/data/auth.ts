@@ -1,5 +1,6 @@
 // The accounts: signing in, up and out, and the user signed in at this moment.
-import { type CloudUser, getCloud } from './cloud';
+import { AUTH_ERRORS, newAccountAddress } from '@quillbrook/protocol';
+import { CloudError, type CloudUser, getCloud } from './cloud';
 import { pendingMedia } from './media';
 
 /** The signed-in user once the stored session has been restored (Firebase loads it after start-up). */
@@ -9,7 +10,17 @@ export async function restoredUser(): Promise<CloudUser | null> {
   return auth.currentUser();
 }
 export const signIn = (email: string, password: string): Promise<CloudUser> => getCloud().auth.signIn(email, password);
-export const signUp = (email: string, password: string): Promise<CloudUser> => getCloud().auth.signUp(email, password);
+
+/**
+ * Creates an account with the address in the form it is kept (NFC), which the user's record must hold too.
+ * An address with invisible characters or mixed scripts is refused as badly formed before the cloud is asked,
+ * on every backend.
+ */
+export async function signUp(email: string, password: string): Promise<{ user: CloudUser; email: string }> {
+  const address = newAccountAddress(email);
+  if (address === null) throw new CloudError('auth/invalid-email', AUTH_ERRORS['auth/invalid-email']);
+  return { user: await getCloud().auth.signUp(address, password), email: address };
+}
 /** How long a sign-out waits for the pictures and videos still compressing or uploading. */
 const SIGN_OUT_MEDIA_WAIT_MS = 3000;
 

@@ -1,7 +1,15 @@
 // The sign-up screen: a new account, its placeholder record, then the profile completion screen.
 import { useCallback, useState } from 'react';
-import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from '#/components/form';
-import { emailProps } from '#/components/inputProps';
+import {
+  AccountForm,
+  FilledButton,
+  FormScreen,
+  LabelledField,
+  PromptBar,
+  ScreenTitle,
+  TextButton,
+} from '#/components/form';
+import { accountPasswordProps, emailProps } from '#/components/inputProps';
 import { signUp as createAccount } from '#/data/auth';
 import type { CloudUser } from '#/data/session';
 import { placeholderRecord, writeRecord } from '#/data/users';
@@ -18,14 +26,15 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
   const signUp = useCallback(
     async (address: string, secret: string) => {
       const dialog = UIHelper.showLoadingDialog(navigation, 'Creating new account..');
-      let user: CloudUser;
+      let made: { user: CloudUser; email: string };
       try {
-        user = await createAccount(address, secret);
+        made = await createAccount(address, secret);
       } catch (e) {
         reportFailure(navigation, dialog, e);
         return;
       }
-      const userModel = placeholderRecord(user, address);
+      const { user } = made;
+      const userModel = placeholderRecord(user, made.email);
       try {
         await writeRecord(userModel);
       } catch (e) {
@@ -63,10 +72,22 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
       }
     >
       <ScreenTitle text="Chat App" />
-      <LabelledField label="Email Address" value={email} onChangeText={setEmail} {...emailProps} />
-      <LabelledField label="Password" value={password} onChangeText={setPassword} secret />
-      <LabelledField label="Confirm Password" value={confirmation} onChangeText={setConfirmation} secret />
-      <FilledButton title="Sign Up" onPress={checkValues} />
+      <AccountForm>
+        <LabelledField label="Email Address" value={email} onChangeText={setEmail} {...emailProps} />
+        <LabelledField
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          {...accountPasswordProps('new-password')}
+        />
+        <LabelledField
+          label="Confirm Password"
+          value={confirmation}
+          onChangeText={setConfirmation}
+          {...accountPasswordProps('new-password')}
+        />
+        <FilledButton title="Sign Up" onPress={checkValues} />
+      </AccountForm>
     </FormScreen>
   );
 }
