@@ -4,7 +4,7 @@ import { createMemoryWorld, type MemoryWorld } from '#/cloud/memory';
 import { type Cloud, CloudError } from '#/cloud/types';
 import { UserModel } from '#/models/UserModel';
 import { stackRoutes } from '#/navigation/moves';
-import { expectAlert, expectStack, pressOk, saveNote, screen, startOnNotes } from './support/app';
+import { autofill, expectAlert, expectStack, pressOk, saveNote, screen, startOnNotes } from './support/app';
 import { topParams } from './support/profile';
 import { TEST_SETTINGS } from './support/settings';
 
@@ -61,6 +61,14 @@ function held() {
 }
 
 describe('the screen', () => {
+  it('is a form whose fields tell password managers the account to sign in to', async () => {
+    await openLogin(createMemoryWorld());
+    expect(['Email Address', 'Password'].map(autofill)).toEqual([
+      ['Email Address', 'email', true],
+      ['Password', 'current-password', true],
+    ]);
+  });
+
   it('shows the title, the two fields (the password masked) and the bottom bar', async () => {
     const { world } = annWorld();
     await openLogin(world);

@@ -1,6 +1,6 @@
 // Shared screen parts: the frame of the form screens with its bottom prompt, the big title, the labelled
 // one-line field and the filled main button.
-import { createContext, forwardRef, type ReactNode, useContext, useState } from 'react';
+import { createContext, forwardRef, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '#/theme';
@@ -35,6 +35,26 @@ export function FormScreen({
     </SafeAreaView>
   );
   return onSubmit ? <FormSubmit onSubmit={onSubmit}>{body}</FormSubmit> : body;
+}
+
+/**
+ * The fields and button of a sign-in or sign-up: a form (in the browser a form element, so that password
+ * managers know the fields), which never submits the page itself; Enter runs the screen's action.
+ */
+export function AccountForm({ children }: { children: ReactNode }) {
+  const form = useRef<View>(null);
+  useEffect(() => {
+    const element = form.current as unknown as EventTarget | null;
+    if (Platform.OS !== 'web' || element === null || typeof element.addEventListener !== 'function') return;
+    const stay = (e: Event) => e.preventDefault();
+    element.addEventListener('submit', stay);
+    return () => element.removeEventListener('submit', stay);
+  }, []);
+  return (
+    <View ref={form} role="form" style={styles.form}>
+      {children}
+    </View>
+  );
 }
 
 interface PromptBarProps {
@@ -123,6 +143,7 @@ const styles = StyleSheet.create({
   wrap: { flexWrap: 'wrap' },
   prompt: { fontSize: 16, color: colors.text },
   title: { fontSize: 40, fontWeight: 'bold', color: colors.secondary, textAlign: 'center', marginVertical: 10 },
+  form: { alignSelf: 'stretch', alignItems: 'center' },
   field: { alignSelf: 'stretch', marginVertical: 8 },
   label: { fontSize: 12, color: colors.muted, marginBottom: 2 },
   input: {

@@ -23,6 +23,18 @@ export const privateSecretProps: TextInputProps = {
   secureTextEntry: true,
 };
 
+/** The masked password of an account, which a password manager may fill in (sign-in) or offer to keep (sign-up). */
+export function accountPasswordProps(use: 'current-password' | 'new-password'): TextInputProps {
+  return {
+    secureTextEntry: true,
+    autoCorrect: false,
+    autoCapitalize: 'none',
+    spellCheck: false,
+    autoComplete: use,
+    importantForAutofill: 'yes',
+  };
+}
+
 /** The e-mail field: plain text, no capitals or corrections. */
 export const emailProps: TextInputProps = {
   autoCapitalize: 'none',

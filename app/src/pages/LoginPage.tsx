@@ -1,7 +1,15 @@
 // The sign-in screen: e-mail address and password, then the user's record and the conversation list.
 import { useCallback, useState } from 'react';
-import { FilledButton, FormScreen, LabelledField, PromptBar, ScreenTitle, TextButton } from '#/components/form';
-import { emailProps } from '#/components/inputProps';
+import {
+  AccountForm,
+  FilledButton,
+  FormScreen,
+  LabelledField,
+  PromptBar,
+  ScreenTitle,
+  TextButton,
+} from '#/components/form';
+import { accountPasswordProps, emailProps } from '#/components/inputProps';
 import { signIn } from '#/data/auth';
 import type { CloudUser } from '#/data/session';
 import { getUserModelById, placeholderRecord, saveLookup, writeRecord } from '#/data/users';
@@ -68,9 +76,16 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
       }
     >
       <ScreenTitle text="Chat App" />
-      <LabelledField label="Email Address" value={email} onChangeText={setEmail} {...emailProps} />
-      <LabelledField label="Password" value={password} onChangeText={setPassword} secret />
-      <FilledButton title="Log In" onPress={checkValues} />
+      <AccountForm>
+        <LabelledField label="Email Address" value={email} onChangeText={setEmail} {...emailProps} />
+        <LabelledField
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          {...accountPasswordProps('current-password')}
+        />
+        <FilledButton title="Log In" onPress={checkValues} />
+      </AccountForm>
     </FormScreen>
   );
 }

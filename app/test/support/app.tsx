@@ -81,6 +81,16 @@ export function pressOk(): void {
 
 export { screen };
 
+/** The field's autofill hint and whether it lies inside an element with the role "form", after its label. */
+export function autofill(label: string): [string, string | undefined, boolean] {
+  const field = screen.getAllByLabelText(label).at(-1);
+  let inForm = false;
+  for (let node = field ?? null; node !== null; node = node.parent) {
+    if (node.props.role === 'form') inForm = true;
+  }
+  return [label, field?.props.autoComplete, inForm];
+}
+
 /**
  * Records the back-key listeners (the app's and the navigation's own) from now on; `press` runs them newest
  * first, as Android does, until one handles the press.
