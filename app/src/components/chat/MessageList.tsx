@@ -1,10 +1,11 @@
 // The chat room's list: a spinner until the first delivery, the error text, the greeting of an empty room,
 // or the rows with the newest at the bottom (the user's media on their way below the messages); older ones come
 // as the user scrolls up.
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { type Conversation, type ConversationRow, useConversationState } from '#/data/conversation';
 import { MessageItem } from './MessageItem';
+import { NewMessagesButton, useNewBelow } from './NewMessagesButton';
 import { OnScreenRows } from './onScreenRows';
 import { PendingBubble } from './PendingMedia';
 import { useRowsInView } from './useRowsInView';
@@ -55,6 +56,12 @@ function Rows({ conversation, me, rows, loadingOlder }: RowsProps) {
   const onResend = useCallback((id: string) => conversation.resend(id), [conversation]);
   const onEndReached = useCallback(() => conversation.loadOlder(), [conversation]);
   const { onScreen, viewabilityConfigCallbackPairs } = useRowsInView(conversation);
+  const list = useRef<FlatList<ConversationRow>>(null);
+  const newBelow = useNewBelow(rows[0]?.id);
+  const toNewest = useCallback(() => {
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+    newBelow.hide();
+  }, [newBelow.hide]);
   const renderItem = useCallback<ListRenderItem<ConversationRow>>(
     ({ item }) =>
       item.kind === 'message' ? (
@@ -67,6 +74,7 @@ function Rows({ conversation, me, rows, loadingOlder }: RowsProps) {
   return (
     <OnScreenRows.Provider value={onScreen}>
       <FlatList
+        ref={list}
         data={rows}
         keyExtractor={keyOf}
         renderItem={renderItem}
@@ -81,8 +89,11 @@ function Rows({ conversation, me, rows, loadingOlder }: RowsProps) {
         }
         contentContainerStyle={styles.content}
         viewabilityConfigCallbackPairs={viewabilityConfigCallbackPairs}
+        onScroll={newBelow.onScroll}
+        scrollEventThrottle={100}
         testID="message-list"
       />
+      {newBelow.shown && <NewMessagesButton onPress={toNewest} />}
     </OnScreenRows.Provider>
   );
 }
