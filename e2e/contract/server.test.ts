@@ -104,6 +104,8 @@ async function harness(): Promise<Harness> {
   const signUpLimits = { perAddress: { burst: 10_000, refillMs: 1 } };
   // Every client of the suite connects from this one address, and the cases keep theirs open until the end.
   const connectionLimits = { socketsPerAddress: 10_000 };
+  // ... and looks users up from it.
+  const directoryLimits = { perNetwork: { burst: 100_000, refillMs: 1 } };
   const options = {
     dataDir,
     fcmServerKey: TEST_FCM_KEY,
@@ -111,6 +113,7 @@ async function harness(): Promise<Harness> {
     logger: silentLogger,
     signUpLimits,
     connectionLimits,
+    directoryLimits,
   };
   const h: Harness = {
     server: await startServer({ port: 0, ...options }),

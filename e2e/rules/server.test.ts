@@ -46,6 +46,8 @@ async function startBackend(): Promise<{ server: RunningServer; dataDir: string;
     fcmServerKey: TEST_FCM_KEY,
     logger: silentLogger,
     signUpLimits: { perAddress: { burst: 100_000, refillMs: 1 } },
+    // ... and reads other users' records and address lookups from it.
+    directoryLimits: { perAccount: { burst: 100_000, refillMs: 1 }, perNetwork: { burst: 100_000, refillMs: 1 } },
   });
   const newClient = () =>
     createServerCloud({

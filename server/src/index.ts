@@ -11,6 +11,7 @@ import {
   type SignInLimits,
   type SignUpLimits,
 } from './accounts/accounts';
+import { DEFAULT_DIRECTORY_LIMITS, DirectoryBudget, type DirectoryLimits } from './accounts/directory';
 import { Files } from './files/files';
 import { DEFAULT_STORAGE_LIMITS, freeBytes, type StorageLimits } from './files/storageLimits';
 import { Addressing, DEFAULT_IPV6_NETWORK_BITS, TrustedProxies } from './http/addressing';
@@ -88,6 +89,8 @@ export interface ServerOptions {
   maxDatabasePages?: number;
   /** The quota of stored bytes per account, the free-disk reserve, and lookups of missing objects. */
   storageLimits?: Partial<StorageLimits>;
+  /** Lookups of the directory (addresses, and users one has no room with) per account and per network. */
+  directoryLimits?: Partial<DirectoryLimits>;
   /**
    * Processes that run the WebSocket connections, each a share of them, beside the core that keeps the
    * store; 1 serves them in the core's own thread. By default the GATEWAYS setting when it is set, else 1.
@@ -233,6 +236,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     durable,
     maxListeners: opts.maxListenersPerConnection,
     work: new WorkBudget(budgets),
+    directory: new DirectoryBudget({ ...DEFAULT_DIRECTORY_LIMITS, ...opts.directoryLimits }, (p) => store.get(p)),
   };
   const refusedSockets = new SampledLog((m) => logger.info(m));
   const unsignedSockets = new SampledLog((m) => logger.info(m));

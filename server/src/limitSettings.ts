@@ -11,6 +11,7 @@ import {
   type SignInLimits,
   type SignUpLimits,
 } from './accounts/accounts';
+import { DEFAULT_DIRECTORY_LIMITS, type DirectoryLimits } from './accounts/directory';
 import { DEFAULT_STORAGE_LIMITS, type StorageLimits } from './files/storageLimits';
 import { DEFAULT_IPV6_NETWORK_BITS } from './http/addressing';
 import { DEFAULT_HEARTBEAT_SECONDS, DEFAULT_OUTPUT_PER_CONNECTION, DEFAULT_OUTPUT_PER_SERVER } from './index';
@@ -22,6 +23,7 @@ import { type Budgets, DEFAULT_BUDGETS } from './store/budgets';
 export interface ServerLimits {
   signInLimits: SignInLimits;
   signUpLimits: SignUpLimits;
+  directoryLimits: DirectoryLimits;
   storageLimits: StorageLimits;
   connectionLimits: ConnectionLimits;
   budgets: Budgets;
@@ -64,6 +66,7 @@ export interface LimitSetting {
 const DEFAULTS: ServerLimits = {
   signInLimits: DEFAULT_SIGN_IN_LIMITS,
   signUpLimits: DEFAULT_SIGN_UP_LIMITS,
+  directoryLimits: DEFAULT_DIRECTORY_LIMITS,
   storageLimits: DEFAULT_STORAGE_LIMITS,
   connectionLimits: DEFAULT_CONNECTION_LIMITS,
   budgets: DEFAULT_BUDGETS,
@@ -139,6 +142,8 @@ function rate(
     | 'signInLimits.attemptsPerAddress'
     | 'signInLimits.successesPerAccount'
     | 'signUpLimits.perAddress'
+    | 'directoryLimits.perAccount'
+    | 'directoryLimits.perNetwork'
     | 'storageLimits.misses',
   what: string,
 ): LimitSetting[] {
@@ -194,6 +199,12 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     'Sessions one account keeps; a new one past it ends the oldest',
   ),
   ...rate('limits.signUp.perAddress', 'signUpLimits.perAddress', 'Sign-ups from one address'),
+  ...rate(
+    'limits.directory.perAccount',
+    'directoryLimits.perAccount',
+    "Lookups by one account (reads of an address's lookup record, or of a user record one has no room with)",
+  ),
+  ...rate('limits.directory.perNetwork', 'directoryLimits.perNetwork', 'Lookups from one network, by any account'),
   setting(
     'limits.storage.quotaBytes',
     'storageLimits.quotaBytes',

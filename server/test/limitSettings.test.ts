@@ -8,6 +8,7 @@ import { SETTING_ENV, SettingsError } from '@quillbrook/protocol/settings';
 import { LOCAL_SETTINGS_FILE } from '@quillbrook/protocol/settings-node';
 import WebSocket from 'ws';
 import { DEFAULT_SIGN_IN_LIMITS, DEFAULT_SIGN_UP_LIMITS } from '../src/accounts/accounts';
+import { DEFAULT_DIRECTORY_LIMITS } from '../src/accounts/directory';
 import { DEFAULT_STORAGE_LIMITS } from '../src/files/storageLimits';
 import { DEFAULT_IPV6_NETWORK_BITS } from '../src/http/addressing';
 import { DEFAULT_HEARTBEAT_SECONDS, DEFAULT_OUTPUT_PER_CONNECTION, DEFAULT_OUTPUT_PER_SERVER } from '../src/index';
@@ -27,6 +28,7 @@ import { start, tempDir } from './helpers';
 const DEFAULTS: ServerLimits = {
   signInLimits: DEFAULT_SIGN_IN_LIMITS,
   signUpLimits: DEFAULT_SIGN_UP_LIMITS,
+  directoryLimits: DEFAULT_DIRECTORY_LIMITS,
   storageLimits: DEFAULT_STORAGE_LIMITS,
   connectionLimits: DEFAULT_CONNECTION_LIMITS,
   budgets: DEFAULT_BUDGETS,

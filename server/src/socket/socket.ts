@@ -25,6 +25,7 @@ import {
   type WireError,
 } from '@quillbrook/protocol';
 import type { Accounts } from '../accounts/accounts';
+import type { DirectoryBudget } from '../accounts/directory';
 import type { DocListener, QueryListener } from '../live/listeners';
 import { wireDoc } from '../live/listeners';
 import type { Logger } from '../logger';
@@ -59,6 +60,8 @@ export interface SocketDeps {
   maxListeners?: number;
   /** Work units by account and network; none counted without it. */
   work?: WorkBudget;
+  /** Lookups of the directory by account and network; none counted without it. */
+  directory?: DirectoryBudget;
 }
 
 export class Connection implements Upstream {
@@ -190,6 +193,7 @@ export class Connection implements Upstream {
       case 'auth':
         return this.authenticate(r.token);
       case 'get': {
+        this.deps.directory?.charge(r.path, this.auth?.uid ?? null, this.network);
         const doc = docs.get(this.auth, r.path);
         const { collection, id } = parseDocPath(r.path);
         return { doc: doc ? wireDoc(collection, id, doc) : null } satisfies GetResult;
@@ -262,6 +266,7 @@ export class Connection implements Upstream {
   private listenDoc(sub: number, path: string): typeof NO_REPLY {
     const { collection, id } = parseDocPath(path);
     this.newSub(sub);
+    this.deps.directory?.charge(path, this.auth?.uid ?? null, this.network);
     const doc = this.deps.docs.get(this.auth, path);
     const listener = this.deps.docs.hub.addDoc(path, {
       sub,
