@@ -20,6 +20,36 @@ function pairOf(room: DocData): [string, string] | null {
 const hasBlock = (room: DocData): boolean =>
   isValueMap(room.participants) && Object.values(room.participants).includes(false);
 
+/** The rooms of one pair without a pair record: the one chosen to name it, and the others in which both take part. */
+interface PairRooms {
+  record: PairRecord;
+  blocked: boolean;
+  flags: Record<string, boolean>;
+  open: string[];
+}
+
+function roomsByPair(rooms: Iterable<{ id: string; data: DocData }>, has: (pairId: string) => boolean) {
+  const pairs = new Map<string, PairRooms>();
+  for (const { id, data } of rooms) {
+    const pair = pairOf(data);
+    if (pair === null || !isPathSegment(id)) continue;
+    const key = pairId(pair[0], pair[1]);
+    if (has(key)) continue;
+    const blocked = hasBlock(data);
+    const flags = { ...(data.participants as Record<string, boolean>) };
+    const held = pairs.get(key);
+    if (held === undefined) {
+      pairs.set(key, { record: pairRecord(pair[0], pair[1], id), blocked, flags, open: [] });
+      continue;
+    }
+    const first = (blocked && !held.blocked) || (blocked === held.blocked && id < held.record.chatroomid);
+    const other = first ? { id: held.record.chatroomid, blocked: held.blocked } : { id, blocked };
+    if (!other.blocked) held.open.push(other.id);
+    if (first) Object.assign(held, { record: pairRecord(pair[0], pair[1], id), blocked, flags });
+  }
+  return pairs;
+}
+
 /**
  * Chooses the room each pair's record names, from rooms given as (id, data) in any order: a room in which
  * one of the two is blocked before one in which both take part, then the lowest id. Pairs already in `has`
@@ -29,19 +59,33 @@ export function pairRecordsFor(
   rooms: Iterable<{ id: string; data: DocData }>,
   has: (pairId: string) => boolean,
 ): Map<string, PairRecord> {
-  const chosen = new Map<string, { record: PairRecord; blocked: boolean }>();
-  for (const { id, data } of rooms) {
-    const pair = pairOf(data);
-    if (pair === null || !isPathSegment(id)) continue;
-    const key = pairId(pair[0], pair[1]);
-    if (has(key)) continue;
-    const blocked = hasBlock(data);
-    const held = chosen.get(key);
-    if (held === undefined || (blocked && !held.blocked) || (blocked === held.blocked && id < held.record.chatroomid)) {
-      chosen.set(key, { record: pairRecord(pair[0], pair[1], id), blocked });
-    }
+  return legacyPairsPlan(rooms, has).pairs;
+}
+
+/**
+ * What the backfill writes for the pairs that have rooms but no pair record (`has` names those that have
+ * one): the pair records (as pairRecordsFor), and where the room a record names has a block, the block
+ * carried to the pair's other rooms in which both take part: each of them by id, with the participant
+ * flags of the blocked room. Rooms that hold a block already are left as they are.
+ */
+export function legacyPairsPlan(
+  rooms: Iterable<{ id: string; data: DocData }>,
+  has: (pairId: string) => boolean,
+): { pairs: Map<string, PairRecord>; blocks: Map<string, Record<string, boolean>> } {
+  const byPair = roomsByPair(rooms, has);
+  const blocks = new Map<string, Record<string, boolean>>();
+  for (const { blocked, flags, open } of byPair.values()) {
+    if (blocked) for (const id of open) blocks.set(id, flags);
   }
-  return new Map([...chosen].map(([key, { record }]) => [key, record]));
+  return { pairs: new Map([...byPair].map(([key, { record }]) => [key, record])), blocks };
+}
+
+/** Whether a stored room still has both of these participants, both taking part: a block may be carried to it. */
+export function isOpenRoomOf(room: DocData | null, flags: Record<string, boolean>): boolean {
+  const p = room?.participants;
+  if (!isValueMap(p)) return false;
+  const uids = Object.keys(flags);
+  return Object.keys(p).length === uids.length && uids.every((u) => p[u] === true);
 }
 
 /** The id and content of the lookup record of a stored user, or null when his record has no address. */

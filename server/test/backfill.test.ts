@@ -7,7 +7,16 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { type DocData, pairId, pairRecordsFor, type SessionReply } from '@quillbrook/protocol';
+import {
+  type DocData,
+  decodeMap,
+  encodeMap,
+  legacyPairsPlan,
+  pairId,
+  pairRecordsFor,
+  type SessionReply,
+  type WireMap,
+} from '@quillbrook/protocol';
 import Database from 'better-sqlite3';
 import type { Logger } from '../src/logger';
 import { BACKFILL } from '../src/store/backfill';
@@ -38,6 +47,23 @@ test('pair records: a blocked room names its pair before an open one, then the l
     a_b: { a: 'a', b: 'b', chatroomid: 'r2' },
     a_c: { a: 'a', b: 'c', chatroomid: 'r0' },
   });
+});
+
+test("a block in the room a pair record names is carried to the pair's other open rooms, and nothing else", () => {
+  const rooms = [
+    { id: 'b2', data: room('b2', { a: true, b: false }) },
+    { id: 'b1', data: room('b1', { a: true, b: true }) },
+    { id: 'b3', data: room('b3', { b: true, a: true, x: true }) },
+    { id: 'b4', data: room('b4', { a: false, b: true }) },
+    { id: 'b0', data: room('b0', { b: true, a: true }) },
+    { id: 'c1', data: room('c1', { a: true, c: true }) },
+    { id: 'c2', data: room('c2', { c: true, a: true }) },
+    { id: 'e1', data: room('e1', { a: true, e: false }) },
+    { id: 'e2', data: room('e2', { a: true, e: true }) },
+  ];
+  const { pairs, blocks } = legacyPairsPlan(rooms, (id) => id === pairId('a', 'e'));
+  assert.deepEqual(Object.fromEntries([...pairs].map(([id, r]) => [id, r.chatroomid])), { a_b: 'b2', a_c: 'c1' });
+  assert.deepEqual(Object.fromEntries(blocks), { b1: { a: true, b: false }, b0: { a: true, b: false } });
 });
 
 test('at its next start the server writes the missing pair records and lookups, once', async () => {
@@ -85,6 +111,19 @@ test('at its next start the server writes the missing pair records and lookups, 
     };
     const names = Object.fromEntries(Object.entries(pairs).map(([k, v]) => [k, v?.chatroomid]));
     assert.deepEqual(names, { bob: 'old-blocked', cat: 'old-open', dan: 'old-d2', eve: 'new-eve' });
+    // Dan, blocked in the room the record names, is blocked in the pair's other room too; no other room changed.
+    /** A room as plain data (decoded maps have no prototype). */
+    const stored = async (id: string): Promise<DocData> =>
+      JSON.parse(JSON.stringify(decodeMap((await read(a, `chatrooms/${id}`)) as WireMap)));
+    const flags = async (id: string) => (await stored(id)).participants;
+    assert.deepEqual(await flags('old-d1'), { [ann.uid]: true, [dan.uid]: false });
+    assert.deepEqual(await flags('old-open'), { [ann.uid]: true, [cat.uid]: true });
+    assert.deepEqual(await flags('new-eve'), { [eve.uid]: true, [ann.uid]: true });
+    assert.deepEqual(await stored('old-d1'), room('old-d1', { [ann.uid]: true, [dan.uid]: false }));
+    const d = await Client.connect(server, dan.token);
+    const write = await d.err({ op: 'update', path: 'chatrooms/old-d1', fields: encodeMap({ lastmessage: 'x' }) });
+    assert.equal(write.code, 'permission-denied');
+    d.close();
     assert.deepEqual(pairs.bob, {
       a: [ann.uid, bob.uid].sort()[0],
       b: [ann.uid, bob.uid].sort()[1],

@@ -2,7 +2,7 @@
  * Records that data from before pair records and address lookups lacks, written by the server itself at
  * start, once (it owns its database; the schema's "backfills" table names what is done): the pair record
  * of every pair of users that has rooms but none, so that a user blocked in such a room cannot make the
- * pair another; and the lookup record of every user's address, so that the search finds users who have not
+ * pair another, with the block carried to the pair's other rooms, so that he cannot write in those; and the lookup record of every user's address, so that the search finds users who have not
  * signed in since. Before them, the accounts' addresses get the keys by which look-alikes collide.
  */
 import {
@@ -11,9 +11,10 @@ import {
   type DocData,
   decodeMap,
   EMAILS,
+  isOpenRoomOf,
+  legacyPairsPlan,
   lookupRecordFor,
   PAIRS,
-  pairRecordsFor,
   USERS,
 } from '@quillbrook/protocol';
 import type { Db } from './db';
@@ -103,11 +104,40 @@ function keyAddresses(db: Db): void {
   })();
 }
 
+/** Gives each room its participant flags from `blocks` while both still take part in it; returns how many. */
+async function carryBlocks(store: Store, blocks: Map<string, Record<string, boolean>>): Promise<number> {
+  let carried = 0;
+  const ids = [...blocks.keys()];
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    store.begin();
+    try {
+      for (const id of ids.slice(i, i + CHUNK)) {
+        const path = `${CHATROOMS}/${id}`;
+        const room = store.get(path);
+        const flags = blocks.get(id) as Record<string, boolean>;
+        if (room === null || !isOpenRoomOf(room, flags)) continue;
+        store.put(path, room, { ...room, participants: { ...flags } });
+        carried++;
+      }
+    } catch (e) {
+      store.rollback();
+      throw e;
+    }
+    await store.commit();
+  }
+  return carried;
+}
+
 /** Runs the backfill unless it ran before; returns how many records it wrote, or null when it had run. */
-export async function backfill(db: Db, store: Store): Promise<{ pairs: number; lookups: number } | null> {
+export async function backfill(
+  db: Db,
+  store: Store,
+): Promise<{ pairs: number; lookups: number; blocked: number } | null> {
   keyAddresses(db);
   if (db.prepare('SELECT 1 FROM backfills WHERE name = ?').get(BACKFILL)) return null;
-  const pairs = pairRecordsFor(storedDocs(db, CHATROOMS), (id) => store.get(`${PAIRS}/${id}`) !== null);
+  const { pairs, blocks } = legacyPairsPlan(storedDocs(db, CHATROOMS), (id) => store.get(`${PAIRS}/${id}`) !== null);
+  // Before the pair records, which would keep a run cut short from finding these rooms again.
+  const blocked = await carryBlocks(store, blocks);
   const pairCount = await writeMissing(
     store,
     [...pairs].map(([id, record]): [string, DocData] => [`${PAIRS}/${id}`, { ...record }]),
@@ -120,5 +150,5 @@ export async function backfill(db: Db, store: Store): Promise<{ pairs: number; l
   };
   const lookupCount = await writeMissing(store, lookups());
   db.prepare('INSERT INTO backfills (name, done) VALUES (?, ?)').run(BACKFILL, Date.now());
-  return { pairs: pairCount, lookups: lookupCount };
+  return { pairs: pairCount, lookups: lookupCount, blocked };
 }
