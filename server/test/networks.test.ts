@@ -92,6 +92,25 @@ describe('sign-ups from the addresses of one /64 share its budget', () => {
   });
 });
 
+describe('lookups of missing files from the addresses of one /64 share its budget', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await start({ trustedProxies: LOOPBACK, storageLimits: { misses: { burst: 10, refillMs: 3_600_000 } } });
+  });
+  after(() => server.dispose());
+
+  test('40 guesses from 4 addresses of one /64: 10 answered, the rest refused; another network is answered', async () => {
+    const guess = (client: string, i: number) =>
+      exactRequest(server, 'GET', `${ROUTES.downloadPrefix}${encodeURIComponent(`pictures/guess-${i}`)}?token=x`, {
+        'X-Forwarded-For': client,
+      }).then((a) => a.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push(await guess(SAME_NETWORK[i % SAME_NETWORK.length], i));
+    assert.deepEqual(statuses, [...Array(10).fill(404), ...Array(30).fill(429)]);
+    assert.equal(await guess(OTHER_NETWORK, 99), 404);
+  });
+});
+
 /** Opens a WebSocket that a trusted proxy forwards for `client`; resolves with it once open, or the refusal's status. */
 function openFor(server: { url: string }, client: string): Promise<WebSocket | number> {
   const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${ROUTES.socket}`, {
