@@ -30,6 +30,7 @@ function createCloud(settings: Settings): Cloud {
     return createFirebaseCloud({ config: settings.firebase, persistence: 'platform' });
   }
   const { createServerCloud } = require('./server') as typeof import('./server');
+  const { createDevicePush } = require('./server/devicePush') as typeof import('./server/devicePush');
   return createServerCloud({
     baseUrl: serverBaseUrl(settings),
     store: AsyncStorage,
@@ -37,6 +38,7 @@ function createCloud(settings: Settings): Cloud {
     fetchImpl: globalThis.fetch.bind(globalThis),
     wakeups: appWakeups,
     sealer: appCipher,
+    devicePush: createDevicePush(),
   });
 }
 

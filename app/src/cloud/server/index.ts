@@ -1,6 +1,7 @@
 import { LinkState } from '../shared/link';
 import type { Cloud } from '../types';
 import { type Backoff, Connection, type Wakeups } from './connection';
+import type { DevicePush } from './devicePushTypes';
 import { createServerFirestore } from './firestore';
 import { KeptWrites, type Sealer } from './kept';
 import { ServerMessaging } from './messaging';
@@ -32,6 +33,8 @@ export interface ServerCloudOptions {
   sealer?: Sealer;
   /** How long a sign-out waits for the writes issued before it (default 3 s); those left are dropped. */
   signOutWaitMs?: number;
+  /** FCM on an Android device (the registration token, its messages, the app's state); none by default. */
+  devicePush?: DevicePush | null;
 }
 
 const SIGN_OUT_WAIT_MS = 3000;
@@ -82,7 +85,7 @@ export function createServerCloud(opts: ServerCloudOptions): ServerCloud {
     writes: new KeptWrites(opts.store, opts.sealer),
     uid: () => session.currentUser()?.uid ?? null,
   };
-  messaging = new ServerMessaging(conn, opts.store, ready);
+  messaging = new ServerMessaging(conn, opts.store, ready, opts.devicePush ?? null);
   return {
     auth: session,
     clock: {
