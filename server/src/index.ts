@@ -14,6 +14,7 @@ import {
 import { DEFAULT_DIRECTORY_LIMITS, DirectoryBudget, type DirectoryLimits } from './accounts/directory';
 import { Files } from './files/files';
 import { DEFAULT_STORAGE_LIMITS, freeBytes, type StorageLimits } from './files/storageLimits';
+import { StorageUsage } from './files/storageUsage';
 import { Addressing, DEFAULT_IPV6_NETWORK_BITS, TrustedProxies } from './http/addressing';
 import { addressWith, clientAddress, clientNetwork } from './http/http';
 import { createRouter } from './http/routes';
@@ -183,11 +184,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw e;
   }
   const budgets: Budgets = { ...DEFAULT_BUDGETS, ...opts.budgets };
+  const usage = new StorageUsage(db, opts.dataDir, storageLimits);
   const docs = new Documents(
     store,
     new ListenerHub(new ListenerMemory(budgets)),
     budgets.rowsExamined,
     budgets.bytesDecoded,
+    usage,
   );
   const commits = new GroupCommit(docs, logger);
   const accounts = new Accounts(
@@ -196,7 +199,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     opts.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS,
   );
   const push = new Push(db, sharesRoom(store), opts.fcmRelay ?? null);
-  const files = new Files(db, opts.dataDir, storageLimits);
+  const files = new Files(db, opts.dataDir, storageLimits, usage);
   files.cleanTemp();
   const sessions = new SessionIndex();
   accounts.onRevoke((hash) => sessions.revoked(hash));

@@ -5,16 +5,17 @@
  * what is past its budget with resource-exhausted and serves everyone else.
  */
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
-import { buildQuery, encodeMap, encodeQuery, type ServerFrame, Timestamp } from '@quillbrook/protocol';
+import { buildQuery, encodeMap, encodeQuery, ROUTES, type ServerFrame, Timestamp } from '@quillbrook/protocol';
 import { WorkBudget } from '../src/store/budgets';
-import { Client, newRoomFrame, signUp, start, type TestServer, userRecord } from './helpers';
+import { Client, http, newRoomFrame, signUp, start, type TestServer, userRecord } from './helpers';
 
-async function person(server: TestServer, email: string): Promise<{ uid: string; c: Client }> {
+async function person(server: TestServer, email: string): Promise<{ uid: string; token: string; c: Client }> {
   const s = await signUp(server, email);
   const c = await Client.connect(server, s.token);
   await c.ok({ op: 'set', path: `users/${s.uid}`, data: encodeMap(userRecord(s.uid, s.email)) });
-  return { uid: s.uid, c };
+  return { uid: s.uid, token: s.token, c };
 }
 
 function message(id: string, sender: string, t: number, text = 'x'.repeat(1000), seen = false) {
@@ -246,3 +247,97 @@ test('work units refill steadily up to the burst; a request that overspends leav
   work.charge('u', 'n', 10_000);
   assert.doesNotThrow(() => work.check('v', 'm'));
 });
+
+const JPEG = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
+
+test('messages count against the storage quota with files: past it writes and uploads are refused, others go on, and a restart still counts them', async () => {
+  const limits = { quotaBytes: 64 * KIB, reserveBytes: 0, measureFree: () => 1_000_000_000 };
+  let server = await start({ storageLimits: limits });
+  const dataDir = server.dataDir;
+  try {
+    const a = await person(server, 'hoarder@example.com');
+    const b = await person(server, 'neighbour@example.com');
+    await a.c.ok(newRoomFrame('full', a.uid, b.uid));
+    const room = 'chatrooms/full/messages';
+    const text = 'z'.repeat(4 * KIB);
+    // Messages of some 4 KiB each: the 16th or so passes the 64 KiB quota.
+    let written = 0;
+    let refused: { code: string; message: string } | null = null;
+    for (let i = 0; i < 40 && refused === null; i++) {
+      const r = await a.c.set(`${room}/m${i}`, message(`m${i}`, a.uid, i, text));
+      if (r.ok) written++;
+      else refused = r.error;
+    }
+    assert.ok(refused, 'refused at last');
+    assert.equal(refused.code, 'resource-exhausted');
+    assert.match(refused.message, /storage quota of 65536 bytes/);
+    assert.ok(written >= 12 && written <= 16, `${written} written`);
+    // The same quota holds for his files: a small picture no longer fits.
+    const upload = (token: string) =>
+      http(server, 'PUT', `${ROUTES.uploadPrefix}${encodeURIComponent(`pictures/${randomUUID()}`)}`, {
+        token,
+        body: JPEG(8 * KIB),
+      });
+    const pic = await upload(a.token);
+    assert.equal(pic.status, 507);
+    // His peer writes and uploads within his own quota.
+    assert.ok((await b.c.set(`${room}/b1`, message('b1', b.uid, 1, text))).ok);
+    assert.equal((await upload(b.token)).status, 200);
+    // A deleted message gives its bytes back.
+    assert.ok((await a.c.request({ op: 'delete', path: `${room}/m0` })).ok);
+    assert.ok((await a.c.set(`${room}/again`, message('again', a.uid, 99, text))).ok);
+    assert.ok(!(await a.c.set(`${room}/more`, message('more', a.uid, 100, text))).ok);
+    a.c.close();
+    b.c.close();
+
+    // After a restart his messages are read from the database and still fill his quota.
+    await server.close();
+    server = await start({ dataDir, storageLimits: limits });
+    const again = await Client.connect(server, (await signInToken(server, 'hoarder@example.com')).token);
+    const late = await again.set(`${room}/late`, message('late', a.uid, 101, text));
+    assert.ok(!late.ok);
+    assert.equal(late.error.code, 'resource-exhausted');
+    // A small change of one of his messages (the peer marking it seen) still goes through.
+    const peer = await Client.connect(server, (await signInToken(server, 'neighbour@example.com')).token);
+    assert.ok((await peer.update(`${room}/m1`, { seen: true })).ok);
+    again.close();
+    peer.close();
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('messages keep the free-disk reserve: once the disk is short, a new message is refused and the server answers the rest', async () => {
+  let free = 1_000_000_000;
+  const server = await start({
+    storageLimits: { reserveBytes: 10 * 1024 * KIB, measureFree: () => free },
+  });
+  try {
+    const a = await person(server, 'writer2@example.com');
+    const b = await person(server, 'reader2@example.com');
+    await a.c.ok(newRoomFrame('disk', a.uid, b.uid));
+    const room = 'chatrooms/disk/messages';
+    assert.ok((await a.c.set(`${room}/m0`, message('m0', a.uid, 0))).ok);
+    free = 10 * 1024 * KIB + 100 * KIB;
+    // Messages of 32 KiB: the free disk is measured again as they are written, and the reserve holds.
+    let refused: { code: string; message: string } | null = null;
+    for (let i = 1; i < 40 && refused === null; i++) {
+      const r = await a.c.set(`${room}/m${i}`, message(`m${i}`, a.uid, i, 'w'.repeat(32 * KIB)));
+      if (!r.ok) refused = r.error;
+    }
+    assert.ok(refused, 'refused at last');
+    assert.equal(refused.code, 'resource-exhausted');
+    assert.match(refused.message, /short of disk space/);
+    // Reads go on.
+    assert.ok((await b.c.query(buildQuery(room, [], undefined, 5))).ok);
+    a.c.close();
+    b.c.close();
+  } finally {
+    await server.dispose();
+  }
+});
+
+async function signInToken(server: TestServer, email: string): Promise<{ token: string }> {
+  const r = await http(server, 'POST', ROUTES.signIn, { json: { email, password: 'secret1' } });
+  return r.body as { token: string };
+}

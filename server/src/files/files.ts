@@ -25,6 +25,7 @@ import {
 import { HttpError } from '../http/httperror';
 import type { Db } from '../store/db';
 import { freeBytes, type StorageLimits, storageFull } from './storageLimits';
+import type { StorageUsage } from './storageUsage';
 
 /** Bytes received between two looks at the disk's free space. */
 const FREE_CHECK_BYTES = 1024 * 1024;
@@ -102,6 +103,8 @@ export class Files {
     private readonly db: Db,
     dataDir: string,
     private readonly limits: StorageLimits,
+    /** The account's messages and queued pushes, which count against the same quota. */
+    private readonly usage: StorageUsage | null = null,
   ) {
     this.free = limits.measureFree ?? freeBytes;
     this.root = resolve(dataDir, 'files');
@@ -131,12 +134,15 @@ export class Files {
     return file;
   }
 
-  /** Bytes the account has stored, but for the object at `replacing`, which the upload would replace. */
+  /**
+   * Bytes the account has stored (its messages and queued pushes too), but for the object at `replacing`,
+   * which the upload would replace.
+   */
   private stored(uid: string, replacing: string): number {
     const row = this.db
       .prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner = ? AND path <> ?')
       .get(uid, replacing) as { n: number };
-    return row.n;
+    return row.n + (this.usage?.besideFiles(uid) ?? 0);
   }
 
   /**
@@ -247,6 +253,7 @@ export class Files {
          token = excluded.token, updated = excluded.updated, owner = excluded.owner`,
       )
       .run(path, size, type, token, Date.now(), uid);
+    this.usage?.filesChanged(uid);
   }
 
   find(path: string): StoredFile | null {

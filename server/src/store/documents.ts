@@ -7,6 +7,7 @@ import {
   canWriteBatch,
   checkDocumentCaps,
   type DocData,
+  encodeMap,
   ProtocolError,
   parseDocPath,
   planBatch,
@@ -15,6 +16,7 @@ import {
   type StoredDoc,
   type Value,
 } from '@quillbrook/protocol';
+import { isMessagePath, type StorageUsage, senderOf } from '../files/storageUsage';
 import { type ListenerHub, wireDoc } from '../live/listeners';
 import { DEFAULT_BUDGETS, type Work } from './budgets';
 import { MAX_DEPTH, mapDepth } from './indexkey';
@@ -53,6 +55,8 @@ export class Documents {
     private readonly rowsExamined = DEFAULT_BUDGETS.rowsExamined,
     /** Bytes of document text one query may read. */
     private readonly bytesDecoded = DEFAULT_BUDGETS.bytesDecoded,
+    /** The storage quota that messages count against, with the account's files and queued pushes. */
+    private readonly usage: StorageUsage | null = null,
   ) {}
 
   context(auth: Caller | null): RuleContext {
@@ -117,6 +121,7 @@ export class Documents {
     const missing = planned.find((w) => w.missing);
     if (missing) throw new ProtocolError('not-found', `No document to update: ${missing.path}`);
     const out: DocChange[] = [];
+    let stored: Map<string, number> | null = null;
     for (const w of planned) {
       if (sameDoc(w.before, w.after)) continue;
       const { collection, id } = parseDocPath(w.path);
@@ -124,6 +129,20 @@ export class Documents {
       const wire = w.after ? wireDoc(collection, id, w.after) : null;
       const text = this.store.put(w.path, w.before, w.after, wire?.data);
       out.push({ path: w.path, collection, id, before: w.before, after: w.after, wire, text });
+      if (this.usage && isMessagePath(w.path)) {
+        stored ??= new Map();
+        const was = senderOf(w.before);
+        if (was !== null)
+          stored.set(was, (stored.get(was) ?? 0) - JSON.stringify(encodeMap(w.before as DocData)).length);
+        const now = senderOf(w.after);
+        if (now !== null) stored.set(now, (stored.get(now) ?? 0) + (text?.length ?? 0));
+      }
+    }
+    // A unit that would take its sender past the storage quota, or the disk below its reserve, is undone.
+    if (stored) {
+      const usage = this.usage as StorageUsage;
+      for (const [uid, delta] of stored) usage.admit(uid, delta);
+      for (const [uid, delta] of stored) usage.messagesChanged(uid, delta);
     }
     return out;
   }
