@@ -1,7 +1,8 @@
 /**
  * The Firebase backfill (`npm run backfill:firebase`) against the Cloud Firestore emulator with
  * firebase/firestore.rules: data from before pair records, address lookups and token claims gets them, a
- * user blocked in a room from before cannot escape the block afterwards, a record that cannot be written is
+ * user blocked in a room from before cannot escape the block afterwards (neither with a new room nor in the
+ * pair's other rooms from before), a record that cannot be written is
  * reported while the others are, and a second run changes nothing.
  */
 import assert from 'node:assert/strict';
@@ -16,7 +17,7 @@ import {
   PROJECT_ID,
   startFirestoreEmulator,
 } from '../support/emulators';
-import { ADMIN, firestoreRest, restFields } from '../support/firestoreRest';
+import { ADMIN, emulatorIdToken, firestoreRest, restFields } from '../support/firestoreRest';
 
 /** Within the 1,500 characters of a path segment, past Firestore's 1,500 bytes of a document id. */
 const LONG_TOKEN = 'é'.repeat(1000);
@@ -49,6 +50,9 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
     await user('hal', LONG_TOKEN);
     // Ann blocked Bob in a room from before pair records; Ann and Cat have two rooms; Eve's pair has its record.
     await room('old-blocked', { ann: true, bob: false });
+    // Their other rooms from before: one both take part in, which takes the block; one in which Bob blocked Ann.
+    await room('old-bob-open', { bob: true, ann: true });
+    await room('old-bob-other', { ann: false, bob: true });
     await room('old-cat-2', { ann: true, cat: true });
     await room('old-cat-1', { cat: true, ann: true });
     await room('new-eve', { ann: true, eve: true });
@@ -81,8 +85,30 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
       report.failed.map((f) => f.path),
       ['emails/shared@example.com', `tokens/${LONG_TOKEN}`],
     );
-    assert.deepEqual({ ...report, failed: [] }, { pairs: 522, lookups: 6, claims: 1, sharedTokens: 1, failed: [] });
+    assert.deepEqual(
+      { ...report, failed: [] },
+      { pairs: 522, lookups: 6, claims: 1, sharedTokens: 1, blockedRooms: 1, failed: [] },
+    );
     assert.equal(await rest.commitAs('bob', newRoomOf('escape')), 403);
+    // Nor can he write in the pair's other room from before, which now holds Ann's block; nothing else changed.
+    const lastMessage = (id: string) => [
+      {
+        update: { name: rest.name(`chatrooms/${id}`), fields: restFields({ lastmessage: 'x' }) },
+        updateMask: { fieldPaths: ['lastmessage'] },
+      },
+    ];
+    assert.equal(await rest.commitAs('bob', lastMessage('old-bob-open')), 403);
+    const participants = async (id: string) =>
+      (await rest.getAs(emulatorIdToken('ann'), `chatrooms/${id}`))?.participants;
+    assert.deepEqual(await participants('old-bob-open'), { bob: false, ann: true });
+    assert.deepEqual(await participants('old-bob-other'), { ann: false, bob: true });
+    assert.deepEqual(await participants('old-cat-2'), { ann: true, cat: true });
+    assert.deepEqual(await participants('new-eve'), { ann: true, eve: true });
+    assert.deepEqual(await rest.getAs(emulatorIdToken('ann'), 'chatrooms/old-bob-open'), {
+      chatroomid: 'old-bob-open',
+      participants: { bob: false, ann: true },
+      lastmessage: '',
+    });
     assert.deepEqual(await rest.texts(`pairs/${pairId('ann', 'bob')}`), {
       a: 'ann',
       b: 'bob',
@@ -114,7 +140,10 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
 
   test('a second run writes nothing', async () => {
     const again = await backfill();
-    assert.deepEqual({ ...again, failed: [] }, { pairs: 0, lookups: 0, claims: 0, sharedTokens: 1, failed: [] });
+    assert.deepEqual(
+      { ...again, failed: [] },
+      { pairs: 0, lookups: 0, claims: 0, sharedTokens: 1, blockedRooms: 0, failed: [] },
+    );
     assert.equal(again.failed.length, 2);
   });
 });

@@ -17,7 +17,7 @@ import {
   keptIn,
   notMediaMessage,
   parseStoragePath,
-  type StorageFolder,
+  STORAGE_FOLDERS,
   type StoragePathInfo,
   storageFileUrl,
   type UploadReply,
@@ -30,19 +30,17 @@ import type { StorageUsage } from './storageUsage';
 /** Bytes received between two looks at the disk's free space. */
 const FREE_CHECK_BYTES = 1024 * 1024;
 
-const IMAGES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
-/** The content types kept per folder; any other is dropped, and the file is served as plain bytes. */
-const MEDIA_TYPES: Record<StorageFolder, readonly string[]> = {
-  profilepictures: IMAGES,
-  pictures: IMAGES,
-  video: ['video/mp4', 'video/webm', 'video/quicktime', 'video/3gpp'],
-};
+/** The picture types a profile picture keeps when declared; any other is dropped, and it is served as plain bytes. */
+const PROFILE_PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
 
-/** The content type stored for an upload: a picture or video type of its folder, without parameters, or null. */
-export function storedContentType(folder: StorageFolder, declared: string | undefined): string | null {
+/**
+ * The content type stored for an upload that is not told by its bytes (a profile picture): a picture type
+ * it was declared with, without parameters, or null.
+ */
+function declaredContentType(declared: string | undefined): string | null {
   if (declared === undefined) return null;
   const type = declared.split(';')[0].trim().toLowerCase();
-  return MEDIA_TYPES[folder].includes(type) ? type : null;
+  return PROFILE_PICTURE_TYPES.includes(type) ? type : null;
 }
 
 export interface StoredFile {
@@ -109,8 +107,7 @@ export class Files {
     this.free = limits.measureFree ?? freeBytes;
     this.root = resolve(dataDir, 'files');
     this.tmp = join(this.root, 'tmp');
-    for (const dir of ['tmp', 'profilepictures', 'pictures', 'video'])
-      mkdirSync(join(this.root, dir), { recursive: true });
+    for (const dir of ['tmp', ...STORAGE_FOLDERS]) mkdirSync(join(this.root, dir), { recursive: true });
   }
 
   /** Checks a path and who may write it; throws the HttpError to answer with. */
@@ -228,7 +225,7 @@ export class Files {
     const file = this.fileOf(info);
     const token = randomBytes(24).toString('base64url');
     // Message files are served as what they are; a profile picture keeps a picture type it was declared with.
-    const type = checkedFolder(info.folder) ? head.type : storedContentType(info.folder, contentType);
+    const type = checkedFolder(info.folder) ? head.type : declaredContentType(contentType);
     // Check, record and rename in one synchronous step, so that concurrent uploads of one path cannot
     // interleave. The record goes first: should the database be full, the old file is still in place.
     try {

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     `Project ${account.project_id}: wrote ${report.pairs} pair records, ${report.lookups} address lookups and ` +
       `${report.claims} token claims; ${report.sharedTokens} tokens held by more than one user were left unclaimed.`,
   );
+  console.log(`${report.blockedRooms} rooms took the block of their pair's blocked room.`);
   for (const { path, reason } of report.failed) console.error(`Not written: ${path} (${reason})`);
   if (report.failed.length > 0) process.exitCode = 1;
 }

@@ -1,21 +1,23 @@
 /**
  * The once-only backfill of a Firebase project, as an administrator over Firestore's REST interface (the
  * service account, or the emulator's "owner"): the pair record of every pair of users that has rooms but
- * none (so that a user blocked in such a room cannot make the pair another), the lookup record of every
- * user's address (so that the search finds users who have not signed in since), and the claim of every push
- * token that exactly one user record holds (so that the relay reaches existing devices; a token held by two
- * records is left for its device to claim, since nothing tells whose it is). Each record is created only
- * where none exists, so running it again is harmless; a record Firestore refuses is reported, and the run
- * goes on with the others.
+ * none (so that a user blocked in such a room cannot make the pair another), with that block carried to
+ * the pair's other open rooms (their participant flags as in the blocked one, if unchanged since read), the
+ * lookup record of every user's address (so that the search finds users who have not signed in since), and
+ * the claim of every push token that exactly one user record holds (so that the relay reaches existing
+ * devices; a token held by two records is left for its device to claim, since nothing tells whose it is).
+ * Each record is created only where none exists, so running it again is harmless; a record Firestore
+ * refuses is reported, and the run goes on with the others.
  */
 import {
   CHATROOMS,
   type DocData,
   EMAILS,
   isPathSegment,
+  legacyPairsPlan,
   lookupRecordFor,
   PAIRS,
-  pairRecordsFor,
+  pairId,
   TOKENS,
   USERS,
 } from '@quillbrook/protocol';
@@ -36,6 +38,7 @@ type RestValue = {
 interface RestDoc {
   name: string;
   fields?: Record<string, RestValue>;
+  updateTime?: string;
 }
 
 /** The texts, booleans, nulls and maps of a REST document (all the backfill reads); other values are left out. */
@@ -50,8 +53,19 @@ function fromRest(fields: Record<string, RestValue> = {}): DocData {
   return out;
 }
 
-function toRest(data: Record<string, string>): Record<string, RestValue> {
-  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, { stringValue: v }]));
+type Plain = string | boolean | { [key: string]: Plain };
+
+function toRest(data: Record<string, Plain>): Record<string, RestValue> {
+  return Object.fromEntries(
+    Object.entries(data).map(([k, v]): [string, RestValue] => [
+      k,
+      typeof v === 'string'
+        ? { stringValue: v }
+        : typeof v === 'boolean'
+          ? { booleanValue: v }
+          : { mapValue: { fields: toRest(v) } },
+    ]),
+  );
 }
 
 export interface BackfillReport {
@@ -60,11 +74,17 @@ export interface BackfillReport {
   claims: number;
   /** Tokens that more than one user record holds, left unclaimed. */
   sharedTokens: number;
+  /** Rooms given the flags of their pair's blocked room (see legacyPairsPlan). */
+  blockedRooms: number;
   /** Records that could not be written, each with why; the run went on without them. */
   failed: { path: string; reason: string }[];
 }
 
-type Write = { path: string; data: Record<string, string> };
+/**
+ * One document's write: a create where none exists, or, with the update time it was read at, an update of
+ * the named fields of a document unchanged since.
+ */
+type Write = { path: string; data: Record<string, Plain>; updateTime?: string };
 
 /** A request Firestore refused, with its status and message. */
 class RequestRefused extends Error {
@@ -95,13 +115,34 @@ export class FirestoreBackfill {
   }
 
   async run(): Promise<BackfillReport> {
-    const rooms: { id: string; data: DocData }[] = [];
-    for await (const doc of this.all(CHATROOMS)) rooms.push(doc);
-    // Existing pair records are kept by the writes themselves (created only where missing).
-    const pairs = [...pairRecordsFor(rooms, () => false)].map(([id, record]) => ({
-      path: `${PAIRS}/${id}`,
-      data: { ...record },
-    }));
+    const rooms = new Map<string, { data: DocData; updateTime?: string }>();
+    for await (const { id, data, updateTime } of this.all(CHATROOMS)) rooms.set(id, { data, updateTime });
+    const recorded = new Set<string>();
+    for await (const { id } of this.all(PAIRS)) recorded.add(id);
+    const plan = legacyPairsPlan(
+      [...rooms].map(([id, { data }]) => ({ id, data })),
+      (id) => recorded.has(id),
+    );
+    const failed: BackfillReport['failed'] = [];
+    // The blocks first: a pair record written would keep a later run from finding the pair's rooms again,
+    // so a pair whose block could not be carried gets no record this time.
+    const blocks = [...plan.blocks].flatMap(([id, flags]) => {
+      const updateTime = rooms.get(id)?.updateTime;
+      return updateTime === undefined
+        ? []
+        : [{ path: `${CHATROOMS}/${id}`, data: { participants: flags }, updateTime }];
+    });
+    const blockFailures = failed.length;
+    const blockedRooms = await this.writeAll(blocks, failed);
+    const unblocked = new Set(
+      failed.slice(blockFailures).flatMap(({ path }) => {
+        const flags = plan.blocks.get(path.slice(CHATROOMS.length + 1));
+        return flags ? [pairId(...(Object.keys(flags) as [string, string]))] : [];
+      }),
+    );
+    const pairs = [...plan.pairs]
+      .filter(([id]) => !unblocked.has(id))
+      .map(([id, record]) => ({ path: `${PAIRS}/${id}`, data: { ...record } }));
     const lookups: { path: string; data: Record<string, string> }[] = [];
     const holders = new Map<string, string[]>();
     for await (const { id, data } of this.all(USERS)) {
@@ -114,18 +155,18 @@ export class FirestoreBackfill {
     const claims = [...holders]
       .filter(([, uids]) => uids.length === 1)
       .map(([token, [uid]]) => ({ path: `${TOKENS}/${token}`, data: { uid } }));
-    const failed: BackfillReport['failed'] = [];
     return {
-      pairs: await this.createMissing(pairs, failed),
-      lookups: await this.createMissing(lookups, failed),
-      claims: await this.createMissing(claims, failed),
+      pairs: await this.writeAll(pairs, failed),
+      lookups: await this.writeAll(lookups, failed),
+      claims: await this.writeAll(claims, failed),
       sharedTokens: [...holders.values()].filter((uids) => uids.length > 1).length,
+      blockedRooms,
       failed,
     };
   }
 
   /** Every document of a top-level collection, in id order, a page at a time. */
-  private async *all(collection: string): AsyncGenerator<{ id: string; data: DocData }> {
+  private async *all(collection: string): AsyncGenerator<{ id: string; data: DocData; updateTime?: string }> {
     let after: string | null = null;
     for (;;) {
       const answer = (await this.post('documents:runQuery', {
@@ -137,18 +178,25 @@ export class FirestoreBackfill {
         },
       })) as { document?: RestDoc }[];
       const docs = answer.flatMap(({ document }) => (document ? [document] : []));
-      for (const doc of docs) yield { id: doc.name.slice(doc.name.lastIndexOf('/') + 1), data: fromRest(doc.fields) };
+      for (const doc of docs) {
+        yield {
+          id: doc.name.slice(doc.name.lastIndexOf('/') + 1),
+          data: fromRest(doc.fields),
+          updateTime: doc.updateTime,
+        };
+      }
       if (docs.length < PAGE) return;
       after = docs[docs.length - 1].name;
     }
   }
 
   /**
-   * Creates each document that does not exist yet, in batches that name each document once (Firestore
-   * refuses a whole batch that writes one document twice); returns how many it created. A path given twice
-   * with different contents is written for neither; a write Firestore refuses is reported, and the rest go on.
+   * Makes each write, in batches that name each document once (Firestore refuses a whole batch that writes
+   * one document twice); returns how many were written (a create finding its document is none of them). A
+   * path given twice with different contents is written for neither; a write Firestore refuses is reported,
+   * and the rest go on.
    */
-  private async createMissing(docs: Write[], failed: BackfillReport['failed']): Promise<number> {
+  private async writeAll(docs: Write[], failed: BackfillReport['failed']): Promise<number> {
     const byPath = new Map<string, Write | null>();
     for (const doc of docs) {
       const held = byPath.get(doc.path);
@@ -159,17 +207,19 @@ export class FirestoreBackfill {
       }
     }
     const unique = [...byPath.values()].filter((d): d is Write => d !== null);
-    let created = 0;
+    let written = 0;
     for (let i = 0; i < unique.length; i += WRITES)
-      created += await this.createBatch(unique.slice(i, i + WRITES), failed);
-    return created;
+      written += await this.writeBatch(unique.slice(i, i + WRITES), failed);
+    return written;
   }
 
   /** One batch request; when Firestore refuses it whole for a bad write in it, each half goes again. */
-  private async createBatch(docs: Write[], failed: BackfillReport['failed']): Promise<number> {
-    const writes = docs.map(({ path, data }) => ({
+  private async writeBatch(docs: Write[], failed: BackfillReport['failed']): Promise<number> {
+    const writes = docs.map(({ path, data, updateTime }) => ({
       update: { name: `${this.database}/documents/${path}`, fields: toRest(data) },
-      currentDocument: { exists: false },
+      ...(updateTime === undefined
+        ? { currentDocument: { exists: false } }
+        : { updateMask: { fieldPaths: Object.keys(data) }, currentDocument: { updateTime } }),
     }));
     let answer: { status?: { code?: number; message?: string }[] };
     try {
@@ -181,15 +231,19 @@ export class FirestoreBackfill {
         return 0;
       }
       const half = Math.ceil(docs.length / 2);
-      return (await this.createBatch(docs.slice(0, half), failed)) + (await this.createBatch(docs.slice(half), failed));
+      return (await this.writeBatch(docs.slice(0, half), failed)) + (await this.writeBatch(docs.slice(half), failed));
     }
-    let created = 0;
+    let written = 0;
     (answer.status ?? []).forEach((status, i) => {
       const code = status.code ?? 0;
-      if (code === 0) created++;
-      else if (!EXISTS_CODES.has(code)) failed.push({ path: docs[i].path, reason: status.message ?? `code ${code}` });
+      const create = docs[i].updateTime === undefined;
+      if (code === 0) written++;
+      else if (!create || !EXISTS_CODES.has(code)) {
+        const reason = create ? (status.message ?? `code ${code}`) : 'changed since it was read';
+        failed.push({ path: docs[i].path, reason });
+      }
     });
-    return created;
+    return written;
   }
 
   private async post(method: string, body: unknown): Promise<unknown> {
