@@ -6,11 +6,12 @@
  * query that needs a missing index. The server keeps no index rows for them, and the memory backend refuses
  * the same queries. Adding a field here is safe; taking one out needs the server's index rebuilt.
  */
+import { MEDIA_FIELDS } from './messageKinds';
 import { effectiveOrder, type Query } from './query';
 import { ProtocolError } from './values';
 
 export const INDEX_EXEMPTIONS: Readonly<Record<string, readonly string[]>> = {
-  messages: ['messageid', 'text', 'submess', 'picture', 'video'],
+  messages: ['messageid', 'text', 'submess', ...MEDIA_FIELDS],
   users: ['profilepic', 'token'],
 };
 

@@ -5,6 +5,7 @@ export * from './batch';
 export * from './exemptions';
 export * from './http';
 export * from './limits';
+export * from './messageKinds';
 export * from './paths';
 export * from './pushText';
 export * from './query';

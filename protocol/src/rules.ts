@@ -38,6 +38,7 @@
  * id. A push token reaches only the account that claimed it first (written with the token in its owner's
  * record), whatever other records hold it.
  */
+import { MEDIA_FIELDS } from './messageKinds';
 import { CHATROOMS, EMAILS, emailKey, getField, isPathSegment, PAIRS, pairId, TOKENS, USERS } from './paths';
 import type { Filter, Query } from './query';
 import { type DocData, isValueMap, Timestamp, type Value, valuesEqual } from './values';
@@ -106,8 +107,7 @@ const MESSAGE_SHAPE: Shape = {
   seen: 'boolean',
   createdom: 'timestamp',
   submess: 'text',
-  picture: 'text',
-  video: 'text',
+  ...Object.fromEntries(MEDIA_FIELDS.map((field) => [field, 'text' as const])),
 };
 const PAIR_SHAPE: Shape = { a: 'text', b: 'text', chatroomid: 'text' };
 /** A lookup record of an address, and a push token's claim: the owner's uid. */

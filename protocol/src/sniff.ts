@@ -3,6 +3,7 @@
  * picture is uploaded without a content type): JPEG, PNG, WebP or HEIC under "pictures", MP4 or WebM under
  * "video". A file of another kind is refused there before it is stored, by the server and the memory cloud.
  */
+import { MEDIA_KINDS, mediaKindOfFolder } from './messageKinds';
 import type { StorageFolder } from './storage';
 
 /** Bytes that the checks read. */
@@ -33,25 +34,25 @@ export function mediaTypeOf(head: Uint8Array): string | null {
   return null;
 }
 
-/** The kinds each message folder keeps; profile pictures are not checked here. */
-const KEPT: Partial<Record<StorageFolder, readonly string[]>> = {
-  pictures: ['image/jpeg', 'image/png', 'image/webp', 'image/heic'],
-  video: ['video/mp4', 'video/webm'],
+/** The media kind of a message folder; profile pictures are not checked here. */
+const kindOf = (folder: StorageFolder) => {
+  const kind = mediaKindOfFolder(folder);
+  return kind === null ? null : MEDIA_KINDS[kind];
 };
 
 /** Whether `folder` is checked by content, and whether `type` may be stored there. */
 export function checkedFolder(folder: StorageFolder): boolean {
-  return KEPT[folder] !== undefined;
+  return kindOf(folder) !== null;
 }
 
 export function keptIn(folder: StorageFolder, type: string | null): boolean {
-  const kept = KEPT[folder];
+  const kept: readonly string[] | undefined = kindOf(folder)?.contentTypes;
   return kept === undefined || (type !== null && kept.includes(type));
 }
 
 /** Why a file is refused under `folder`: it is not of the kinds kept there. */
 export function notMediaMessage(folder: StorageFolder): string {
-  const kinds = folder === 'video' ? 'an MP4 or WebM video' : 'a JPEG, PNG, WebP or HEIC picture';
+  const kinds = (kindOf(folder) ?? MEDIA_KINDS.picture).described;
   return `A file under "${folder}" must be ${kinds}.`;
 }
 

@@ -1,11 +1,18 @@
-/** Storage folders and their limits. */
-export const PICTURE_LIMIT = 20 * 1024 * 1024;
-export const VIDEO_LIMIT = 200 * 1024 * 1024;
+import { MEDIA_FOLDERS, MEDIA_KINDS, type MediaFolder, mediaKindOfFolder } from './messageKinds';
+
+/** Storage folders and their limits; a profile picture has a message picture's. */
+export const PICTURE_LIMIT = MEDIA_KINDS.picture.maxBytes;
+export const VIDEO_LIMIT = MEDIA_KINDS.video.maxBytes;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const UID = /^[A-Za-z0-9_-]{1,128}$/;
 
-export type StorageFolder = 'profilepictures' | 'pictures' | 'video';
+export type StorageFolder = 'profilepictures' | MediaFolder;
+
+/** Every folder of stored objects. */
+export const STORAGE_FOLDERS: readonly StorageFolder[] = ['profilepictures', ...MEDIA_FOLDERS];
+
+const PATH = new RegExp(`^(${STORAGE_FOLDERS.join('|')})/([^/]+)$`);
 
 export interface StoragePathInfo {
   folder: StorageFolder;
@@ -14,20 +21,21 @@ export interface StoragePathInfo {
 }
 
 /**
- * Parses an object path and says who may write it: "profilepictures/<uid>" (its owner),
- * "pictures/<uuid>" and "video/<uuid>" (anyone signed in). Anything else is null.
+ * Parses an object path and says who may write it: "profilepictures/<uid>" (its owner), a media kind's
+ * "<folder>/<uuid>" ("pictures/<uuid>", "video/<uuid>": anyone signed in). Anything else is null.
  */
 export function parseStoragePath(path: string): StoragePathInfo | null {
   if (typeof path !== 'string') return null;
-  const m = /^(profilepictures|pictures|video)\/([^/]+)$/.exec(path);
+  const m = PATH.exec(path);
   if (!m) return null;
   const folder = m[1] as StorageFolder;
   const name = m[2];
   if (folder === 'profilepictures') {
     return UID.test(name) ? { folder, name, maxBytes: PICTURE_LIMIT } : null;
   }
-  if (!UUID.test(name)) return null;
-  return { folder, name, maxBytes: folder === 'video' ? VIDEO_LIMIT : PICTURE_LIMIT };
+  const kind = mediaKindOfFolder(folder);
+  if (kind === null || !UUID.test(name)) return null;
+  return { folder, name, maxBytes: MEDIA_KINDS[kind].maxBytes };
 }
 
 /** Reply of an upload. */

@@ -1,18 +1,14 @@
 // Pictures and videos of messages: their uploads (pictures/<uuid> without a content type, video/<uuid> as
 // "video/mp4"), their download URLs, the message that carries one, and the sends still under way, by room.
+import { MEDIA_KIND_NAMES, MEDIA_KINDS, type MediaField, type MediaKind } from '@quillbrook/protocol';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { uuid } from '#/models/uuid';
 import { getCloud } from './cloud';
 import { backendNow, type SendFailure, storedText, writeMessage } from './messages';
-import { picturePath, videoPath } from './paths';
+import { mediaPath } from './paths';
 
-export type MediaKind = 'picture' | 'video';
-
-/** The words whose stored form stands for a picture or video as the message text and last message. */
-export const MEDIA_MARKER: Record<MediaKind, string> = { picture: 'IMAGE', video: 'VIDEO' };
-
-export const VIDEO_CONTENT_TYPE = 'video/mp4';
+export type { MediaKind };
 
 /** Bytes sent and the total, as an upload reports them. */
 export type UploadProgress = (sent: number, total: number) => void;
@@ -24,8 +20,8 @@ export async function uploadMedia(
   onProgress?: UploadProgress,
 ): Promise<string> {
   const name = uuid().objectName();
-  const path = kind === 'picture' ? picturePath(name) : videoPath(name);
-  await getCloud().storage.upload(path, body, kind === 'video' ? VIDEO_CONTENT_TYPE : undefined, onProgress);
+  const path = mediaPath(kind, name);
+  await getCloud().storage.upload(path, body, MEDIA_KINDS[kind].uploadContentType ?? undefined, onProgress);
   return path;
 }
 
@@ -39,13 +35,20 @@ export function newMediaMessage(sender: string | null, kind: MediaKind, url: str
   return new MessageModel({
     messageid: uuid().v1(),
     sender,
-    text: storedText(MEDIA_MARKER[kind]),
+    text: storedText(MEDIA_KINDS[kind].marker),
     seen: false,
     createdom: now,
     submess: '',
-    picture: kind === 'picture' ? url : '',
-    video: kind === 'video' ? url : '',
+    ...mediaFields(kind, url),
   });
+}
+
+/** The media fields of a message of `kind`: its own holds the URL, the others the empty text. */
+function mediaFields(kind: MediaKind, url: string): Record<MediaField, string> {
+  return Object.fromEntries(MEDIA_KIND_NAMES.map((k) => [MEDIA_KINDS[k].field, k === kind ? url : ''])) as Record<
+    MediaField,
+    string
+  >;
 }
 
 /** Sends the message with its marker as the room's last message, both or neither; rejects when refused. */

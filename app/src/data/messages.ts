@@ -1,5 +1,5 @@
 // The messages of a room (chatrooms/<chatroomid>/messages/<messageid>): the stream query, sending, seen marks.
-import { MAX_CLOCK_SKEW_MS } from '@quillbrook/protocol';
+import { MAX_CLOCK_SKEW_MS, type MessageKind, messageKindOf } from '@quillbrook/protocol';
 import { toBase64 } from '#/lib/base64';
 import { CustomEncrypt } from '#/lib/cipher';
 import { CONSOLE, fireAndLog, logFailure } from '#/lib/log';
@@ -124,13 +124,9 @@ export function markAllSeen(chatroomid: string | null, messageids: readonly stri
   }
 }
 
-export type MessageKind = 'picture' | 'video' | 'text';
-
 /** A message's kind: a picture when it has one, else a video when it has one, else a text. */
 export function kindOf(message: MessageModel): MessageKind {
-  if (message.picture) return 'picture';
-  if (message.video) return 'video';
-  return 'text';
+  return messageKindOf(message);
 }
 
 /** What a text row shows: the plain text, or "Message unavailable" when it cannot be decoded or decrypted. */

@@ -1,5 +1,17 @@
 // Every document and storage path of the system, built in one place from checked ids.
-import { BLOCKED, CHATROOMS, EMAILS, emailKey, MESSAGES, PAIRS, pairId, TOKENS, USERS } from '@quillbrook/protocol';
+import {
+  BLOCKED,
+  CHATROOMS,
+  EMAILS,
+  emailKey,
+  MEDIA_KINDS,
+  MESSAGES,
+  type MediaKind,
+  PAIRS,
+  pairId,
+  TOKENS,
+  USERS,
+} from '@quillbrook/protocol';
 
 export { BLOCKED, CHATROOMS, EMAILS, MESSAGES, PAIRS, TOKENS, USERS };
 
@@ -28,5 +40,6 @@ export function pairPath(a: string | null, b: string | null): string {
 }
 
 export const profilePicturePath = (uid: string | null): string => `profilepictures/${checkedId('uid', uid)}`;
-export const picturePath = (name: string | null): string => `pictures/${checkedId('picture name', name)}`;
-export const videoPath = (name: string | null): string => `video/${checkedId('video name', name)}`;
+/** A picture's or video's object: `pictures/<name>`, `video/<name>`. */
+export const mediaPath = (kind: MediaKind, name: string | null): string =>
+  `${MEDIA_KINDS[kind].folder}/${checkedId(`${kind} name`, name)}`;

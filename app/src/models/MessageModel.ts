@@ -1,7 +1,8 @@
-import type { DocData } from '@quillbrook/protocol';
+import type { DocData, MediaField } from '@quillbrook/protocol';
 import { boolField, type RecordMap, readOrNull, requiredDateField, textField, toTimestamp } from './fields';
 
-export interface MessageFields {
+/** The stored fields; one field per media kind, its download URL. */
+export interface MessageFields extends Record<MediaField, string | null> {
   messageid: string | null;
   sender: string | null;
   text: string | null;

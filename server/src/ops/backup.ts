@@ -19,12 +19,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { STORAGE_FOLDERS } from '@quillbrook/protocol';
 import Database from 'better-sqlite3';
 import { DB_FILE, dbFile } from '../store/db';
 import { MIGRATIONS } from '../store/schema';
 
-/** The folders of stored objects (the upload's temporary folder is not kept). */
-const FILE_FOLDERS = ['profilepictures', 'pictures', 'video'] as const;
 const MANIFEST = 'backup.json';
 
 export interface BackupManifest {
@@ -54,7 +53,8 @@ function syncFile(path: string): void {
 function copyFiles(fromRoot: string, toRoot: string): { files: number; bytes: number } {
   let files = 0;
   let bytes = 0;
-  for (const folder of FILE_FOLDERS) {
+  // The upload's temporary folder is not kept.
+  for (const folder of STORAGE_FOLDERS) {
     const from = join(fromRoot, 'files', folder);
     const to = join(toRoot, 'files', folder);
     mkdirSync(to, { recursive: true });

@@ -1,4 +1,4 @@
-import { type DocData, Timestamp, type Value } from '@quillbrook/protocol';
+import { type DocData, MEDIA_FIELDS, Timestamp, type Value } from '@quillbrook/protocol';
 import { Timestamp as FbTimestamp } from 'firebase/firestore';
 import { CloudError } from '../types';
 
@@ -34,7 +34,7 @@ const RECORD_KEYS: [pattern: RegExp, keys: ReadonlySet<string>][] = [
   [/^chatrooms\/[^/]+$/, new Set(['chatroomid', 'participants', 'lastmessage', 'deleting'])],
   [
     /^chatrooms\/[^/]+\/messages\/[^/]+$/,
-    new Set(['messageid', 'sender', 'text', 'seen', 'createdom', 'submess', 'picture', 'video']),
+    new Set(['messageid', 'sender', 'text', 'seen', 'createdom', 'submess', ...MEDIA_FIELDS]),
   ],
 ];
 

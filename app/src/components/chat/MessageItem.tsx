@@ -1,20 +1,17 @@
 // One row of the chat room's list: a text bubble, a framed picture or video, or "Message unavailable"; with the
 // time, the seen mark, and the state of an own send.
+import { MEDIA_KINDS } from '@quillbrook/protocol';
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ClockIcon } from '#/components/icons/ClockIcon';
 import { TaskDoneIcon } from '#/components/icons/TaskDoneIcon';
-import { PictureModel } from '#/components/media/PictureModel';
-import { VideoThumbnail } from '#/components/media/VideoThumbnail';
 import type { MessageRow } from '#/data/conversation';
 import { kindOf, messageText, type SendFailure } from '#/data/messages';
 import { MESSAGE_UNAVAILABLE } from '#/lib/storedText';
 import { timeLabel } from '#/lib/time';
 import { CustomListTile } from './CustomListTile';
-import { useOnScreen } from './onScreenRows';
+import { MEDIA_VIEWS } from './kinds';
 
-export const PICTURE_ROW = 'Picture message';
-export const VIDEO_ROW = 'Video message';
 export const NOT_SENT = 'Not sent. Tap to send again';
 export const CLOCK_NOT_SENT = "Not sent: this phone's clock is ahead. Tap to send again";
 export const TOO_LONG_NOT_SENT = 'Not sent: the message is too long';
@@ -34,37 +31,23 @@ function SeenMark({ row, video = false }: { row: MessageRow; video?: boolean }) 
   return video ? <TaskDoneIcon size={24} color="#FFFFFF" /> : <TaskDoneIcon size={15} color="#2196F3" />;
 }
 
-/** A video row holds its player only while it is on screen. */
-function VideoRow({ id, ...props }: { id: string } & Omit<Parameters<typeof VideoThumbnail>[0], 'onScreen'>) {
-  return <VideoThumbnail {...props} onScreen={useOnScreen(id)} />;
-}
-
 function MessageItemView({ row, me, onResend }: MessageItemProps) {
   const message = row.message;
   const sender = message?.sender ?? (typeof row.data.sender === 'string' ? row.data.sender : null);
   const fromPeer = sender !== me;
   const time = message?.createdom ? timeLabel(message.createdom) : '';
   const kind = message === null ? null : kindOf(message);
-  if (message !== null && row.send !== 'failed' && (kind === 'picture' || kind === 'video')) {
-    const timeText = <Text style={styles.time}>{time}</Text>;
+  if (message !== null && row.send !== 'failed' && kind !== null && kind !== 'text') {
+    const view = MEDIA_VIEWS[kind];
     return (
       <View style={styles.row}>
-        {kind === 'picture' ? (
-          <PictureModel
-            isMine={sender === me}
-            pictureUrl={message.picture as string}
-            timeLabel={timeText}
-            seenMark={<SeenMark row={row} />}
-          />
-        ) : (
-          <VideoRow
-            id={row.id}
-            videoUrl={message.video as string}
-            isMine={sender === me}
-            timeLabel={timeText}
-            seenMark={<SeenMark row={row} video />}
-          />
-        )}
+        <view.Row
+          id={row.id}
+          url={message[MEDIA_KINDS[kind].field] as string}
+          isMine={sender === me}
+          timeLabel={<Text style={styles.time}>{time}</Text>}
+          seenMark={<SeenMark row={row} video={view.seenOnDark} />}
+        />
       </View>
     );
   }
@@ -75,8 +58,7 @@ function MessageItemView({ row, me, onResend }: MessageItemProps) {
     muted = true;
   } else {
     const kind = kindOf(message);
-    if (kind === 'picture') label = PICTURE_ROW;
-    else if (kind === 'video') label = VIDEO_ROW;
+    if (kind !== 'text') label = MEDIA_VIEWS[kind].label;
     else {
       const shown = messageText(message);
       label = shown.text;

@@ -9,7 +9,8 @@ import { ProgressRing } from '#/components/media/ProgressRing';
 import type { PendingMedia } from '#/data/media';
 import { timeLabel } from '#/lib/time';
 import { CustomListTile } from './CustomListTile';
-import { NotSentRow, PICTURE_ROW, VIDEO_ROW } from './MessageItem';
+import { MEDIA_VIEWS } from './kinds';
+import { NotSentRow } from './MessageItem';
 
 export const COMPRESSING = 'Compressing';
 export const UPLOADING = 'Uploading';
@@ -25,7 +26,7 @@ function PendingBubbleView({ item }: { item: PendingMedia }) {
     return (
       <NotSentRow failure={item.failure} onPress={retry}>
         <CustomListTile
-          messageLabel={item.kind === 'picture' ? PICTURE_ROW : VIDEO_ROW}
+          messageLabel={MEDIA_VIEWS[item.kind].label}
           timeLabel={at ? timeLabel(at) : ''}
           fromPeer={false}
           seenMark={null}
