@@ -1,13 +1,15 @@
 /** Budgets per client count networks: the addresses of one IPv6 prefix are one client, IPv4 ones each their own. */
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { ROUTES } from '@quillbrook/protocol';
 import WebSocket from 'ws';
-import { DEFAULT_SIGN_UP_LIMITS } from '../src/accounts/accounts';
+import { Accounts, type AuthError, DEFAULT_SIGN_UP_LIMITS } from '../src/accounts/accounts';
 import { Addressing, networkOf, TrustedProxies } from '../src/http/addressing';
 import { checkLimitSettings } from '../src/limitSettings';
-import { exactRequest, start, type TestServer } from './helpers';
+import { openDatabase } from '../src/store/db';
+import { exactRequest, start, type TestServer, tempDir } from './helpers';
 
 const LOOPBACK = ['127.0.0.1', '::1'];
 
@@ -54,6 +56,33 @@ describe('the network of an address', () => {
       assert.throws(() => checkLimitSettings({ NOTES_NETWORKS_PREFIX_BITS: bad }, undefined), /prefixBits/);
     }
   });
+});
+
+test('an address remembered before networks makes its /64 known: strangers blocking the account do not keep the owner out', async () => {
+  const dir = tempDir();
+  try {
+    const slow = {
+      maxFailures: 2,
+      windowMs: 3_600_000,
+      baseBlockMs: 3_600_000,
+      maxBlockMs: 3_600_000,
+      maxEntries: 100,
+    };
+    const accounts = new Accounts(openDatabase(dir), { perPair: slow, perAccount: slow, perAddress: slow });
+    // Signed up and in from a whole address, as the server remembered them before.
+    await accounts.signUp('owner@example.com', 'right-password', '2001:db8:1:2::5');
+    const attempt = (network: string, password = 'right-password') =>
+      accounts.signIn('owner@example.com', password, network).then(
+        () => 'ok',
+        (e: AuthError) => e.code,
+      );
+    for (const n of ['203.0.113.1', '203.0.113.2']) await attempt(n, 'guess');
+    assert.equal(await attempt('203.0.113.3'), 'auth/too-many-requests', 'blocked for strangers');
+    assert.equal(await attempt(networkOf('2001:db8:1:2::5')), 'ok', 'the owner at home');
+    assert.equal(await attempt(networkOf('2001:db8:1:3::5')), 'auth/too-many-requests', 'the next /64 is a stranger');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 /** Four addresses of one /64, and one of another network. */

@@ -20,6 +20,7 @@ import {
   MIN_PASSWORD_LENGTH,
   newAccountAddress,
 } from '@quillbrook/protocol';
+import { networkOf } from '../http/addressing';
 import type { Db } from '../store/db';
 import { Gate, RateLimit, type RateOptions, Throttle, type ThrottleOptions } from './throttle';
 
@@ -256,10 +257,14 @@ export class Accounts {
   }
 
   private isKnownAddress(uid: string, address: string): boolean {
-    const row = this.db.prepare('SELECT last FROM sign_in_addresses WHERE uid = ? AND address = ?').get(uid, address) as
-      | { last: number }
-      | undefined;
-    return row !== undefined && row.last > Date.now() - KNOWN_ADDRESS_MS;
+    const rows = this.db
+      .prepare('SELECT address FROM sign_in_addresses WHERE uid = ? AND last > ?')
+      .all(uid, Date.now() - KNOWN_ADDRESS_MS) as { address: string }[];
+    // An IPv6 network ("2001:db8:1:2::/64") also knows the addresses in it remembered before networks were.
+    const bits = /\/(\d+)$/.exec(address);
+    return rows.some(
+      (r) => r.address === address || (bits !== null && networkOf(r.address, Number(bits[1])) === address),
+    );
   }
 
   private rememberAddress(uid: string, address: string): void {
