@@ -1,4 +1,5 @@
-// Emoji texts: skin tones, the list of recently used emoji, the fonts that draw them in colour.
+// Emoji texts: skin tones, the list of recently used emoji, the fonts that draw them in colour, and a text of
+// a few emoji alone.
 
 /** Colour emoji fonts first: a browser takes a plain text font's black and white glyph otherwise. */
 export const EMOJI_FONT_FAMILY =
@@ -34,4 +35,21 @@ export function parseRecents(text: string | null): string[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * One emoji as a person sees it: a flag (two regional indicators), a keycap, or a pictograph with its
+ * presentation selector, skin tone or tags, and any others joined to it.
+ */
+const ONE_EMOJI =
+  /[\u{1F1E6}-\u{1F1FF}]{2}|[#*0-9]\uFE0F?\u20E3|\p{Extended_Pictographic}[\uFE0F\u{1F3FB}-\u{1F3FF}]*[\u{E0020}-\u{E007F}]*(?:\u200D\p{Extended_Pictographic}[\uFE0F\u{1F3FB}-\u{1F3FF}]*)*/gu;
+
+/** The most emoji that a message may hold alone to be shown larger. */
+export const FEW_EMOJI = 3;
+
+/** Whether `text` is one to three emoji and nothing else (spaces aside). */
+export function isFewEmoji(text: string): boolean {
+  const found = text.match(ONE_EMOJI) ?? [];
+  if (found.length === 0 || found.length > FEW_EMOJI) return false;
+  return text.replace(ONE_EMOJI, '').trim() === '';
 }
