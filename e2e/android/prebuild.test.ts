@@ -115,6 +115,7 @@ function linked(appDir: string): { expo: Map<string, { packages: string[]; sourc
 
 describe('expo prebuild for Android', () => {
   let serverApp: string;
+  let serverFcmApp: string;
   let firebaseApp: string;
   let servicesFile: string;
 
@@ -133,6 +134,11 @@ describe('expo prebuild for Android', () => {
       NOTES_GOOGLE_SERVICES_FILE: servicesFile,
     });
     assert.equal(firebase.status, 0, `${firebase.stdout}\n${firebase.stderr}`);
+
+    // The server backend with Google services: the app takes its FCM token for the server's background push.
+    serverFcmApp = appCopy('server-fcm');
+    const serverFcm = prebuild(serverFcmApp, { [SETTING_ENV.backend]: 'server', NOTES_GOOGLE_SERVICES_FILE: servicesFile });
+    assert.equal(serverFcm.status, 0, `${serverFcm.stdout}\n${serverFcm.stderr}`);
   });
 
   test('the manifest: no backup, one language, the notification defaults, the tap action on the main activity', () => {
@@ -197,10 +203,12 @@ describe('expo prebuild for Android', () => {
     assert.match(strings, /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
   });
 
-  test('Google services: wired in from the setting on Firebase, absent without it', () => {
-    assert.equal(read(firebaseApp, 'app/google-services.json'), GOOGLE_SERVICES);
-    assert.match(read(firebaseApp, 'build.gradle'), /classpath[ (]['"]com\.google\.gms:google-services:/);
-    assert.match(read(firebaseApp, 'app/build.gradle'), /apply plugin: ['"]com\.google\.gms\.google-services['"]/);
+  test('Google services: wired in from the setting on either backend, absent without it', () => {
+    for (const app of [firebaseApp, serverFcmApp]) {
+      assert.equal(read(app, 'app/google-services.json'), GOOGLE_SERVICES);
+      assert.match(read(app, 'build.gradle'), /classpath[ (]['"]com\.google\.gms:google-services:/);
+      assert.match(read(app, 'app/build.gradle'), /apply plugin: ['"]com\.google\.gms\.google-services['"]/);
+    }
 
     assert.equal(existsSync(join(serverApp, 'android', 'app', 'google-services.json')), false);
     assert.doesNotMatch(read(serverApp, 'build.gradle'), /google-services/);
