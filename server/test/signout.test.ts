@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { ROUTES } from '@quillbrook/protocol';
+import { type Connection, SessionIndex } from '../src/socket/socket';
 import { Client, http, signUp, start, type TestServer, userRecord } from './helpers';
 
 let server: TestServer;
@@ -42,4 +43,31 @@ test('the sign-out is answered only once every gateway has dropped the session; 
     clients.map(() => 'permission-denied'),
   );
   for (const c of clients) c.close();
+});
+
+test('a gateway that never answers holds the sign-out only for its wait; a connection signed in again since stays in', async () => {
+  const index = new SessionIndex(50);
+  const signedOut: string[] = [];
+  const held: (() => void)[] = [];
+  const connection = (name: string, answers: boolean) => {
+    const c = {
+      sessionHash: 'h1' as string | null,
+      link: { after: (fn: () => void) => (answers ? fn() : held.push(fn)) },
+      signedOut: () => {
+        signedOut.push(name);
+        c.sessionHash = null;
+      },
+    };
+    index.bind(c as unknown as Connection);
+    return c;
+  };
+  connection('answers', true);
+  connection('silent', false);
+  const again = connection('signs in again', false);
+  again.sessionHash = 'h2';
+  await index.revoked('h1');
+  assert.deepEqual(signedOut.sort(), ['answers', 'silent']);
+  for (const fn of held) fn(); // late answers change nothing more
+  assert.deepEqual(signedOut.sort(), ['answers', 'silent']);
+  assert.equal(again.sessionHash, 'h2');
 });

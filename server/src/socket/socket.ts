@@ -390,6 +390,8 @@ export class Connection implements Upstream {
 export class SessionIndex {
   private readonly bySession = new Map<string, Set<Connection>>();
 
+  constructor(private readonly waitMs = SIGN_OUT_WAIT_MS) {}
+
   bind(c: Connection): void {
     if (!c.sessionHash) return;
     let set = this.bySession.get(c.sessionHash);
@@ -409,7 +411,7 @@ export class SessionIndex {
 
   /**
    * Signs the session's connections out; resolves once every one of them is (on every gateway), or, should
-   * a gateway not answer within SIGN_OUT_WAIT_MS, once they are signed out here without waiting for it.
+   * a gateway not answer within `waitMs`, once they are signed out here without waiting for it.
    */
   revoked(hash: string): Promise<void> {
     const set = this.bySession.get(hash);
@@ -427,7 +429,7 @@ export class SessionIndex {
             if (c.sessionHash === hash) c.signedOut();
             resolve();
           };
-          const timer = setTimeout(signOut, SIGN_OUT_WAIT_MS);
+          const timer = setTimeout(signOut, this.waitMs);
           timer.unref();
           // What a connection sent before the sign-out still counts as sent signed in.
           c.link.after(signOut);
@@ -438,4 +440,4 @@ export class SessionIndex {
 }
 
 /** Longest wait of a sign-out for a gateway to pass on what it read before it. */
-export const SIGN_OUT_WAIT_MS = 5_000;
+const SIGN_OUT_WAIT_MS = 5_000;
