@@ -198,7 +198,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
     opts.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS,
   );
-  const push = new Push(db, sharesRoom(store), opts.fcmRelay ?? null);
+  const push = new Push(db, sharesRoom(store), opts.fcmRelay ?? null, usage);
   const files = new Files(db, opts.dataDir, storageLimits, usage);
   files.cleanTemp();
   const sessions = new SessionIndex();

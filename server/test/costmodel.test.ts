@@ -7,9 +7,18 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
-import { buildQuery, encodeMap, encodeQuery, ROUTES, type ServerFrame, Timestamp } from '@quillbrook/protocol';
+import {
+  buildQuery,
+  encodeMap,
+  encodeQuery,
+  PUSH_SESSION_HEADER,
+  type PushRegisterResult,
+  ROUTES,
+  type ServerFrame,
+  Timestamp,
+} from '@quillbrook/protocol';
 import { WorkBudget } from '../src/store/budgets';
-import { Client, http, newRoomFrame, signUp, start, type TestServer, userRecord } from './helpers';
+import { Client, http, newRoomFrame, signUp, start, TEST_FCM_KEY, type TestServer, userRecord } from './helpers';
 
 async function person(server: TestServer, email: string): Promise<{ uid: string; token: string; c: Client }> {
   const s = await signUp(server, email);
@@ -341,3 +350,61 @@ async function signInToken(server: TestServer, email: string): Promise<{ token: 
   const r = await http(server, 'POST', ROUTES.signIn, { json: { email, password: 'secret1' } });
   return r.body as { token: string };
 }
+
+test("queued pushes count against their sender's quota: once it is spent, his pushes to a device that is away are not kept", async () => {
+  const server = await start({ storageLimits: { quotaBytes: 16 * KIB, reserveBytes: 0, measureFree: () => 1e12 } });
+  try {
+    const a = await person(server, 'pusher@example.com');
+    const b = await person(server, 'away@example.com');
+    await a.c.ok(newRoomFrame('pushy', a.uid, b.uid));
+    const reg = (await b.c.ok({ op: 'pushRegister', token: null, secret: null })) as PushRegisterResult;
+    await b.c.closeAndWait();
+    const push = (title: string) =>
+      http(server, 'POST', ROUTES.fcmSend, {
+        body: JSON.stringify({ notification: { body: 'Study Time', title }, to: reg.token }),
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `key=${TEST_FCM_KEY}`,
+          [PUSH_SESSION_HEADER]: a.token,
+        },
+      });
+    const first = '2024-03-07 10:00:00.000001';
+    const kept = [first, ...Array.from({ length: 39 }, (_, i) => `2024-03-07 10:00:00.0000${10 + i}`)];
+    for (const title of kept) assert.equal((await push(title)).status, 200);
+    // His messages spend the rest of his quota, less what the 40 pushes kept take; his pushes then find
+    // no room in the queue.
+    const fitted: number[] = [];
+    for (const size of [2 * KIB, 1]) {
+      for (let i = 0; ; i++) {
+        const id = `s${size}m${i}`;
+        const r = await a.c.set(`chatrooms/pushy/messages/${id}`, message(id, a.uid, i, 'q'.repeat(size)));
+        if (!r.ok) {
+          assert.match(r.error.message, /storage quota/);
+          fitted.push(i);
+          break;
+        }
+        assert.ok(i < 100, 'the quota is reached');
+      }
+    }
+    for (let i = 0; i < 20; i++) assert.equal((await push(`2024-03-07 10:00:01.0000${10 + i}`)).status, 200);
+    const back = await Client.connect(server, b.token);
+    const got = (await back.ok({ op: 'pushRegister', token: reg.token, secret: reg.secret })) as PushRegisterResult;
+    assert.equal(got.token, reg.token);
+    await back.until(() => back.events.some((e) => 'message' in e));
+    await back.sync();
+    const titles = back.events.flatMap((e) =>
+      'message' in e ? [(e.message as { notification?: { title?: string } }).notification?.title] : [],
+    );
+    assert.ok(fitted[0] <= 3, `${fitted[0]} messages of 2 KiB fitted beside the queued pushes`);
+    // What was left of his quota, less than one message, holds one push at most.
+    assert.deepEqual(titles.slice(0, kept.length), kept);
+    assert.ok(titles.length <= kept.length + 1, `${titles.length} pushes kept`);
+    // Delivered, the pushes give their bytes back.
+    const later = await a.c.set('chatrooms/pushy/messages/later', message('later', a.uid, 1, 'q'.repeat(2 * KIB)));
+    assert.ok(later.ok);
+    back.close();
+    a.c.close();
+  } finally {
+    await server.dispose();
+  }
+});

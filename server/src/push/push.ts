@@ -63,6 +63,14 @@ function newMessageId(): string {
   return `0:${Date.now()}%${randomBytes(8).toString('hex')}`;
 }
 
+/** Queued pushes as they count against their sender's storage quota (storageUsage.ts). */
+export interface QueueCharge {
+  /** Throws when the sender's quota, or the disk's reserve, has no room for `bytes` more. */
+  admit(sender: string, bytes: number): void;
+  pushQueued(seq: number, sender: string, bytes: number): void;
+  pushesLeft(seqs: Iterable<number>): void;
+}
+
 /** May `sender` send pushes to devices of `owner`? */
 export type PushPermission = (sender: string, owner: string) => boolean;
 
@@ -77,6 +85,8 @@ export class Push {
     private readonly db: Db,
     private readonly mayReach: PushPermission,
     private readonly fcm: DevicePushSender | null = null,
+    /** Where queued pushes count: against their sender's storage quota. */
+    private readonly charge: QueueCharge | null = null,
   ) {}
 
   /** True when the server can reach Android devices that are away. */
@@ -181,13 +191,14 @@ export class Push {
   flushQueue(holder: PushHolder): void {
     const token = this.tokenOf.get(holder);
     if (!token) return;
-    this.db.prepare('DELETE FROM push_queue WHERE created < ?').run(Date.now() - QUEUE_TTL_MS);
+    this.left(this.db.prepare('DELETE FROM push_queue WHERE created < ? RETURNING seq').all(Date.now() - QUEUE_TTL_MS));
     const rows = this.db.prepare('SELECT seq, message FROM push_queue WHERE token = ? ORDER BY seq').all(token) as {
       seq: number;
       message: string;
     }[];
     if (rows.length === 0) return;
     this.db.prepare('DELETE FROM push_queue WHERE token = ?').run(token);
+    this.left(rows);
     for (const r of rows) holder.deliver(JSON.parse(r.message));
   }
 
@@ -255,28 +266,47 @@ export class Push {
       return { message_id: message.messageId };
     }
     // No path reaches the device now: it gets the push when it registers again; the sender hears it failed.
-    this.enqueue(to, message);
+    this.enqueue(to, message, sender);
     return { error: 'Unavailable' };
   }
 
-  private enqueue(token: string, message: PushMessage): void {
+  /** Queues a push, unless its sender's storage quota or the disk's reserve has no room for it. */
+  private enqueue(token: string, message: PushMessage, sender: string): void {
+    const text = JSON.stringify(message);
+    try {
+      this.charge?.admit(sender, text.length);
+    } catch {
+      return;
+    }
     const tx = this.db.transaction(() => {
-      this.db
+      const { lastInsertRowid } = this.db
         .prepare('INSERT INTO push_queue (token, message, created) VALUES (?, ?, ?)')
-        .run(token, JSON.stringify(message), message.sentTime);
-      this.db
-        .prepare(
-          'DELETE FROM push_queue WHERE token = ? AND seq NOT IN (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ?)',
-        )
-        .run(token, token, QUEUE_PER_TOKEN);
+        .run(token, text, message.sentTime);
+      this.charge?.pushQueued(Number(lastInsertRowid), sender, text.length);
+      this.left(
+        this.db
+          .prepare(
+            'DELETE FROM push_queue WHERE token = ? AND seq NOT IN (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ?) RETURNING seq',
+          )
+          .all(token, token, QUEUE_PER_TOKEN),
+      );
       const { n } = this.db.prepare('SELECT count(*) AS n FROM push_queue').get() as { n: number };
       if (n > QUEUE_TOTAL) {
-        this.db
-          .prepare('DELETE FROM push_queue WHERE seq IN (SELECT seq FROM push_queue ORDER BY seq LIMIT ?)')
-          .run(n - QUEUE_TOTAL);
+        this.left(
+          this.db
+            .prepare(
+              'DELETE FROM push_queue WHERE seq IN (SELECT seq FROM push_queue ORDER BY seq LIMIT ?) RETURNING seq',
+            )
+            .all(n - QUEUE_TOTAL),
+        );
       }
     });
     tx();
+  }
+
+  /** Gives the rows that left the queue back to their senders' quotas. */
+  private left(rows: unknown[]): void {
+    this.charge?.pushesLeft((rows as { seq: number }[]).map((r) => r.seq));
   }
 
   /** Number of messages waiting for a token (for tests). */
