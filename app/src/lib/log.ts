@@ -66,6 +66,7 @@ export const CONSOLE = {
   mediaNotUploaded: (reason: string) => `Media not uploaded: ${reason}`,
   videoNotPrepared: (reason: string) => `Video not prepared: ${reason}`,
   offlinePageNotKept: (reason: string) => `Offline page not kept: ${reason}`,
+  linkNotOpened: (reason: string) => `Link not opened: ${reason}`,
 } as const;
 
 /** A line for the developer log. */

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { emojiText } from '#/components/emojiFont';
+import { MessageText } from './MessageText';
 
 export const PEER_BUBBLE = '#4CAF50';
 export const OWN_BUBBLE = '#2196F3';
@@ -23,7 +24,11 @@ export function CustomListTile({ messageLabel, timeLabel, fromPeer, seenMark, mu
   return (
     <View style={[styles.column, side]} testID={fromPeer ? 'peer-bubble' : 'own-bubble'}>
       <View style={[styles.bubble, { backgroundColor: fromPeer ? PEER_BUBBLE : OWN_BUBBLE }]}>
-        <Text style={[styles.message, emojiText, muted ? styles.muted : null]}>{messageLabel}</Text>
+        <MessageText
+          text={messageLabel}
+          style={[styles.message, emojiText, muted ? styles.muted : null]}
+          plain={muted}
+        />
       </View>
       <View style={[styles.timeLine, side]}>
         <Text style={styles.time}>{timeLabel}</Text>

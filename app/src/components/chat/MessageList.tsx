@@ -1,9 +1,11 @@
 // The chat room's list: a spinner until the first delivery, the error text, the greeting of an empty room,
 // or the rows with the newest at the bottom (the user's media on their way below the messages); older ones come
 // as the user scrolls up.
-import { useCallback, useRef } from 'react';
+import { Fragment, useCallback, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { type Conversation, type ConversationRow, useConversationState } from '#/data/conversation';
+import { dayStarts } from '#/lib/days';
+import { DayDivider } from './DayDivider';
 import { MessageItem } from './MessageItem';
 import { NewMessagesButton, useNewBelow } from './NewMessagesButton';
 import { OnScreenRows } from './onScreenRows';
@@ -19,6 +21,7 @@ interface MessageListProps {
 }
 
 const keyOf = (row: ConversationRow) => row.id;
+const timeOf = (row: ConversationRow) => (row.kind === 'message' ? (row.message?.createdom ?? null) : null);
 
 export function MessageList({ conversation, me }: MessageListProps) {
   const state = useConversationState(conversation);
@@ -62,14 +65,26 @@ function Rows({ conversation, me, rows, loadingOlder }: RowsProps) {
     list.current?.scrollToOffset({ offset: 0, animated: true });
     newBelow.hide();
   }, [newBelow.hide]);
+  // The first row of each day (newest first) has the date above it, where an older message is of another day.
+  const starts = useMemo(() => dayStarts(rows.map(timeOf)), [rows]);
   const renderItem = useCallback<ListRenderItem<ConversationRow>>(
-    ({ item }) =>
-      item.kind === 'message' ? (
-        <MessageItem row={item} me={me} onResend={onResend} />
-      ) : (
-        <PendingBubble item={item.media} />
-      ),
-    [me, onResend],
+    ({ item, index }) => {
+      const row =
+        item.kind === 'message' ? (
+          <MessageItem row={item} me={me} onResend={onResend} />
+        ) : (
+          <PendingBubble item={item.media} />
+        );
+      const date = starts.has(index) ? timeOf(item) : null;
+      if (date === null) return row;
+      return (
+        <Fragment>
+          <DayDivider date={date} />
+          {row}
+        </Fragment>
+      );
+    },
+    [me, onResend, starts],
   );
   return (
     <OnScreenRows.Provider value={onScreen}>
