@@ -5,7 +5,7 @@ import { CONNECTING } from '#/components/ConnectionBar';
 import { LINK_GRACE_MS } from '#/data/link';
 import { screen, startOnNotes } from './support/app';
 import { openHome } from './support/home';
-import { openRoom, twoUsers } from './support/room';
+import { addMessage, openRoom, twoUsers } from './support/room';
 
 jest.mock('../src/device/appState', () => require('./support/fakeDevice').appStateModule);
 jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
@@ -56,6 +56,21 @@ describe('the connection bar', () => {
     expect([...new Set(drawn)]).toEqual(marks);
     await setConnected(world, cloud, true);
     await waitFor(() => expect(bar()).toBeNull());
+  });
+
+  it("keeps the room's messages on screen while the link is down", async () => {
+    const { world, ann, bob } = twoUsers();
+    addMessage(world, bob, 'before the drop');
+    const cloud = world.client({ uid: ann });
+    await openRoom(world, ann, bob, cloud);
+    await waitFor(() => expect(screen.getByText('before the drop')).toBeTruthy());
+    await setConnected(world, cloud, false);
+    await waitFor(() => expect(bar()).not.toBeNull());
+    expect(screen.getByText('before the drop')).toBeTruthy();
+    expect(screen.queryByTestId('messages-progress')).toBeNull();
+    await setConnected(world, cloud, true);
+    await waitFor(() => expect(bar()).toBeNull());
+    expect(screen.getByText('before the drop')).toBeTruthy();
   });
 
   it('shows nothing for a drop shorter than its grace', async () => {
