@@ -5,6 +5,9 @@ import './globals';
 import { decodeMap, encodeMap, ProtocolError, Timestamp, type ValueMap } from '@quillbrook/protocol';
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import { fromBase64, toBase64 } from '#/lib/base64';
+import { dayLabel, dayStarts } from '#/lib/days';
+import { isFewEmoji } from '#/lib/emoji';
+import { linkParts } from '#/lib/textLinks';
 import { localDateTimeText, statusText, timeLabel } from '#/lib/time';
 import { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
@@ -211,12 +214,49 @@ check('protocol: documents in wire form decode and encode to the same text', () 
   }
 });
 
+check('days: a divider where the local day changes, across midnight and the days that daylight saving shortens', () => {
+  const at = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m - 1, d, h, min);
+  const cases: [Date[], number[]][] = [
+    [[at(2024, 3, 11, 0, 0), at(2024, 3, 10, 23, 59)], [0]],
+    [[at(2024, 3, 10, 23, 30), at(2024, 3, 10, 0, 30)], []],
+    [[at(2024, 11, 3, 23, 30), at(2024, 11, 3, 0, 30)], []],
+    [[at(2024, 3, 31, 12), at(2024, 3, 30, 12), at(2024, 3, 30, 1)], [0]],
+    [[at(2025, 1, 1, 0, 0), at(2024, 12, 31, 23, 59)], [0]],
+  ];
+  for (const [times, starts] of cases) equal([...dayStarts(times)], starts, `starts of ${times.join(' | ')}`);
+});
+
+check('emoji: one to three emoji alone, with the engine’s Unicode properties', () => {
+  equal(
+    isFewEmoji('\u{1F468}\u200D\u{1F469}\u200D\u{1F467} \u{1F44D}\u{1F3FD}\u{1F1E9}\u{1F1EA}'),
+    true,
+    'three emoji',
+  );
+  equal(isFewEmoji('\u{1F600}\u{1F600}\u{1F600}\u{1F600}'), false, 'four emoji');
+  equal(isFewEmoji('ok \u{1F600}'), false, 'a word and an emoji');
+});
+
+check('links: web addresses in a text, with non-Latin letters around them', () => {
+  const found = linkParts('смотри (https://ru.wikipedia.org/wiki/Рим_(город)), www.example.com. и ann@www.x.org');
+  equal(
+    found.filter((p) => p.url !== undefined).map((p) => p.url),
+    ['https://ru.wikipedia.org/wiki/Рим_(город)', 'https://www.example.com'],
+    'links',
+  );
+});
+
 // The local texts depend on the time zone: run.mjs compares them with Node's in each zone it runs.
 print(
   `values ${JSON.stringify(
     fixtures.instants.map((ms) => {
       const d = new Date(ms);
-      return { ms, label: timeLabel(d), leave: statusText(localDateTimeText(d)), full: localDateTimeText(d) };
+      return {
+        ms,
+        label: timeLabel(d),
+        leave: statusText(localDateTimeText(d)),
+        full: localDateTimeText(d),
+        day: dayLabel(d),
+      };
     }),
   )}`,
 );

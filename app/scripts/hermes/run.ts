@@ -169,7 +169,19 @@ function expectedLocal(ms: number, zone: string) {
   const year = parts.year.padStart(4, '0');
   const leave = `${year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
   const millis = String(((ms % 1000) + 1000) % 1000).padStart(3, '0');
-  return { ms, label: `${parts.hour}:${parts.minute}`, leave, full: `${leave}.${millis}` };
+  const named = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    })
+      .formatToParts(new Date(ms))
+      .map((p) => [p.type, p.value]),
+  );
+  const day = `${named.weekday}, ${named.day} ${named.month} ${named.year}`;
+  return { ms, label: `${parts.hour}:${parts.minute}`, leave, full: `${leave}.${millis}`, day };
 }
 
 // Bundle, compile, run.
@@ -228,7 +240,7 @@ try {
     if (local.length !== instants.length) problems.push('the local times were not printed');
     for (const got of local) {
       const want = expectedLocal(got.ms, zone);
-      for (const key of ['label', 'leave', 'full'] as const) {
+      for (const key of ['label', 'leave', 'full', 'day'] as const) {
         if (got[key] !== want[key])
           problems.push(`${zone} ${new Date(got.ms).toISOString()}: ${key} ${got[key]}, expected ${want[key]}`);
       }
