@@ -133,7 +133,7 @@ export function describeRules(name: string, start: () => Promise<RulesBackend>):
               assert.equal(await perform(actors.seeder(step.who), step.op), 'allow', `seed ${describeStep(step)}`);
             }
           }
-          for (const p of planted(w)) await actors.plant(p.path, p.data);
+          for (const p of [...planted(w), ...(c.plant?.(w) ?? [])]) await actors.plant(p.path, p.data);
           assert.equal(await perform(actors.actor(c.who), c.op(w)), c.expect);
         } finally {
           await actors.close();

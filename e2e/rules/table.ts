@@ -44,6 +44,8 @@ export interface RuleCase {
   op: (w: World) => Op;
   /** Steps after the seed that the case starts from; each must be allowed. */
   before?: (w: World) => SeedStep[];
+  /** Documents from before the rules that the case starts from, written past them after the seed. */
+  plant?: (w: World) => { path: string; data: DocData }[];
 }
 
 /** A write of the seed: who makes it (backends without an admin path write as that user) and what. */
@@ -368,6 +370,32 @@ export const CASES: RuleCase[] = [
     path: `emails/${w.email.owner}`,
     data: { uid: w.uid.owner, fullname: 'Alice' },
   })),
+  ...(() => {
+    // A record from before the rules held it to the account: the stranger's names the owner's address.
+    const plant = (w: World) => [
+      { path: `users/${w.uid.stranger}`, data: { ...userDoc(w, 'stranger'), email: w.email.owner } },
+    ];
+    const take = (w: World): Op => ({ kind: 'set', path: `emails/${w.email.owner}`, data: { uid: w.uid.stranger } });
+    return [
+      {
+        ...deny("a lookup taken back through a record from before naming the owner's address", 'stranger', take),
+        plant,
+      },
+      {
+        ...deny("a lookup made through a record from before naming another's address", 'stranger', take),
+        plant,
+        before: (w: World): SeedStep[] => [{ who: 'owner', op: { kind: 'delete', path: `emails/${w.email.owner}` } }],
+      },
+      {
+        ...allow("own lookup rewritten while a record from before names the owner's address", 'owner', (w) => ({
+          kind: 'set',
+          path: `emails/${w.email.owner}`,
+          data: { uid: w.uid.owner },
+        })),
+        plant,
+      },
+    ];
+  })(),
   allow('own lookup deleted', 'owner', (w) => ({ kind: 'delete', path: `emails/${w.email.owner}` })),
   deny("another user's lookup deleted", 'stranger', (w) => ({ kind: 'delete', path: `emails/${w.email.owner}` })),
 

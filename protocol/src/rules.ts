@@ -20,7 +20,8 @@
  * | pairs/{pairId}                      | one of the two uids    | never                                | a or b; id a_b with a < b; the room it names | never                                               | a or b, once the room it names is |
  * |                                     | of the id              |                                      | exists after with participants {a, b} true   |                                                     | gone after the write              |
  * | emails/{address}                    | signed in              | never                                | {uid: own uid}; the id is emailKey of the    | as create                                           | the uid it holds                  |
- * |                                     |                        |                                      | "email" of the caller's user record after    |                                                     |                                   |
+ * |                                     |                        |                                      | "email" of the caller's user record after,   |                                                     |                                   |
+ * |                                     |                        |                                      | which is the account's address (any case)    |                                                     |                                   |
  * | tokens/{token}                      | missing, or holding    | never                                | {uid: own uid}; the id is the "token" of the | never                                               | the uid it holds                  |
  * |                                     | the caller's uid       |                                      | caller's user record after the write         |                                                     |                                   |
  *
@@ -216,15 +217,19 @@ const ownRecordAfter = (c: Ctx): DocData | null => docIn(c.getAfter, USERS, c.au
 
 /** A record holding the caller's uid alone, whose id is the value that his user record has after the write. */
 const ownedBy =
-  (param: string, idOf: (record: DocData) => string | null) =>
+  (param: string, idOf: (record: DocData, c: Ctx) => string | null) =>
   (c: Ctx, p: Params, after: DocData): boolean => {
     if (!fits(after, OWNER_SHAPE) || after.uid !== c.auth.uid) return false;
     const record = ownRecordAfter(c);
-    return record !== null && idOf(record) === p[param];
+    return record !== null && idOf(record, c) === p[param];
   };
 
-const lookupOfRecord = (record: DocData): string | null =>
-  typeof record.email === 'string' ? emailKey(record.email) : null;
+/**
+ * The lookup id of the address in the caller's record, when it is his account's address: a record from
+ * before the rules held it to the account may name another's.
+ */
+const lookupOfRecord = (record: DocData, c: Ctx): string | null =>
+  typeof record.email === 'string' && sameAddress(record.email, c.auth.email) ? emailKey(record.email) : null;
 const tokenOfRecord = (record: DocData): string | null => (typeof record.token === 'string' ? record.token : null);
 
 const heldBy = (c: Ctx, _p: Params, before: DocData | null): boolean => before !== null && before.uid === c.auth.uid;
