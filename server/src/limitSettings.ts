@@ -211,7 +211,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     'bytes',
     1,
     ANY,
-    'Files one account may have stored (its picture and the media it sent)',
+    'What one account may have stored: its files (its picture and the media it sent), the text of its messages and its queued pushes',
   ),
   setting(
     'limits.storage.reserveBytes',
@@ -219,7 +219,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     'bytes',
     0,
     ANY,
-    'Free disk kept in the data folder: an upload that would go below it is refused',
+    'Free disk kept in the data folder: an upload, a message or a queued push that would go below it is refused',
   ),
   ...rate('limits.storage.misses', 'storageLimits.misses', 'Lookups of missing files, per address and per account'),
   setting(
