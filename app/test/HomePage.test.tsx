@@ -463,7 +463,7 @@ describe('menu', () => {
     expect(stackRoutes()).toEqual(['HomePage', pushed]);
   });
 
-  it('"Sign Out" writes the leave time, signs out, and leaves LoginPage alone on the stack', async () => {
+  it('"Sign Out" writes the leave time, releases the push token, signs out, and leaves LoginPage alone on the stack', async () => {
     const { world, ann, bob } = world3();
     addRoom(world, 'r1', { [ann]: true, [bob]: true });
     const client = world.client({ uid: ann });
@@ -502,14 +502,16 @@ describe('menu', () => {
     fireEvent.press(screen.getByLabelText('Show menu'));
     fireEvent.press(screen.getByText('Sign Out'));
     await expectStack('LoginPage');
-    expect(steps).toHaveLength(2);
+    expect(steps).toHaveLength(3);
     expect(steps[0]).toMatch(
       new RegExp(`^update users/${ann} \\{"status":"\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d"\\}$`),
     );
     const leave = String(world.readDoc(`users/${ann}`)?.status);
     expect(leave).toHaveLength(19);
     expect(steps[0]).toContain(leave);
-    expect(steps[1]).toBe('sign out');
+    // The device's push token is released before the sign-out.
+    expect(steps[1]).toBe(`update users/${ann} {"token":""}`);
+    expect(steps[2]).toBe('sign out');
     expect(cloud.auth.currentUser()).toBeNull();
   });
 

@@ -2,6 +2,7 @@
 import { AUTH_ERRORS, newAccountAddress } from '@quillbrook/protocol';
 import { CloudError, type CloudUser, getCloud } from './cloud';
 import { pendingMedia } from './media';
+import { releasePushToken } from './users';
 
 /** The signed-in user once the stored session has been restored (Firebase loads it after start-up). */
 export async function restoredUser(): Promise<CloudUser | null> {
@@ -26,12 +27,15 @@ const SIGN_OUT_MEDIA_WAIT_MS = 3000;
 
 /**
  * Signs out once the sends under way have ended or a few seconds have passed: the pictures and videos left
- * are stopped and forgotten with their files, then the cloud waits for its writes and drops those left, so
- * that nothing of this account reaches the next one. True when something was not sent.
+ * are stopped and forgotten with their files, the device's push token is released, then the cloud waits for
+ * its writes and drops those left, so that nothing of this account reaches the next one. True when something
+ * was not sent.
  */
 export async function signOut(): Promise<boolean> {
   await pendingMedia.settled(SIGN_OUT_MEDIA_WAIT_MS);
   const media = pendingMedia.dropAll();
+  const user = getCloud().auth.currentUser();
+  if (user !== null) await releasePushToken(user.uid);
   const writes = await getCloud().auth.signOut();
   return writes || media > 0;
 }

@@ -144,6 +144,42 @@ export function saveToken(uid: string, token: string): void {
   );
 }
 
+/** How long a sign-out waits for the device's push token before it leaves the claim alone. */
+const RELEASE_TOKEN_WAIT_MS = 2000;
+
+/**
+ * Releases this device's push token at sign-out, so that the next account to sign in here claims it: the
+ * record of `uid` stops naming it (when it still does) and his claim of it is deleted. Failures are logged
+ * and stop nothing.
+ */
+export async function releasePushToken(uid: string): Promise<void> {
+  const cloud = getCloud();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const token = await Promise.race([
+      cloud.messaging.getToken(),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), RELEASE_TOKEN_WAIT_MS);
+      }),
+    ]);
+    if (token === null || token === '') return;
+    claimed.delete(`${uid} ${token}`);
+    const [record, claim] = await Promise.all([
+      cloud.firestore.getDoc(userPath(uid)),
+      // Another account's claim is not his to read.
+      cloud.firestore.getDoc(tokenPath(token)).catch(() => null),
+    ]);
+    const ops: BatchOp[] = [];
+    if (record.data?.token === token) ops.push({ type: 'update', path: userPath(uid), fields: { token: '' } });
+    if (claim?.data?.uid === uid) ops.push({ type: 'delete', path: tokenPath(token) });
+    if (ops.length > 0) await cloud.firestore.batch(ops);
+  } catch (e) {
+    logFailure(CONSOLE.tokenNotSaved)(e);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Writes the presence text (cut to 19 characters when longer than 20) for the user signed in at this moment,
  * without waiting; nothing is written when nobody is signed in. Returns the text written.
