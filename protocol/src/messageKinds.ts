@@ -66,6 +66,13 @@ export function mediaKindOfFolder(folder: string): MediaKind | null {
   return MEDIA_KIND_NAMES.find((k) => MEDIA_KINDS[k].folder === folder) ?? null;
 }
 
+/** The media fields of a new message of `kind`: its own field holds `url`, every other the empty text. */
+export function mediaFieldsOf(kind: MessageKind, url = ''): Record<MediaField, string> {
+  const fields = {} as Record<MediaField, string>;
+  for (const k of MEDIA_KIND_NAMES) fields[MEDIA_KINDS[k].field] = k === kind ? url : '';
+  return fields;
+}
+
 /** A stored message's kind, by the first media field that holds a non-empty text. */
 export function messageKindOf(fields: Readonly<Partial<Record<MediaField, unknown>>>): MessageKind {
   for (const kind of MEDIA_KIND_NAMES) {

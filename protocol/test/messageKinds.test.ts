@@ -11,6 +11,7 @@ import {
   MEDIA_FOLDERS,
   MEDIA_KIND_NAMES,
   MEDIA_KINDS,
+  mediaFieldsOf,
   mediaTypeOf,
   messageKindOf,
   notMediaMessage,
@@ -121,6 +122,13 @@ describe('message kinds in the protocol', () => {
       [{ text: 'x', picture: null, video: 7 }, 'text'],
     ];
     for (const [fields, kind] of cases) assert.equal(messageKindOf(fields), kind, JSON.stringify(fields));
+  });
+
+  it('a new message has every media field, the empty text but its own kind’s', () => {
+    assert.deepEqual(mediaFieldsOf('text'), { picture: '', video: '' });
+    assert.deepEqual(mediaFieldsOf('picture', 'u'), { picture: 'u', video: '' });
+    assert.deepEqual(mediaFieldsOf('video', 'u'), { picture: '', video: 'u' });
+    for (const kind of MEDIA_KIND_NAMES) assert.equal(messageKindOf(mediaFieldsOf(kind, 'u')), kind);
   });
 
   it('each folder takes a UUID name, its kind’s size, and only its content types by their first bytes', () => {

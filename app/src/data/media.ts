@@ -1,6 +1,6 @@
 // Pictures and videos of messages: their uploads (pictures/<uuid> without a content type, video/<uuid> as
 // "video/mp4"), their download URLs, the message that carries one, and the sends still under way, by room.
-import { MEDIA_KIND_NAMES, MEDIA_KINDS, type MediaField, type MediaKind } from '@quillbrook/protocol';
+import { MEDIA_KINDS, type MediaKind, mediaFieldsOf } from '@quillbrook/protocol';
 import type { ChatRoomModel } from '#/models/ChatRoomModel';
 import { MessageModel } from '#/models/MessageModel';
 import { uuid } from '#/models/uuid';
@@ -39,16 +39,8 @@ export function newMediaMessage(sender: string | null, kind: MediaKind, url: str
     seen: false,
     createdom: now,
     submess: '',
-    ...mediaFields(kind, url),
+    ...mediaFieldsOf(kind, url),
   });
-}
-
-/** The media fields of a message of `kind`: its own holds the URL, the others the empty text. */
-function mediaFields(kind: MediaKind, url: string): Record<MediaField, string> {
-  return Object.fromEntries(MEDIA_KIND_NAMES.map((k) => [MEDIA_KINDS[k].field, k === kind ? url : ''])) as Record<
-    MediaField,
-    string
-  >;
 }
 
 /** Sends the message with its marker as the room's last message, both or neither; rejects when refused. */

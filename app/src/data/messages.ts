@@ -1,5 +1,5 @@
 // The messages of a room (chatrooms/<chatroomid>/messages/<messageid>): the stream query, sending, seen marks.
-import { MAX_CLOCK_SKEW_MS, type MessageKind, messageKindOf } from '@quillbrook/protocol';
+import { MAX_CLOCK_SKEW_MS, type MessageKind, mediaFieldsOf, messageKindOf } from '@quillbrook/protocol';
 import { toBase64 } from '#/lib/base64';
 import { CustomEncrypt } from '#/lib/cipher';
 import { CONSOLE, fireAndLog, logFailure } from '#/lib/log';
@@ -66,8 +66,7 @@ export function newTextMessage(sender: string | null, text: string, now: Date = 
     seen: false,
     createdom: now,
     submess: '',
-    picture: '',
-    video: '',
+    ...mediaFieldsOf('text'),
   });
 }
 
