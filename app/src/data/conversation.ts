@@ -1,6 +1,7 @@
 // One open conversation as a store: one list of rows, newest first: the windowed live stream of its messages
 // (older pages on demand), the user's own texts while they are pending or refused, and his pictures and videos
 // on their way (kept by the media store, so that they outlive the room); and the seen marks of the rows in view.
+// Its phase (loading, live, offline, loading older, failed) moves only through `nextPhase`.
 import { type DocData, valuesEqual } from '@quillbrook/protocol';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { CONSOLE, consoleLog, errorMessage } from '#/lib/log';
@@ -431,10 +432,19 @@ export class Conversation {
 
   private publish(): void {
     const p = this.phase;
-    if (p.name === 'loading' || p.name === 'failed')
-      this.state = p.name === 'loading' ? { phase: 'loading' } : { phase: 'failed', message: p.message };
-    else if (p.name === 'loading-older') this.state = { phase: 'loading-older', rows: this.rows };
-    else this.state = { phase: p.name, rows: this.rows, complete: p.complete };
+    switch (p.name) {
+      case 'loading':
+        this.state = { phase: 'loading' };
+        break;
+      case 'failed':
+        this.state = { phase: 'failed', message: p.message };
+        break;
+      case 'loading-older':
+        this.state = { phase: 'loading-older', rows: this.rows };
+        break;
+      default:
+        this.state = { phase: p.name, rows: this.rows, complete: p.complete };
+    }
     for (const watcher of [...this.watchers]) watcher();
   }
 }
