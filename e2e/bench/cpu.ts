@@ -40,6 +40,23 @@ export function sampleCpu(pids: readonly number[]): CpuSample {
   return out;
 }
 
+/** Resident memory of the processes together, in bytes (VmRSS). */
+export function residentBytes(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // The process ended.
+    }
+  }
+  return total;
+}
+
+/** All threads' use together, in percent of one core. */
+export const totalPercent = (use: readonly ThreadUse[]): number => use.reduce((s, u) => s + u.percent, 0);
+
 export interface ThreadUse {
   pid: number;
   tid: number;

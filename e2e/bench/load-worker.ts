@@ -1,13 +1,17 @@
 /**
  * One share of the load phase's pairs, in a worker thread. For each pair it holds a sender and a peer
- * socket on the server and on the relay. On "run" every sender writes messages into its room at a steady
- * rate (not waiting for acknowledgements, as a chat with a typing indicator does), and the worker records
- * for each write the time until the peer's listener has it and, on the server, until it is acknowledged.
+ * socket on the server, on the relay and (when it runs) on ejabberd. On "run" every sender writes messages
+ * into its room at a steady rate (not waiting for acknowledgements, as a chat with a typing indicator
+ * does), and the worker records for each write the time until the peer's listener has it and, on the server
+ * and on ejabberd, until it is acknowledged. On ejabberd the peer is a second XMPP session, each message a
+ * chat stanza to its full JID carrying the same JSON as the server's write, followed by a stream management
+ * request whose answer acknowledges it.
  */
 import { randomUUID } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { encodeMap, encodeQuery, type ServerFrame } from '@quillbrook/protocol';
 import WebSocket from 'ws';
+import { XMPP_HOST } from './ejabberd';
 import { message, messagesQuery } from './seed';
 
 export interface PairSetup {
@@ -20,9 +24,11 @@ export interface WorkerInit {
   pairs: PairSetup[];
   serverUrl: string;
   relayUrl: string;
+  /** XMPP over WebSocket, when ejabberd runs. */
+  ejabberdUrl?: string;
 }
 
-export type Target = 'server' | 'relay';
+export type Target = 'server' | 'relay' | 'ejabberd';
 
 export interface RunCommand {
   type: 'run';
@@ -133,12 +139,15 @@ interface Side {
   nextId: number;
   /** Local index of the sender socket, for acknowledgement keys. */
   index: number;
+  /** On ejabberd: the peer's full JID. */
+  peerJid?: string;
 }
 
 interface Pair {
   plan: PairSetup;
   server: Side;
   relay: Side;
+  ejabberd: Side | null;
   seq: number;
   next: number;
 }
@@ -185,21 +194,109 @@ async function openRelaySide(plan: PairSetup, index: number): Promise<Side> {
   return { sender, peer, nextId: 1, index };
 }
 
+const SM = 'urn:xmpp:sm:3';
+const OPEN = `<open xmlns="urn:ietf:params:xml:ns:xmpp-framing" to="${XMPP_HOST}" version="1.0"/>`;
+const ACK_REQUEST = `<r xmlns="${SM}"/>`;
+
+const xmlText = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** Opens an XMPP session: SASL PLAIN (the server takes any name as an anonymous login), bind, and stream management when asked. */
+async function xmppLogin(
+  url: string,
+  name: string,
+  streamManagement: boolean,
+): Promise<{ ws: WebSocket; jid: string }> {
+  const ws = new WebSocket(url, 'xmpp', { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.on('error', () => {});
+  const frames: string[] = [];
+  let wake: (() => void) | null = null;
+  const onFrame = (data: WebSocket.RawData) => {
+    frames.push(data.toString());
+    wake?.();
+  };
+  ws.on('message', onFrame);
+  const expect = async (want: RegExp): Promise<string> => {
+    for (;;) {
+      const i = frames.findIndex((f) => want.test(f) || /<failure|<stream:error|<error/.test(f));
+      if (i >= 0) {
+        const f = frames.splice(i, 1)[0];
+        if (!want.test(f)) throw new Error(`XMPP login of ${name} refused: ${f}`);
+        return f;
+      }
+      await new Promise<void>((r) => (wake = r));
+    }
+  };
+  ws.send(OPEN);
+  await expect(/<stream:features|<features/);
+  const plain = Buffer.from(`\0${name}\0-`).toString('base64');
+  ws.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain}</auth>`);
+  await expect(/<success/);
+  ws.send(OPEN);
+  await expect(/<bind/);
+  ws.send('<iq type="set" id="bind"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"/></iq>');
+  const bound = /<jid>([^<]+)<\/jid>/.exec(await expect(/<jid>/));
+  if (!bound) throw new Error(`XMPP bind of ${name} gave no JID`);
+  if (streamManagement) {
+    ws.send(`<enable xmlns="${SM}"/>`);
+    await expect(/<enabled/);
+  }
+  ws.off('message', onFrame);
+  return { ws, jid: bound[1] };
+}
+
+async function openEjabberdSide(url: string, plan: PairSetup, index: number): Promise<Side> {
+  const [sender, peer] = await Promise.all([
+    xmppLogin(url, `s${plan.sender.uid}`, true),
+    xmppLogin(url, `p${plan.peer.uid}`, false),
+  ]);
+  peer.ws.on('message', (data) => {
+    const t = performance.now();
+    const text = data.toString();
+    if (!text.startsWith('<message')) return;
+    const id = /\sid='([^']+)'/.exec(text) ?? /\sid="([^"]+)"/.exec(text);
+    if (id) tally.delivered(id[1], t);
+  });
+  // Stream management counts the stanzas the server has handled; an answer acknowledges every one up to it.
+  let ackedUpTo = 0;
+  sender.ws.on('message', (data) => {
+    const t = performance.now();
+    const text = data.toString();
+    if (text.startsWith('<a ')) {
+      const h = /h=['"](\d+)['"]/.exec(text);
+      const upTo = h ? Number(h[1]) : ackedUpTo;
+      for (let n = ackedUpTo + 1; n <= upTo; n++) tally.acked(`x${index}:${n}`, true, t);
+      ackedUpTo = Math.max(ackedUpTo, upTo);
+    } else if (text.startsWith('<r ')) {
+      sender.ws.send(`<a xmlns="${SM}" h="0"/>`);
+    }
+  });
+  return { sender: sender.ws, peer: peer.ws, nextId: 1, index, peerJid: peer.jid };
+}
+
 function send(pair: Pair, target: Target, measured: boolean): void {
-  const side = pair[target];
+  const side = target === 'ejabberd' ? pair.ejabberd : pair[target];
+  if (!side) throw new Error(`no ${target} side`);
   const messageId = randomUUID();
   const id = side.nextId++;
   const path = `chatrooms/${pair.plan.room}/messages/${messageId}`;
-  const text = JSON.stringify({
-    id,
-    op: 'set',
-    path,
-    data: encodeMap(message(messageId, pair.plan.sender.uid, 1_700_000_000_000 + pair.seq++)),
-  });
+  const data = encodeMap(message(messageId, pair.plan.sender.uid, 1_700_000_000_000 + pair.seq++));
   const at = performance.now();
   tally.toDeliver.set(messageId, { at, measured });
+  if (target === 'ejabberd') {
+    tally.toAck.set(`x${side.index}:${id}`, { at, measured });
+    side.sender.send(
+      `<message to="${side.peerJid}" id="${messageId}" type="chat"><body>${xmlText(JSON.stringify(data))}</body></message>`,
+    );
+    side.sender.send(ACK_REQUEST);
+    return;
+  }
   if (target === 'server') tally.toAck.set(`${side.index}:${id}`, { at, measured, path });
-  side.sender.send(text);
+  side.sender.send(JSON.stringify({ id, op: 'set', path, data }));
 }
 
 function run(pairs: Pair[], cmd: RunCommand): Promise<RunResult> {
@@ -254,6 +351,7 @@ async function main(): Promise<void> {
         plan,
         server: await openServerSide(plan, i + k),
         relay: await openRelaySide(plan, i + k),
+        ejabberd: init.ejabberdUrl ? await openEjabberdSide(init.ejabberdUrl, plan, i + k) : null,
         seq: 0,
         next: 0,
       })),
@@ -263,8 +361,13 @@ async function main(): Promise<void> {
   const reply = (m: WorkerMessage) => port?.postMessage(m);
   port?.on('message', (cmd: RunCommand | { type: 'close' }) => {
     if (cmd.type === 'close') {
-      for (const p of pairs)
+      for (const p of pairs) {
         for (const ws of [p.server.sender, p.server.peer, p.relay.sender, p.relay.peer]) ws.close();
+        for (const ws of p.ejabberd ? [p.ejabberd.sender, p.ejabberd.peer] : []) {
+          ws.send('<close xmlns="urn:ietf:params:xml:ns:xmpp-framing"/>');
+          ws.close();
+        }
+      }
       port?.close();
       return;
     }

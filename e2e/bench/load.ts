@@ -1,8 +1,10 @@
 /**
  * Load phase: PAIRS pairs of clients; in each, a sender writes messages into the pair's room at a steady
- * rate while its peer listens to the room's messages. The same frames go through the server and through
- * a bare WebSocket relay, at a series of offered rates; each rate is measured for RUN_MS after a warm-up,
- * with the CPU time of each of the server's threads over the measured window. The clients run in
+ * rate while its peer listens to the room's messages. The same messages go through the server, through
+ * a bare WebSocket relay and through ejabberd (Debian's, when it can run: the XMPP server a self-hoster
+ * would most likely pick; ejabberd.ts) at a series of offered rates; each rate is measured for RUN_MS
+ * after a warm-up, with the CPU time of each one's threads over the measured window and its resident
+ * memory at the window's end. The clients run in
  * LOAD_WORKERS worker threads; the server with GATEWAYS gateways (both default to the machine's size).
  * Bounded: a fixed list of rates, a time limit per rate, and the search upwards stops at the first rate
  * whose delivery p99 reaches the limit or that loses anything. Last, the server is killed outright
@@ -15,7 +17,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ROUTES } from '@quillbrook/protocol';
 import { busyHostGateways, openDatabase, Store } from '@quillbrook/server';
-import { type CpuSample, cpuBetween, describeCpu, sampleCpu } from './cpu';
+import { type CpuSample, cpuBetween, describeCpu, residentBytes, sampleCpu, type ThreadUse, totalPercent } from './cpu';
+import { type Ejabberd, startEjabberd } from './ejabberd';
 import type { PairSetup, RunCommand, RunResult, Target, WorkerInit, WorkerMessage } from './load-worker';
 import { type Proc, startProc } from './proc';
 import { openSeed, room } from './seed';
@@ -25,9 +28,9 @@ const PAIRS = 500;
 /** Rates always measured, for the table (LOAD_RATES, a comma-separated list, measures others instead). */
 const FIXED_RATES = process.env.LOAD_RATES
   ? process.env.LOAD_RATES.split(',').map(Number)
-  : [1_000, 4_000, 10_000, 20_000];
+  : [1_000, 4_000, 10_000, 20_000, 40_000];
 /** Tried upwards (or between fixed rates) for the highest rate under the limit. */
-const SEARCH_RATES = [2_000, 3_000, 6_000, 8_000, 11_500, 13_000, 16_000, 25_000, 30_000, 40_000];
+const SEARCH_RATES = [2_000, 3_000, 6_000, 8_000, 11_500, 13_000, 16_000, 25_000, 30_000];
 const KILL_RATE = 10_000;
 const P99_LIMIT_MS = 100;
 const WARM_UP_MS = 1_000;
@@ -36,12 +39,29 @@ const DRAIN_MS = 10_000;
 /** Quiet time between runs, so that one run's backlog does not spill into the next. */
 const PAUSE_MS = 1_000;
 
+/** One system's figures at one rate. */
+export interface Measured {
+  p50: number;
+  p99: number;
+  max: number;
+  /** NaN where it acknowledges nothing (the relay). */
+  ackP99: number;
+  lost: number;
+  refused: number;
+  /** All its threads over the measured window, in percent of one core. */
+  cpuPercent: number;
+  /** Resident memory at the window's end, in bytes. */
+  rss: number;
+}
+
 export interface LoadRow {
   rate: number;
   /** Writes per second actually sent in the measured window. */
   offered: number;
-  server: { p50: number; p99: number; ackP99: number; lost: number; refused: number };
-  relay: { p50: number; p99: number; lost: number };
+  server: Measured;
+  relay: Measured;
+  /** Null where ejabberd does not run. */
+  ejabberd: Measured | null;
   /** The server's threads over the measured window. */
   cpu: string;
   /** Largest size of the write-ahead log seen during the run, in bytes. */
@@ -95,12 +115,13 @@ class LoadWorker {
   }
 }
 
-/** The server's process and its gateways, whose threads are sampled. */
+/** The processes of a system under load, whose threads and memory are sampled. */
 interface Watched {
-  corePid: number;
   pids(): number[];
+  /** The server's core process, for the per-thread line. */
+  corePid?: number;
   /** The server's write-ahead log, whose size is sampled through the run. */
-  walFile: string;
+  walFile?: string;
 }
 
 function fileSize(path: string): number {
@@ -127,7 +148,8 @@ async function runAll(
     recordAcked: opts.recordAcked,
   };
   // CPU over the measured window (the workers start 20 ms after the command, then warm up).
-  let cpu = '';
+  let cpu: ThreadUse[] = [];
+  let rss = 0;
   const timers: NodeJS.Timeout[] = [];
   const watch = opts.watch;
   if (watch) {
@@ -140,8 +162,8 @@ async function runAll(
       }, 20 + WARM_UP_MS),
       setTimeout(
         () => {
-          const use = cpuBetween(before, sampleCpu(watch.pids()), (performance.now() - from) / 1000);
-          cpu = describeCpu(use, watch.corePid);
+          cpu = cpuBetween(before, sampleCpu(watch.pids()), (performance.now() - from) / 1000);
+          rss = residentBytes(watch.pids());
         },
         20 + WARM_UP_MS + RUN_MS,
       ),
@@ -149,7 +171,8 @@ async function runAll(
   }
   if (opts.during) timers.push(setTimeout(opts.during, 20 + WARM_UP_MS + RUN_MS / 2));
   let walPeak = 0;
-  const walSampler = watch ? setInterval(() => (walPeak = Math.max(walPeak, fileSize(watch.walFile))), 50) : null;
+  const walFile = watch?.walFile;
+  const walSampler = walFile ? setInterval(() => (walPeak = Math.max(walPeak, fileSize(walFile))), 50) : null;
   const results = await Promise.all(workers.map((w) => w.run(cmd)));
   for (const t of timers) clearTimeout(t);
   if (walSampler) clearInterval(walSampler);
@@ -173,24 +196,49 @@ async function runAll(
     lost,
     refused,
     cpu,
+    rss,
     walPeak,
     acked: results.flatMap((r) => r.acked),
   };
 }
 
-async function measureRate(workers: LoadWorker[], rate: number, watch: Watched): Promise<LoadRow> {
-  const s = await runAll(workers, 'server', rate, { watch });
-  const r = await runAll(workers, 'relay', rate);
+type Run = Awaited<ReturnType<typeof runAll>>;
+
+const measured = (run: Run, acknowledges: boolean): Measured => ({
+  p50: run.delivery.p50,
+  p99: run.delivery.p99,
+  max: run.delivery.max,
+  ackP99: acknowledges ? run.ack.p99 : Number.NaN,
+  lost: run.lost,
+  refused: run.refused,
+  cpuPercent: totalPercent(run.cpu),
+  rss: run.rss,
+});
+
+interface Systems {
+  server: Watched & { corePid: number };
+  relay: Watched;
+  ejabberd: Watched | null;
+}
+
+async function measureRate(workers: LoadWorker[], rate: number, systems: Systems): Promise<LoadRow> {
+  const s = await runAll(workers, 'server', rate, { watch: systems.server });
+  const r = await runAll(workers, 'relay', rate, { watch: systems.relay });
+  const x = systems.ejabberd ? await runAll(workers, 'ejabberd', rate, { watch: systems.ejabberd }) : null;
   const row: LoadRow = {
     rate,
     offered: s.offered,
-    server: { p50: s.delivery.p50, p99: s.delivery.p99, ackP99: s.ack.p99, lost: s.lost, refused: s.refused },
-    relay: { p50: r.delivery.p50, p99: r.delivery.p99, lost: r.lost },
-    cpu: s.cpu,
+    server: measured(s, true),
+    relay: measured(r, false),
+    ejabberd: x ? measured(x, true) : null,
+    cpu: describeCpu(s.cpu, systems.server.corePid),
     walPeak: s.walPeak,
   };
+  const ej = row.ejabberd
+    ? `; ejabberd p99 ${row.ejabberd.p99.toFixed(1)} ms, ack p99 ${row.ejabberd.ackP99.toFixed(1)} ms, lost ${row.ejabberd.lost}`
+    : '';
   console.log(
-    `  ${String(rate).padStart(6)} writes/s: server p50 ${row.server.p50.toFixed(1)} p99 ${row.server.p99.toFixed(1)} ms, ack p99 ${row.server.ackP99.toFixed(1)} ms, lost ${row.server.lost}; relay p99 ${row.relay.p99.toFixed(1)} ms`,
+    `  ${String(rate).padStart(6)} writes/s: server p50 ${row.server.p50.toFixed(1)} p99 ${row.server.p99.toFixed(1)} ms, ack p99 ${row.server.ackP99.toFixed(1)} ms, lost ${row.server.lost}; relay p99 ${row.relay.p99.toFixed(1)} ms${ej}`,
   );
   console.log(`           CPU: ${row.cpu}`);
   console.log(`           write-ahead log: peak ${(row.walPeak / 1024 / 1024).toFixed(1)} MiB`);
@@ -241,6 +289,8 @@ export interface LoadReport {
   workers: number;
   /** Null with LOAD_KILL=0 (a profiled run, whose server must end normally to write its profile). */
   kill: KillCheck | null;
+  /** ejabberd's package version, or why it did not run. */
+  ejabberd: { version: string } | { skipped: string };
 }
 
 export async function loadBench(dataDir: string): Promise<LoadReport> {
@@ -255,12 +305,20 @@ export async function loadBench(dataDir: string): Promise<LoadReport> {
   const gateways = process.env.GATEWAYS ? Number(process.env.GATEWAYS) : busyHostGateways();
   const env = { DATA_DIR: dataDir, GATEWAYS: String(gateways) };
   const server = await startProc('server-proc.ts', env);
-  const watch: Watched = {
-    corePid: server.child.pid as number,
-    pids: () => [server.child.pid as number, ...((server.info.gateways as number[] | undefined) ?? [])],
-    walFile: join(dataDir, 'notes.sqlite-wal'),
-  };
   const relay = await startProc('relay-proc.ts');
+  // LOAD_EJABBERD=0 leaves it out.
+  const started = process.env.LOAD_EJABBERD === '0' ? { skipped: 'left out (LOAD_EJABBERD=0)' } : await startEjabberd();
+  const ejabberd: Ejabberd | null = 'skipped' in started ? null : started;
+  if ('skipped' in started) console.log(`  ejabberd: ${started.skipped}; measuring without it`);
+  const systems: Systems = {
+    server: {
+      corePid: server.child.pid as number,
+      pids: () => [server.child.pid as number, ...((server.info.gateways as number[] | undefined) ?? [])],
+      walFile: join(dataDir, 'notes.sqlite-wal'),
+    },
+    relay: { pids: () => [relay.child.pid as number] },
+    ejabberd: ejabberd ? { pids: () => ejabberd.pids() } : null,
+  };
   const workerCount = process.env.LOAD_WORKERS
     ? Number(process.env.LOAD_WORKERS)
     : Math.max(1, Math.min(8, availableParallelism() - 2));
@@ -272,52 +330,74 @@ export async function loadBench(dataDir: string): Promise<LoadReport> {
           pairs: pairs.filter((_, i) => i % workerCount === w),
           serverUrl: `${server.url.replace('http', 'ws')}${ROUTES.socket}`,
           relayUrl: relay.url.replace('http', 'ws'),
+          ejabberdUrl: ejabberd?.url,
         }),
       );
     }
     await Promise.all(workers.map((w) => w.ready()));
     const rows: LoadRow[] = [];
-    for (const rate of FIXED_RATES) rows.push(await measureRate(workers, rate, watch));
+    for (const rate of FIXED_RATES) rows.push(await measureRate(workers, rate, systems));
     // The highest passing rate: searched above the highest fixed rate that passed, below the next one.
     const passed = rows.filter(passes).map((r) => r.rate);
     let highest = passed.length > 0 ? Math.max(...passed) : null;
     const failedAbove = rows.find((r) => !passes(r) && r.rate > (highest ?? 0))?.rate ?? Number.POSITIVE_INFINITY;
     for (const rate of SEARCH_RATES) {
       if (rate <= (highest ?? 0) || rate >= failedAbove) continue;
-      const row = await measureRate(workers, rate, watch);
+      const row = await measureRate(workers, rate, systems);
       rows.push(row);
       if (!passes(row)) break;
       highest = rate;
     }
     rows.sort((a, b) => a.rate - b.rate);
     const kill = process.env.LOAD_KILL === '0' ? null : await killCheck(workers, server, dataDir, env);
-    return { rows, highest, gateways, workers: workerCount, kill };
+    return {
+      rows,
+      highest,
+      gateways,
+      workers: workerCount,
+      kill,
+      ejabberd: ejabberd ? { version: ejabberd.version } : (started as { skipped: string }),
+    };
   } finally {
     await Promise.all(workers.map((w) => w.close()));
-    await Promise.all([server.stop(), relay.stop()]);
+    await Promise.all([server.stop(), relay.stop(), ejabberd?.stop()]);
   }
 }
 
-export function printLoad({ rows, highest, gateways, workers, kill }: LoadReport): void {
+const fixed = (x: number, digits = 1) => (Number.isNaN(x) ? '-' : x.toFixed(digits));
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+function systemLine(name: string, m: Measured): string {
+  return [
+    name.padStart(24),
+    `${fixed(m.p50)} / ${fixed(m.p99)} / ${fixed(m.max, 0)} ms`.padStart(24),
+    `${fixed(m.ackP99)} ms`.padStart(10),
+    String(m.lost + m.refused).padStart(5),
+    `${Math.round(m.cpuPercent)}%`.padStart(6),
+    mib(m.rss).padStart(8),
+  ].join(' | ');
+}
+
+export function printLoad({ rows, highest, gateways, workers, kill, ejabberd }: LoadReport): void {
   console.log(`\n(c) Load: ${PAIRS} pairs, each sender writing into its room at a steady rate, its peer listening`);
   console.log(
-    `    server with ${gateways} gateway${gateways === 1 ? ' (one thread)' : 's'}; clients in ${workers} worker threads; relay in the same run`,
+    `    server with ${gateways} gateway${gateways === 1 ? ' (one thread)' : 's'}; clients in ${workers} worker threads; relay and ejabberd in the same run`,
   );
   console.log(
-    'offered writes/s | server delivery p50 / p99 | relay p50 / p99 | p99 server/relay | server ack p99 | lost | WAL peak',
+    'version' in ejabberd
+      ? `    ejabberd ${ejabberd.version} (Debian), XMPP over WebSocket, stream management on the senders`
+      : `    ejabberd not measured: ${ejabberd.skipped}`,
   );
+  console.log("    Before it acknowledges a write, the server has stored it durably (synced to disk); ejabberd's");
+  console.log('    stream management answer says only that it has handled the stanza: it stores no message that it');
+  console.log('    delivers to an online client; the relay stores and acknowledges nothing.');
+  console.log('           writes/s (offered) |   delivery p50/p99/max | ack p99    | lost |  CPU   | resident');
   for (const r of rows) {
-    console.log(
-      [
-        `${Math.round(r.offered).toLocaleString('en')} (${r.rate.toLocaleString('en')})`.padStart(16),
-        `${r.server.p50.toFixed(1)} / ${r.server.p99.toFixed(1)} ms`.padStart(25),
-        `${r.relay.p50.toFixed(1)} / ${r.relay.p99.toFixed(1)} ms`.padStart(15),
-        (r.server.p99 / r.relay.p99).toFixed(2).padStart(16),
-        `${r.server.ackP99.toFixed(1)} ms`.padStart(14),
-        String(r.server.lost + r.server.refused).padStart(4),
-        `${(r.walPeak / 1024 / 1024).toFixed(1)} MiB`.padStart(8),
-      ].join(' | '),
-    );
+    console.log(`${Math.round(r.offered).toLocaleString('en')} (${r.rate.toLocaleString('en')})`.padStart(28));
+    console.log(systemLine('server', r.server));
+    console.log(systemLine('relay', r.relay));
+    if (r.ejabberd) console.log(systemLine('ejabberd', r.ejabberd));
+    console.log(`${''.padStart(24)}   server write-ahead log peak ${(r.walPeak / 1024 / 1024).toFixed(1)} MiB`);
   }
   console.log(
     highest === null
