@@ -23,6 +23,7 @@ import { consoleLogger, type Logger, SampledLog } from './logger';
 import type { FcmRelay } from './push/fcmV1';
 import { Push } from './push/push';
 import { sharesRoom } from './push/pushRoutes';
+import { SenderBudget } from './push/senderBudget';
 import { checkServerSettings } from './serverSettings';
 import {
   type ConnectionLimits,
@@ -63,6 +64,8 @@ export interface ServerOptions {
   fcmServerKey: string;
   /** Forwards the pushes of Firebase users through FCM HTTP v1 (a server with a Firebase service account). */
   fcmRelay?: FcmRelay | null;
+  /** Pushes a sender may send at once, and one more per `refillMs` (senderBudget.ts has the defaults). */
+  pushBudget?: { burst?: number; refillMs?: number };
   /** Folder of the browser build served at "/", or null for none. */
   webRoot?: string | null;
   /** Origin of the links the server makes; by default each request's own (see `Addressing`). */
@@ -198,7 +201,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     opts.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
     opts.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS,
   );
-  const push = new Push(db, sharesRoom(store), opts.fcmRelay ?? null, usage);
+  const push = new Push(
+    db,
+    sharesRoom(store),
+    opts.fcmRelay ?? null,
+    usage,
+    new SenderBudget(opts.pushBudget?.burst, opts.pushBudget?.refillMs),
+  );
   const files = new Files(db, opts.dataDir, storageLimits, usage);
   files.cleanTemp();
   const sessions = new SessionIndex();

@@ -31,7 +31,8 @@ async function account(name: string): Promise<SessionReply> {
 }
 
 before(async () => {
-  server = await start();
+  // The queue tests send more pushes than one sender's budget holds.
+  server = await start({ pushBudget: { burst: 1000 } });
   owner = await account('owner');
   sender = await account('sender');
   stranger = await account('stranger');

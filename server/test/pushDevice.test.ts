@@ -13,6 +13,7 @@ import {
   type SessionReply,
 } from '@quillbrook/protocol';
 import { FcmRelay, VERIFY_KEY } from '../src/push/fcmV1';
+import { PUSH_BURST } from '../src/push/senderBudget';
 import { type StandIn, startStandIn } from './fcmStandIn';
 import { Client, http, newRoomFrame, signUp, start, TEST_FCM_KEY, type TestServer, userRecord } from './helpers';
 
@@ -299,5 +300,29 @@ test('a push request names one token', async () => {
   }
   await c.sync();
   assert.equal(pushes(c).length, 0);
+  c.close();
+});
+
+test('pushes are budgeted per sender: past his burst a sender is refused, and others are not', async () => {
+  const { owner, sender } = await pair(bare);
+  const { sender: other } = await pair(bare);
+  const c = await Client.connect(bare, owner.token);
+  const reg = (await c.ok({ op: 'pushRegister', token: null, secret: null })) as PushRegisterResult;
+  const post = (as: SessionReply) =>
+    http(bare, 'POST', ROUTES.fcmSend, {
+      body: JSON.stringify({ notification: { body: 'Study Time' }, to: reg.token }),
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `key=${TEST_FCM_KEY}`,
+        [PUSH_SESSION_HEADER]: as.token,
+      },
+    });
+  for (let i = 0; i < PUSH_BURST; i++) assert.equal((await post(sender)).status, 200, `push ${i}`);
+  const refused = await post(sender);
+  assert.equal(refused.status, 429);
+  assert.equal((refused.body as { error?: { code?: string } }).error?.code, 'resource-exhausted');
+  await c.sync();
+  assert.equal(pushes(c).length, PUSH_BURST, 'the refused push was not delivered');
+  assert.equal((await post(other)).status, 200, 'another sender has his own budget');
   c.close();
 });

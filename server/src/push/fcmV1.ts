@@ -398,6 +398,7 @@ export async function relayPush(
   relay: FcmRelay | null,
   sessionHeader: unknown,
   readBody: () => Promise<Record<string, unknown>>,
+  charge: (sender: string) => void = () => {},
 ): Promise<LegacyPushReply | null> {
   if (relay === null || typeof sessionHeader !== 'string' || !looksLikeJwt(sessionHeader)) return null;
   const sender = await relay.verifySender(sessionHeader);
@@ -406,5 +407,6 @@ export async function relayPush(
   }
   const body = await readBody();
   oneTarget(body);
+  charge(sender);
   return relay.send(body as unknown as LegacyPushRequest, sender);
 }

@@ -20,6 +20,7 @@ import {
 } from '@quillbrook/protocol';
 import type { Db } from '../store/db';
 import type { DevicePushSender } from './fcmV1';
+import { SenderBudget } from './senderBudget';
 
 export const QUEUE_PER_TOKEN = 100;
 export const QUEUE_TOTAL = 100_000;
@@ -87,6 +88,8 @@ export class Push {
     private readonly fcm: DevicePushSender | null = null,
     /** Where queued pushes count: against their sender's storage quota. */
     private readonly charge: QueueCharge | null = null,
+    /** What each sender may still send. */
+    readonly senders: SenderBudget = new SenderBudget(),
   ) {}
 
   /** True when the server can reach Android devices that are away. */

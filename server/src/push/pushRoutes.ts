@@ -51,7 +51,12 @@ export function pushRoutes({ accounts, push, fcmServerKey, durable, fcmRelay = n
       throw new HttpError(401, 'unauthorized', 'The request carries no valid server key.');
     }
     const header = req.headers[PUSH_SESSION_HEADER.toLowerCase()];
-    const relayed = await relayPush(fcmRelay, header, () => readJsonObject(req, 'a JSON object'));
+    const relayed = await relayPush(
+      fcmRelay,
+      header,
+      () => readJsonObject(req, 'a JSON object'),
+      (uid) => push.senders.charge(uid),
+    );
     if (relayed) {
       sendJson(res, 200, relayed);
       return true;
@@ -60,6 +65,7 @@ export function pushRoutes({ accounts, push, fcmServerKey, durable, fcmRelay = n
     if (!sender) throw new HttpError(401, 'unauthenticated', 'The request carries no session of a signed-in sender.');
     const o = await readJsonObject(req, 'a JSON object');
     oneTarget(o);
+    push.senders.charge(sender.uid);
     const reply = await push.send(o as unknown as LegacyPushRequest, sender.uid);
     await durable();
     sendJson(res, 200, reply);
