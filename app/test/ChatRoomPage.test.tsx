@@ -119,7 +119,8 @@ describe('opening', () => {
     ] as const) {
       await act(async () => world.writeDoc(`users/${bob}`, { ...world.readDoc(`users/${bob}`), status }));
       await waitFor(() => expect(screen.getByTestId('peer-status').props.children).toBe(status));
-      expect(colour()).toBe(amber ? '#FFC107' : '#FFFFFF');
+      // Amber 100, readable on the blue bar.
+      expect(colour()).toBe(amber ? '#FFECB3' : '#FFFFFF');
     }
   });
 

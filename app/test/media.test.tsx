@@ -250,6 +250,7 @@ describe('sending a picture', () => {
     await act(async () => control.held[0].progress?.(30, 120));
     const ring = screen.getByTestId('pending-media-progress', all);
     expect(ring.props.accessibilityValue).toMatchObject({ now: 25 });
+    expect(ring.props.accessibilityLabel).toBe('Uploading');
     expect(screen.getByText('Uploading 25%', all)).toBeTruthy();
 
     await actSettled(() => control.held[0].finish());

@@ -1,4 +1,5 @@
-// The title bar of every screen: an optional back arrow or leading control, the title, trailing controls.
+// The title bar of every screen (its banner landmark): an optional back arrow or leading control, the title,
+// trailing controls.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '#/theme';
@@ -16,7 +17,7 @@ interface AppBarProps {
 
 export function AppBar({ title, centerTitle = false, onBack, leading, actions }: AppBarProps) {
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} role="banner">
       <View style={styles.side}>
         {onBack ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.iconButton}>

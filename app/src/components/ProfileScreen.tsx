@@ -20,7 +20,7 @@ export function ProfileScreen({ title, onBack, onSubmit, children }: ProfileScre
   const body = (
     <SafeAreaView style={styles.safe}>
       <AppBar title={title} centerTitle onBack={onBack} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" role="main">
         {children}
       </ScrollView>
     </SafeAreaView>

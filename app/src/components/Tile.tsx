@@ -6,6 +6,25 @@ import { emojiText } from './emojiFont';
 
 export const SUBTITLE_GREY = '#757575';
 
+/** A key event as the browser gives it (Android sends none). */
+interface KeyEvent {
+  key?: string;
+  shiftKey?: boolean;
+  preventDefault?: () => void;
+}
+
+/** The context-menu key or Shift+F10 on a focused row does what a long press does: the keyboard's way to it. */
+function contextMenuKey(onLongPress: (() => void) | undefined) {
+  if (onLongPress === undefined) return null;
+  return {
+    onKeyDown: (e: KeyEvent) => {
+      if (e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey === true)) return;
+      e.preventDefault?.();
+      onLongPress();
+    },
+  };
+}
+
 interface TileProps {
   leading: ReactNode;
   title: string;
@@ -46,6 +65,7 @@ export function Tile({ leading, title, subtitle, trailing, end, onPress, onLongP
       style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}
       onPress={onPress}
       onLongPress={onLongPress}
+      {...contextMenuKey(onLongPress)}
       accessibilityRole="button"
       testID={testID}
     >

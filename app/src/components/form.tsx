@@ -27,7 +27,7 @@ export function FormScreen({
   onSubmit?: () => void;
 }) {
   const body = (
-    <SafeAreaView style={styles.safe}>
+    <SafeAreaView style={styles.safe} role="main">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>

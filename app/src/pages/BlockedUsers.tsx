@@ -17,7 +17,7 @@ export function BlockedUsers({ route }: ScreenProps<'BlockedUsers'>) {
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom']} testID="BlockedUsers">
       <AppBar title="Blocked List" onBack={pop} />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <RoomList state={list} renderRow={renderRow} />
       </View>
     </SafeAreaView>

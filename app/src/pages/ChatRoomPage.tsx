@@ -10,6 +10,7 @@ import { ConnectionBar } from '#/components/ConnectionBar';
 import { ChatTitle } from '#/components/chat/ChatTitle';
 import { InputBar } from '#/components/chat/InputBar';
 import { MessageList } from '#/components/chat/MessageList';
+import { PeerName } from '#/components/chat/peerName';
 import { RoomMenu } from '#/components/chat/RoomMenu';
 import { showToast } from '#/components/Toast';
 import { useConversation } from '#/data/conversation';
@@ -86,15 +87,21 @@ export function ChatRoomPage({ route, navigation }: ScreenProps<'ChatRoomPage'>)
         }
       />
       <ConnectionBar down={linkDown} />
-      <View style={styles.list}>
-        <MessageList conversation={conversation} me={userModel.uid} />
+      {/* The input bar comes first in the page, so that Tab reaches it before the history; drawn below it. */}
+      <View style={styles.body} role="main">
+        <InputBar onSend={sendMessage} onMedia={media} onTextChanged={_onTextChanged} />
+        <View style={styles.list}>
+          <PeerName.Provider value={peer?.fullname ?? targetUser.fullname ?? ''}>
+            <MessageList conversation={conversation} me={userModel.uid} />
+          </PeerName.Provider>
+        </View>
       </View>
-      <InputBar onSend={sendMessage} onMedia={media} onTextChanged={_onTextChanged} />
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
+  body: { flex: 1, flexDirection: 'column-reverse' },
   list: { flex: 1 },
 });

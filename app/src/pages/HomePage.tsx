@@ -93,7 +93,7 @@ export function HomePage({ route }: ScreenProps<'HomePage'>) {
         }
       />
       <ConnectionBar down={linkDown} />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <RoomList state={list} renderRow={renderRow} />
       </View>
       <FloatingButton label="Search" onPress={() => push('SearchPage', { userModel, firebaseUser })}>

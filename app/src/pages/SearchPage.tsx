@@ -89,7 +89,7 @@ export function SearchPage({ route }: ScreenProps<'SearchPage'>) {
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom']} testID="SearchPage">
       <AppBar title="Search" onBack={pop} />
-      <View style={styles.content}>
+      <View style={styles.content} role="main">
         <LabelledField
           label="Email Address"
           value={text}

@@ -1,7 +1,7 @@
 // One row of the chat room's list: a text bubble, a framed picture or video, or "Message unavailable"; with the
 // time, the seen mark, and the state of an own send.
 import { MEDIA_KINDS } from '@quillbrook/protocol';
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ClockIcon } from '#/components/icons/ClockIcon';
 import { TaskDoneIcon } from '#/components/icons/TaskDoneIcon';
@@ -11,6 +11,7 @@ import { MESSAGE_UNAVAILABLE } from '#/lib/storedText';
 import { timeLabel } from '#/lib/time';
 import { CustomListTile } from './CustomListTile';
 import { MEDIA_VIEWS } from './kinds';
+import { mediaMessageName, PeerName } from './peerName';
 
 export const NOT_SENT = 'Not sent. Tap to send again';
 export const CLOCK_NOT_SENT = "Not sent: this phone's clock is ahead. Tap to send again";
@@ -37,6 +38,7 @@ function MessageItemView({ row, me, onResend }: MessageItemProps) {
   const fromPeer = sender !== me;
   const time = message?.createdom ? timeLabel(message.createdom) : '';
   const kind = message === null ? null : kindOf(message);
+  const peerName = useContext(PeerName);
   if (message !== null && row.send !== 'failed' && kind !== null && kind !== 'text') {
     const view = MEDIA_VIEWS[kind];
     return (
@@ -47,6 +49,7 @@ function MessageItemView({ row, me, onResend }: MessageItemProps) {
           isMine={sender === me}
           timeLabel={<Text style={styles.time}>{time}</Text>}
           seenMark={<SeenMark row={row} video={view.seenOnDark} />}
+          label={mediaMessageName(view.name, sender === me ? 'you' : peerName, time)}
         />
       </View>
     );

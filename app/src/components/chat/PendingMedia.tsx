@@ -44,7 +44,11 @@ function PendingBubbleView({ item }: { item: PendingMedia }) {
           return (
             <View style={frameStyle(true, width)}>
               <View style={[styles.body, { width: inner, height: (inner * 3) / 4 }]}>
-                <ProgressRing value={item.fraction} testID="pending-media-progress" />
+                <ProgressRing
+                  value={item.fraction}
+                  label={item.phase === 'compressing' ? 'Compressing' : 'Uploading'}
+                  testID="pending-media-progress"
+                />
                 {item.cancel !== null && (
                   <Pressable
                     onPress={item.cancel}

@@ -18,33 +18,38 @@ export interface MediaRowProps {
   isMine: boolean;
   timeLabel: ReactNode;
   seenMark: ReactNode;
+  /** The message's name for assistive technology. */
+  label: string;
 }
 
 export interface MediaView {
   label: string;
+  /** What the message is called in its name for assistive technology. */
+  name: string;
   Row: ComponentType<MediaRowProps>;
   /** Its seen mark sits on the dark frame: white, at the icon's own size. */
   seenOnDark: boolean;
 }
 
-function PictureRow({ url, isMine, timeLabel, seenMark }: MediaRowProps) {
-  return <PictureModel isMine={isMine} pictureUrl={url} timeLabel={timeLabel} seenMark={seenMark} />;
+function PictureRow({ url, isMine, timeLabel, seenMark, label }: MediaRowProps) {
+  return <PictureModel isMine={isMine} pictureUrl={url} timeLabel={timeLabel} seenMark={seenMark} label={label} />;
 }
 
 /** A video row holds its player only while it is on screen. */
-function VideoRow({ id, url, isMine, timeLabel, seenMark }: MediaRowProps) {
+function VideoRow({ id, url, isMine, timeLabel, seenMark, label }: MediaRowProps) {
   return (
     <VideoThumbnail
       videoUrl={url}
       isMine={isMine}
       timeLabel={timeLabel}
       seenMark={seenMark}
+      label={label}
       onScreen={useOnScreen(id)}
     />
   );
 }
 
 export const MEDIA_VIEWS: Record<MediaKind, MediaView> = {
-  picture: { label: PICTURE_ROW, Row: PictureRow, seenOnDark: false },
-  video: { label: VIDEO_ROW, Row: VideoRow, seenOnDark: true },
+  picture: { label: PICTURE_ROW, name: 'Picture', Row: PictureRow, seenOnDark: false },
+  video: { label: VIDEO_ROW, name: 'Video', Row: VideoRow, seenOnDark: true },
 };

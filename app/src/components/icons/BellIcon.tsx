@@ -6,7 +6,7 @@ export function BellIcon({ size = 24, color = '#FFC107' }: IconProps) {
   const dome = size * 0.62;
   const bar = size * 0.08;
   return (
-    <View style={{ width: size, height: size, alignItems: 'center' }} accessibilityRole="image" testID="bell-icon">
+    <View style={{ width: size, height: size, alignItems: 'center' }} testID="bell-icon">
       <View
         style={{
           marginTop: size * 0.12,

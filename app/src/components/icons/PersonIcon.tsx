@@ -5,7 +5,7 @@ import type { IconProps } from './types';
 export function PersonIcon({ size = 30, color = '#757575' }: IconProps) {
   const head = size * 0.42;
   return (
-    <View style={{ width: size, height: size, alignItems: 'center' }} accessibilityRole="image" testID="person-icon">
+    <View style={{ width: size, height: size, alignItems: 'center' }} testID="person-icon">
       <View
         style={{ width: head, height: head, borderRadius: head / 2, backgroundColor: color, marginTop: size * 0.04 }}
       />

@@ -14,6 +14,8 @@ interface MediaFrameProps {
   seenMark: ReactNode;
   /** The frame, given its width (border included). */
   children: (width: number) => ReactNode;
+  /** The message's name for assistive technology ("Video from Bob at 09:05"): the frame is a group. */
+  label?: string;
   testID?: string;
 }
 
@@ -22,11 +24,16 @@ export function useFrameWidth(): number {
   return frameWidth(useWindowDimensions().width);
 }
 
-export function MediaFrame({ isMine, timeLabel, seenMark, children, testID }: MediaFrameProps) {
+export function MediaFrame({ isMine, timeLabel, seenMark, children, label, testID }: MediaFrameProps) {
   const width = useFrameWidth();
   const side = isMine ? styles.mine : styles.theirs;
   return (
-    <View style={styles.column} testID={testID}>
+    <View
+      style={styles.column}
+      role={label === undefined ? undefined : 'group'}
+      accessibilityLabel={label}
+      testID={testID}
+    >
       <View style={[styles.row, side]}>{children(width)}</View>
       <View style={styles.gap} />
       <View style={[styles.timeRow, side, isMine ? styles.bottom : styles.top]}>

@@ -14,11 +14,13 @@ interface PictureModelProps {
   pictureUrl: string;
   timeLabel: ReactNode;
   seenMark: ReactNode;
+  /** Its name for assistive technology: "Picture" with its sender and time. */
+  label?: string;
 }
 
 type Loading = { loaded: number; total: number | null } | 'done' | null;
 
-export function PictureModel({ isMine, pictureUrl, timeLabel, seenMark }: PictureModelProps) {
+export function PictureModel({ isMine, pictureUrl, timeLabel, seenMark, label = 'Picture' }: PictureModelProps) {
   const decode = decodeWidth(useWindowDimensions().width);
   const [size, setSize] = useState<PictureSize | null>(null);
   const [loading, setLoading] = useState<Loading>(null);
@@ -43,12 +45,12 @@ export function PictureModel({ isMine, pictureUrl, timeLabel, seenMark }: Pictur
           <Pressable
             onPress={open}
             style={frameStyle(isMine, width)}
-            accessibilityRole="imagebutton"
-            accessibilityLabel="Picture"
+            accessibilityRole="button"
+            accessibilityLabel={label}
             testID={isMine ? 'own-picture' : 'peer-picture'}
           >
             <View style={{ width: inner, height }} testID="picture-box">
-              <View style={styles.centred}>
+              <View style={styles.centred} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
                 <ProgressRing value={null} testID="picture-waiting" />
               </View>
               <NetworkPicture
@@ -63,6 +65,7 @@ export function PictureModel({ isMine, pictureUrl, timeLabel, seenMark }: Pictur
                 <View style={styles.centred} pointerEvents="none">
                   <ProgressRing
                     value={loading.total === null ? null : loading.loaded / loading.total}
+                    label="Loading picture"
                     testID="picture-progress"
                   />
                 </View>

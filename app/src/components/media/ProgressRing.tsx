@@ -1,5 +1,5 @@
 // A circular progress ring: the fraction done drawn clockwise from the top, or a spinning ring when the
-// fraction is not known.
+// fraction is not known. A progress bar for assistive technology, named by its label, with its percentage.
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 interface ProgressRingProps {
@@ -8,6 +8,8 @@ interface ProgressRingProps {
   size?: number;
   color?: string;
   trackColor?: string;
+  /** What is in progress ("Uploading"). */
+  label?: string;
   testID?: string;
 }
 
@@ -52,12 +54,18 @@ export function ProgressRing({
   size = 36,
   color = '#FFFFFF',
   trackColor = 'rgba(255, 255, 255, 0.3)',
+  label = 'Loading',
   testID,
 }: ProgressRingProps) {
   if (value === null || !Number.isFinite(value)) {
     return (
-      <View style={{ width: size, height: size }} accessibilityRole="progressbar" testID={testID}>
-        <ActivityIndicator size={size >= 36 ? 'large' : 'small'} color={color} style={{ width: size, height: size }} />
+      <View style={{ width: size, height: size }} testID={testID}>
+        <ActivityIndicator
+          size={size >= 36 ? 'large' : 'small'}
+          color={color}
+          style={{ width: size, height: size }}
+          accessibilityLabel={label}
+        />
       </View>
     );
   }
@@ -67,6 +75,7 @@ export function ProgressRing({
     <View
       style={{ width: size, height: size }}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(done * 100) }}
       testID={testID}
     >

@@ -16,6 +16,8 @@ interface VideoThumbnailProps {
   seenMark: ReactNode;
   /** The row is on screen; off screen it holds no player. */
   onScreen?: boolean;
+  /** Its name for assistive technology: "Video" with its sender and time. */
+  label?: string;
 }
 
 // The proportions of videos seen, so that a row keeps its height while its player is released.
@@ -43,13 +45,21 @@ function Still({ videoUrl, onAspect }: { videoUrl: string; onAspect: (aspect: nu
   );
 }
 
-export function VideoThumbnail({ videoUrl, isMine, timeLabel, seenMark, onScreen = true }: VideoThumbnailProps) {
+export function VideoThumbnail({
+  videoUrl,
+  isMine,
+  timeLabel,
+  seenMark,
+  onScreen = true,
+  label = 'Video',
+}: VideoThumbnailProps) {
   const [aspect, setAspect] = useState<number | null>(() => knownAspects.get(videoUrl) ?? null);
   return (
     <MediaFrame
       isMine={isMine}
       timeLabel={timeLabel}
       seenMark={seenMark}
+      label={label}
       testID={isMine ? 'own-video-message' : 'peer-video-message'}
     >
       {(width) => {
