@@ -205,10 +205,11 @@ test('an account that sends queries back to back runs out of work units, others 
       assert.equal(refused.code, 'resource-exhausted', c.name);
       assert.match(refused.message, /Too many requests/);
       assert.ok(served >= 3 && served <= 15, `${c.name}: ${served} served`);
-      // Writes of the account are refused too, in turn.
+      // Writes of the account are refused too, in turn; its heartbeat is still answered.
       const w = await a.c.set(`${room}/late`, message('late', a.uid, 1));
       assert.ok(!w.ok);
       assert.equal(w.error.code, 'resource-exhausted');
+      assert.ok((await a.c.request({ op: 'ping' })).ok);
       // The other account, of the same network: served when only the account spent its budget.
       const other = await b.c.query(buildQuery(room, [['seen', '==', false]], undefined, 10));
       assert.equal(other.ok, c.otherServed, c.name);

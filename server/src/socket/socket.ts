@@ -121,7 +121,8 @@ export class Connection implements Upstream {
     const account = this.auth?.uid ?? this.anonymous;
     let request: Request;
     try {
-      work?.check(account, this.network);
+      // A heartbeat and a listener's end are never refused: they keep the link and free what it holds.
+      if (frame.op !== 'ping' && frame.op !== 'unlisten') work?.check(account, this.network);
       request = decodeRequest(frame);
     } catch (e) {
       // A write that cannot be read is answered in turn with the writes before it.
