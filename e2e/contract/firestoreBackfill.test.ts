@@ -15,6 +15,7 @@ import {
   FIRESTORE_RULES,
   firestoreUnavailable,
   PROJECT_ID,
+  startAuthEmulator,
   startFirestoreEmulator,
 } from '../support/emulators';
 import { ADMIN, emulatorIdToken, firestoreRest, restFields } from '../support/firestoreRest';
@@ -27,26 +28,62 @@ if (unavailable) announceSkip('the Firebase backfill (emulator)', unavailable);
 
 describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
   let emulator: Emulator;
+  let auth: Emulator;
   let rest: ReturnType<typeof firestoreRest>;
+  const authBaseUrl = () => `http://${auth.hostPort}/identitytoolkit.googleapis.com`;
   const backfill = () =>
-    new FirestoreBackfill({ projectId: PROJECT_ID, baseUrl: rest.baseUrl, accessToken: ADMIN }).run();
-  const user = (uid: string, token: string | null, email = `${uid}@example.com`) =>
-    rest.put(`users/${uid}`, { uid, fullname: 'User', email, profilepic: '', token, status: null });
+    new FirestoreBackfill({
+      projectId: PROJECT_ID,
+      baseUrl: rest.baseUrl,
+      authBaseUrl: authBaseUrl(),
+      accessToken: ADMIN,
+    }).run();
+  /** Accounts of Firebase Authentication, made by the administrator. */
+  const accounts = async (users: { localId: string; email: string }[]) => {
+    const r = await fetch(`${authBaseUrl()}/v1/projects/${PROJECT_ID}/accounts:batchCreate`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ users }),
+    });
+    const answer = await r.text();
+    assert.equal(r.status, 200, answer);
+    assert.deepEqual((JSON.parse(answer) as { error?: unknown[] }).error ?? [], [], answer);
+  };
+  /** A user record; its account too unless `account` is null. */
+  const user = async (
+    uid: string,
+    token: string | null,
+    email = `${uid}@example.com`,
+    account: string | null = email,
+  ) => {
+    if (account !== null) await accounts([{ localId: uid, email: account }]);
+    await rest.put(`users/${uid}`, { uid, fullname: 'User', email, profilepic: '', token, status: null });
+  };
   const room = (id: string, participants: Record<string, boolean>) =>
     rest.put(`chatrooms/${id}`, { chatroomid: id, participants, lastmessage: '' });
 
   before(async () => {
-    emulator = await startFirestoreEmulator({ rulesFile: FIRESTORE_RULES });
+    [emulator, auth] = await Promise.all([startFirestoreEmulator({ rulesFile: FIRESTORE_RULES }), startAuthEmulator()]);
     rest = firestoreRest(emulator);
+    // Accounts enough for a second page, before some of those below in uid order.
+    await accounts(
+      Array.from({ length: 1000 }, (_, i) => ({
+        localId: `bulk${String(i).padStart(4, '0')}`,
+        email: `bulk${i}@example.com`,
+      })),
+    );
     await user('ann', 'device-ann');
     await user('bob', 'device-shared');
     await user('cat', 'device-shared');
     await user('dan', null, 'Dan/Odd@example.com');
     await user('eve', 'device-eve');
-    // Bad records: two records naming one address (one batch writing its lookup twice is refused whole),
-    // and a token too long to name a document.
+    // Records from before that name another's address: Gus's names Fay's, Mal's names that of Vic, who has
+    // no record yet; Zed's has no account. A bad record: a token too long to name a document.
     await user('fay', null, 'shared@example.com');
-    await user('gus', null, 'shared@example.com');
+    await user('gus', null, 'shared@example.com', 'gus@example.com');
+    await accounts([{ localId: 'vic', email: 'vic@example.com' }]);
+    await user('mal', null, 'vic@example.com', 'mal@example.com');
+    await user('zed', null, 'zed@example.com', null);
     await user('hal', LONG_TOKEN);
     // Ann blocked Bob in a room from before pair records; Ann and Cat have two rooms; Eve's pair has its record.
     await room('old-blocked', { ann: true, bob: false });
@@ -62,7 +99,7 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
     await rest.put('tokens/device-eve', { uid: 'eve' });
     for (let i = 0; i < 520; i++) await room(`many-${String(i).padStart(3, '0')}`, { ivy: true, [`m${i}`]: true });
   });
-  after(() => emulator?.stop());
+  after(() => Promise.all([emulator?.stop(), auth?.stop()]));
 
   test('writes what is missing, keeps what exists, and the blocked user cannot escape', async () => {
     // The attack: the blocked user makes the pair a new room with its pair record, both flags true.
@@ -83,11 +120,11 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
     const report = await backfill();
     assert.deepEqual(
       report.failed.map((f) => f.path),
-      ['emails/shared@example.com', `tokens/${LONG_TOKEN}`],
+      [`tokens/${LONG_TOKEN}`],
     );
     assert.deepEqual(
       { ...report, failed: [] },
-      { pairs: 522, lookups: 6, claims: 1, sharedTokens: 1, blockedRooms: 1, failed: [] },
+      { pairs: 522, lookups: 7, claims: 1, sharedTokens: 1, blockedRooms: 1, failed: [] },
     );
     assert.equal(await rest.commitAs('bob', newRoomOf('escape')), 403);
     // Nor can he write in the pair's other room from before, which now holds Ann's block; nothing else changed.
@@ -129,10 +166,14 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
       ['ann@example.com', 'ann'],
       ['Dan%2FOdd@example.com', 'dan'],
       ['hal@example.com', 'hal'],
+      ['shared@example.com', 'fay'],
     ]) {
       assert.deepEqual(await rest.texts(`emails/${address}`), { uid });
     }
-    assert.equal(await rest.texts('emails/shared@example.com'), null, 'an address two records name is nobody’s');
+    // The addresses are the accounts': a record naming another's address gets no lookup.
+    for (const address of ['vic@example.com', 'gus@example.com', 'mal@example.com', 'zed@example.com']) {
+      assert.equal(await rest.texts(`emails/${address}`), null, address);
+    }
     assert.deepEqual(await rest.texts('tokens/device-ann'), { uid: 'ann' });
     assert.deepEqual(await rest.texts('tokens/device-eve'), { uid: 'eve' });
     assert.equal(await rest.texts('tokens/device-shared'), null, 'a token two records hold is nobody’s yet');
@@ -144,6 +185,6 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
       { ...again, failed: [] },
       { pairs: 0, lookups: 0, claims: 0, sharedTokens: 1, blockedRooms: 0, failed: [] },
     );
-    assert.equal(again.failed.length, 2);
+    assert.equal(again.failed.length, 1);
   });
 });

@@ -88,9 +88,19 @@ export function isOpenRoomOf(room: DocData | null, flags: Record<string, boolean
   return Object.keys(p).length === uids.length && uids.every((u) => p[u] === true);
 }
 
-/** The id and content of the lookup record of a stored user, or null when his record has no address. */
-export function lookupRecordFor(uid: string, user: DocData): { id: string; data: { uid: string } } | null {
-  if (typeof user.email !== 'string' || user.email === '' || user.uid !== uid) return null;
+/**
+ * The id and content of the lookup record of an account (uid and address, as the accounts hold them) from
+ * its stored user record, or null when the record names no address or another than the account's (in any
+ * letter case): a record is its writer's word, and one from before the rules held it to the account may
+ * name another's address.
+ */
+export function lookupRecordFor(
+  uid: string,
+  address: string,
+  user: DocData | null,
+): { id: string; data: { uid: string } } | null {
+  if (user === null || typeof user.email !== 'string' || user.email === '' || user.uid !== uid) return null;
+  if (user.email.toLowerCase() !== address.toLowerCase()) return null;
   const id = emailKey(user.email);
   return isPathSegment(id) ? { id, data: { uid } } : null;
 }

@@ -74,6 +74,10 @@ test('at its next start the server writes the missing pair records and lookups, 
   const users: Record<string, SessionReply> = {};
   for (const name of ['ann', 'bob', 'cat', 'dan', 'eve']) users[name] = await signUp(server, `${name}@example.com`);
   const { ann, bob, cat, dan, eve } = users;
+  // Vic has not written his record yet; Mal's record from before names Vic's address.
+  const vic = await signUp(server, 'vic@example.com');
+  const mal = await signUp(server, 'mal@example.com');
+  await server.seedDocument(`users/${mal.uid}`, userRecord(mal.uid, vic.email));
   // What an earlier version left: rooms without pair records, users without lookups.
   for (const u of Object.values(users)) await server.seedDocument(`users/${u.uid}`, userRecord(u.uid, u.email));
   await server.seedDocument('chatrooms/old-blocked', room('old-blocked', { [ann.uid]: true, [bob.uid]: false }));
@@ -130,6 +134,24 @@ test('at its next start the server writes the missing pair records and lookups, 
       chatroomid: 'old-blocked',
     });
     for (const u of Object.values(users)) assert.deepEqual(await read(a, `emails/${u.email}`), { uid: u.uid }, u.email);
+    // The address lookups are the accounts': none for an address that another's record names.
+    assert.equal(await read(a, 'emails/vic@example.com'), null);
+    assert.equal(await read(a, 'emails/mal@example.com'), null);
+    // Vic writes his record and lookup; Mal, whose record still names Vic's address, cannot take it back.
+    const v = await Client.connect(server, vic.token);
+    await v.ok({
+      op: 'batch',
+      ops: [
+        { type: 'set', path: `users/${vic.uid}`, data: encodeMap(userRecord(vic.uid, vic.email)) },
+        { type: 'set', path: 'emails/vic@example.com', data: encodeMap({ uid: vic.uid }) },
+      ],
+    });
+    const m = await Client.connect(server, mal.token);
+    const taken = await m.err({ op: 'set', path: 'emails/vic@example.com', data: encodeMap({ uid: mal.uid }) });
+    assert.equal(taken.code, 'permission-denied');
+    assert.deepEqual(await read(a, 'emails/vic@example.com'), { uid: vic.uid });
+    v.close();
+    m.close();
     assert.deepEqual(
       lines.filter((l) => l.includes('missing pair records')),
       ['wrote 3 missing pair records and 5 address lookups'],

@@ -5,7 +5,7 @@
  */
 
 import { loadServiceAccount, SERVICE_ACCOUNT_ENV, serviceAccessToken } from './fcmV1';
-import { FirestoreBackfill } from './firestoreBackfill';
+import { AUTH_BASE_URL, FirestoreBackfill, IDENTITY_SCOPE } from './firestoreBackfill';
 import { DATASTORE_SCOPE, FIRESTORE_BASE_URL } from './firestoreReach';
 
 async function main(): Promise<void> {
@@ -15,10 +15,12 @@ async function main(): Promise<void> {
     console.error(`Name the service account file: ${SERVICE_ACCOUNT_ENV}=<path> npm run backfill:firebase`);
     process.exit(2);
   }
-  const access = await serviceAccessToken(account, DATASTORE_SCOPE);
+  // Firestore's documents, and the accounts of Firebase Authentication whose addresses the lookups take.
+  const access = await serviceAccessToken(account, `${DATASTORE_SCOPE} ${IDENTITY_SCOPE}`);
   const report = await new FirestoreBackfill({
     projectId: account.project_id,
     baseUrl: FIRESTORE_BASE_URL,
+    authBaseUrl: AUTH_BASE_URL,
     accessToken: access.token,
   }).run();
   console.log(

@@ -3,7 +3,8 @@
  * service account, or the emulator's "owner"): the pair record of every pair of users that has rooms but
  * none (so that a user blocked in such a room cannot make the pair another), with that block carried to
  * the pair's other open rooms (their participant flags as in the blocked one, if unchanged since read), the
- * lookup record of every user's address (so that the search finds users who have not signed in since), and
+ * lookup record of every account's address (Firebase Authentication's, where the user's record holds it:
+ * the record alone is its writer's word) so that the search finds users who have not signed in since, and
  * the claim of every push token that exactly one user record holds (so that the relay reaches existing
  * devices; a token held by two records is left for its device to claim, since nothing tells whose it is).
  * Each record is created only where none exists, so running it again is harmless; a record Firestore
@@ -24,6 +25,11 @@ import {
 
 /** Documents read per query page, and writes per batch request (Firestore's most). */
 const PAGE = 500;
+/** Accounts read per page (Firebase Authentication's most). */
+const ACCOUNTS_PAGE = 1000;
+export const AUTH_BASE_URL = 'https://identitytoolkit.googleapis.com';
+/** OAuth scope of Firebase Authentication's admin interface. */
+export const IDENTITY_SCOPE = 'https://www.googleapis.com/auth/identitytoolkit';
 const WRITES = 500;
 const REQUEST_TIMEOUT_MS = 30_000;
 /** gRPC codes of a write refused because its document exists. */
@@ -101,6 +107,8 @@ export interface FirestoreBackfillOptions {
   projectId: string;
   /** Firestore's origin (the emulator in tests). */
   baseUrl: string;
+  /** Firebase Authentication's admin origin (AUTH_BASE_URL), whose accounts give the addresses (the emulator in tests). */
+  authBaseUrl: string;
   accessToken: string;
   fetchImpl?: typeof fetch;
 }
@@ -143,10 +151,13 @@ export class FirestoreBackfill {
     const pairs = [...plan.pairs]
       .filter(([id]) => !unblocked.has(id))
       .map(([id, record]) => ({ path: `${PAIRS}/${id}`, data: { ...record } }));
+    // The addresses are the accounts', never a record's word alone.
+    const addresses = await this.accountAddresses();
     const lookups: { path: string; data: Record<string, string> }[] = [];
     const holders = new Map<string, string[]>();
     for await (const { id, data } of this.all(USERS)) {
-      const lookup = lookupRecordFor(id, data);
+      const address = addresses.get(id);
+      const lookup = address === undefined ? null : lookupRecordFor(id, address, data);
       if (lookup) lookups.push({ path: `${EMAILS}/${lookup.id}`, data: lookup.data });
       if (typeof data.token === 'string' && isPathSegment(data.token)) {
         holders.set(data.token, [...(holders.get(data.token) ?? []), id]);
@@ -163,6 +174,28 @@ export class FirestoreBackfill {
       blockedRooms,
       failed,
     };
+  }
+
+  /** The address of every account of Firebase Authentication that has one, by uid. */
+  private async accountAddresses(): Promise<Map<string, string>> {
+    const base = `${this.opts.authBaseUrl.replace(/\/$/, '')}/v1/projects/${encodeURIComponent(this.opts.projectId)}`;
+    const addresses = new Map<string, string>();
+    let next: string | undefined;
+    for (;;) {
+      const query = `maxResults=${ACCOUNTS_PAGE}${next === undefined ? '' : `&nextPageToken=${encodeURIComponent(next)}`}`;
+      const answer = (await this.request(`${base}/accounts:batchGet?${query}`, 'accounts:batchGet')) as {
+        users?: { localId?: unknown; email?: unknown }[];
+        nextPageToken?: unknown;
+      };
+      const users = answer.users ?? [];
+      for (const { localId, email } of users) {
+        if (typeof localId === 'string' && typeof email === 'string') addresses.set(localId, email);
+      }
+      if (typeof answer.nextPageToken !== 'string' || answer.nextPageToken === '' || users.length === 0) {
+        return addresses;
+      }
+      next = answer.nextPageToken;
+    }
   }
 
   /** Every document of a top-level collection, in id order, a page at a time. */
@@ -246,11 +279,19 @@ export class FirestoreBackfill {
     return written;
   }
 
-  private async post(method: string, body: unknown): Promise<unknown> {
-    const response = await this.fetchImpl(`${this.opts.baseUrl.replace(/\/$/, '')}/v1/${this.database}/${method}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${this.opts.accessToken}`, 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(body),
+  private post(method: string, body: unknown): Promise<unknown> {
+    return this.request(`${this.opts.baseUrl.replace(/\/$/, '')}/v1/${this.database}/${method}`, method, body);
+  }
+
+  /** A GET, or a POST of `body`, as the administrator; its JSON answer. */
+  private async request(url: string, method: string, body?: unknown): Promise<unknown> {
+    const response = await this.fetchImpl(url, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        Authorization: `Bearer ${this.opts.accessToken}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8' }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     const parsed: unknown = await response.json().catch(() => null);

@@ -2,8 +2,10 @@
  * Records that data from before pair records and address lookups lacks, written by the server itself at
  * start, once (it owns its database; the schema's "backfills" table names what is done): the pair record
  * of every pair of users that has rooms but none, so that a user blocked in such a room cannot make the
- * pair another, with the block carried to the pair's other rooms, so that he cannot write in those; and the lookup record of every user's address, so that the search finds users who have not
- * signed in since. Before them, the accounts' addresses get the keys by which look-alikes collide.
+ * pair another, with the block carried to the pair's other rooms, so that he cannot write in those; and the
+ * lookup record of every account's address where the user's record holds it, so that the search finds
+ * users who have not signed in since. Before them, the accounts' addresses get the keys by which
+ * look-alikes collide.
  */
 import {
   addressKey,
@@ -12,6 +14,7 @@ import {
   decodeMap,
   EMAILS,
   isOpenRoomOf,
+  isPathSegment,
   legacyPairsPlan,
   lookupRecordFor,
   PAIRS,
@@ -38,6 +41,18 @@ function* storedDocs(db: Db, collection: string): Generator<{ id: string; data: 
     for (const r of rows) yield { id: r.id, data: decodeMap(JSON.parse(r.data)) };
     if (rows.length < PAGE) return;
     after = rows[rows.length - 1].id;
+  }
+}
+
+/** Every account's uid and address, in uid order, a page at a time. */
+function* accounts(db: Db): Generator<{ uid: string; email: string }> {
+  const page = db.prepare('SELECT uid, email FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?');
+  let after = '';
+  for (;;) {
+    const rows = page.all(after, PAGE) as { uid: string; email: string }[];
+    yield* rows;
+    if (rows.length < PAGE) return;
+    after = rows[rows.length - 1].uid;
   }
 }
 
@@ -142,9 +157,11 @@ export async function backfill(
     store,
     [...pairs].map(([id, record]): [string, DocData] => [`${PAIRS}/${id}`, { ...record }]),
   );
+  // The addresses are the accounts', never a record's word alone.
   const lookups = function* (): Generator<[string, DocData]> {
-    for (const { id, data } of storedDocs(db, USERS)) {
-      const lookup = lookupRecordFor(id, data);
+    for (const { uid, email } of accounts(db)) {
+      if (!isPathSegment(uid)) continue;
+      const lookup = lookupRecordFor(uid, email, store.get(`${USERS}/${uid}`));
       if (lookup) yield [`${EMAILS}/${lookup.id}`, lookup.data];
     }
   };
