@@ -370,3 +370,44 @@ describe('a session that ends', () => {
     },
   );
 });
+
+describe('a listener the server ends', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    FakeSocket.made = [];
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('past a budget: its error callback gets the code and the text, and it is not listened to again', async () => {
+    const errors: { code: string; message: string }[] = [];
+    const { conn } = listening();
+    const room = { collection: 'chatrooms/r/messages', filters: [] };
+    conn.keep({
+      frame: () => ({ op: 'listenQuery', query: room }),
+      onReply: () => {},
+      onError: (e) => errors.push({ code: e.code, message: e.message }),
+      onEvent: () => {},
+    });
+    await jest.advanceTimersByTimeAsync(1_000);
+    const socket = FakeSocket.made[0];
+    const listens = (s: FakeSocket) => s.sent.filter((f) => f.op === 'listenQuery');
+    expect(listens(socket)).toHaveLength(2);
+    const sub = listens(socket).find((f) => JSON.stringify(f.query) === JSON.stringify(room))?.id;
+    const message = 'Too much listened to at once: stop some listeners or listen with a smaller limit.';
+    socket.onmessage?.({
+      data: JSON.stringify({ event: 'listenError', sub, error: { code: 'resource-exhausted', message } }),
+    });
+    expect(errors).toEqual([{ code: 'resource-exhausted', message }]);
+    // The next socket resumes the listeners still held: the other one, not this one.
+    socket.die();
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(listens(FakeSocket.made[1]).map((f) => (f.query as { collection: string }).collection)).toEqual([
+      'chatrooms',
+    ]);
+    expect(errors).toHaveLength(1);
+    conn.close();
+  });
+});
