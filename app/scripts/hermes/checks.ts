@@ -2,7 +2,15 @@
 // transforms and run under Hermes by run.mjs, which puts the fixtures made with Node before the bundle and
 // reads the lines printed here: "ok <name>", "not ok <name>: <why>", "values <json>" and, last, "done".
 import './globals';
-import { decodeMap, encodeMap, ProtocolError, Timestamp, type ValueMap } from '@quillbrook/protocol';
+import {
+  addressKey,
+  decodeMap,
+  encodeMap,
+  newAccountAddress,
+  ProtocolError,
+  Timestamp,
+  type ValueMap,
+} from '@quillbrook/protocol';
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import { fromBase64, toBase64 } from '#/lib/base64';
 import { dayLabel, dayStarts } from '#/lib/days';
@@ -30,6 +38,8 @@ interface Fixtures {
   wire: string[];
   /** Instants (ms) whose local texts are printed for run.mjs to compare in each time zone. */
   instants: number[];
+  /** Typed addresses with Node's new-account form (null: refused) and comparison key of each. */
+  addresses: { typed: string; address: string | null; key: string }[];
   /** Set by ./globals before it installs Expo's TextDecoder. */
   engineTextDecoder?: boolean;
 }
@@ -193,6 +203,13 @@ check('records: a value of the wrong type, or a message without "createdom", is 
     'number as time',
   );
   throwsWith(() => MessageModel.fromMap({ messageid: 'm' }), /"createdom"/, 'no time');
+});
+
+check('addresses: look-alikes refused or folded as the server does, with the engine’s Unicode properties', () => {
+  for (const { typed, address, key } of fixtures.addresses) {
+    equal(newAccountAddress(typed), address, `form of ${JSON.stringify(typed)}`);
+    equal(addressKey(typed), key, `key of ${JSON.stringify(typed)}`);
+  }
 });
 
 check('protocol: documents in wire form decode and encode to the same text', () => {

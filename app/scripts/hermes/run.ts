@@ -8,7 +8,7 @@ import { createCipheriv, randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { encodeMap, Timestamp, type ValueMap } from '@quillbrook/protocol';
+import { addressKey, encodeMap, newAccountAddress, Timestamp, type ValueMap } from '@quillbrook/protocol';
 
 const here = __dirname;
 const appDir = resolve(here, '..', '..');
@@ -148,6 +148,20 @@ const fixtures = {
   }),
   wire: docs.map((d) => JSON.stringify(encodeMap(d))),
   instants,
+  // Addresses and their look-alikes, with the form and key the server gives them.
+  addresses: [
+    'Zoë.Straße@Example.com',
+    'zoe\u0308.strasse@example.com',
+    '\uff5a\uff4f\u00eb@\uff45\uff58\uff41\uff4d\uff50\uff4c\uff45.com',
+    'zo\u200bë@example.com',
+    'zoë\u00ad@example.com',
+    'zoë\u2060@example.com',
+    'z\u043e\u00eb@example.com',
+    'zoë@\u0435xample.com',
+    'пример@пример.рф',
+    'yamada太郎@例え.jp',
+    '\u13aann@example.com',
+  ].map((typed) => ({ typed, address: newAccountAddress(typed), key: addressKey(typed) })),
 };
 
 /** The local texts that the app must give for `ms` in `zone`, by Node's Intl. */
