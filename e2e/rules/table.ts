@@ -705,6 +705,11 @@ export const CASES: RuleCase[] = [
     path: roomPath(w),
     fields: { lastmessage: 5 },
   })),
+  deny('last message set to null', 'participant', (w) => ({
+    kind: 'update',
+    path: roomPath(w),
+    fields: { lastmessage: null },
+  })),
   deny('last message removed by a whole write', 'participant', (w) => ({
     kind: 'set',
     path: roomPath(w),
@@ -924,6 +929,13 @@ export const CASES: RuleCase[] = [
     path: msgPath(w, w.fresh),
     data: { ...messageDoc(w.fresh, w.uid.participant), text: 5 },
   })),
+  ...(['text', 'picture', 'video'] as const).map((field) =>
+    deny(`a message with null as its ${field}`, 'participant', (w) => ({
+      kind: 'set',
+      path: msgPath(w, w.fresh),
+      data: { ...messageDoc(w.fresh, w.uid.participant), [field]: null },
+    })),
+  ),
   deny('a message date stored as a number', 'participant', (w) => ({
     kind: 'set',
     path: msgPath(w, w.fresh),
@@ -1091,6 +1103,20 @@ export const CASES: RuleCase[] = [
       ...Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`${w.fresh}${i}`, true])),
     },
   })),
+  allow(
+    'a room blocked a second time (block, unblock, block): the note names it already',
+    'owner',
+    (w) => ({ kind: 'update', path: `blocked/${w.uid.owner}`, fields: { [w.blockedRoom]: true } }),
+    (w) =>
+      [true, false].map((again) => ({
+        who: 'owner' as const,
+        op: {
+          kind: 'update' as const,
+          path: roomPath(w, w.blockedRoom),
+          fields: { participants: { [w.uid.owner]: true, [w.uid.blocked]: again } },
+        },
+      })),
+  ),
   allow('a block note kept whole while one room is added', 'owner', (w) => ({
     kind: 'set',
     path: `blocked/${w.uid.owner}`,
