@@ -195,6 +195,9 @@ export const cases: ContractCase[] = [
       await fs.setDoc(path, userDoc(a));
       const bad: [string, () => Promise<unknown>][] = [
         ['a document path with an odd number of segments', () => fs.getDoc('users')],
+        ['a document id "."', () => fs.setDoc('users/.', userDoc(a))],
+        ['a document id ".."', () => fs.getDoc('users/..')],
+        ['a room id ".." in a message path', () => fs.getDoc('chatrooms/../messages/m1')],
         ['a list value', () => fs.setDoc(path, { list: [1, 2] as unknown as number })],
         ['an undefined value', () => fs.setDoc(path, { u: undefined as unknown as null })],
         ['overlapping update fields', () => fs.updateDoc(path, { x: {}, 'x.y': 2 })],
