@@ -1,7 +1,7 @@
 // The chat room's list: a spinner until the first delivery, the error text, the greeting of an empty room,
 // or the rows with the newest at the bottom (the user's media on their way below the messages); older ones come
 // as the user scrolls up.
-import { Fragment, useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { type Conversation, type ConversationRow, useConversationState } from '#/data/conversation';
 import { dayStarts } from '#/lib/days';
@@ -77,11 +77,12 @@ function Rows({ conversation, me, rows, loadingOlder }: RowsProps) {
         );
       const date = starts.has(index) ? timeOf(item) : null;
       if (date === null) return row;
+      // One child for the cell, which an inverted list lays out in reverse: the date stays above the row.
       return (
-        <Fragment>
+        <View>
           <DayDivider date={date} />
           {row}
-        </Fragment>
+        </View>
       );
     },
     [me, onResend, starts],
