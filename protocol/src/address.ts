@@ -1,7 +1,7 @@
 /**
  * The form of a new account's e-mail address, and the key by which addresses are told apart: an address is
- * taken in its NFC form; one holding invisible or default-ignorable characters, or mixing scripts within its
- * local part or its domain (Latin with Cyrillic, say), is refused; two addresses are the same account's when
+ * taken in its NFC form; one holding invisible or default-ignorable characters or compatibility forms, or
+ * mixing scripts within its local part or its domain (Latin with Cyrillic, say), is refused; two addresses are the same account's when
  * their case-folded compatibility forms (NFKC) are equal, so that fullwidth, decomposed and other letter
  * case forms of an address collide with it. The server's sign-up and the app's, before it asks, judge alike.
  */
@@ -96,11 +96,13 @@ function singleScript(part: string): boolean {
 
 /**
  * The address a new account takes for the one typed (already trimmed): its NFC form, or null when it is
- * refused (badly formed, invisible characters, mixed scripts in the local part or the domain).
+ * refused (badly formed, invisible characters, compatibility forms such as fullwidth letters or ligatures,
+ * mixed scripts in the local part or the domain). Compatibility forms are refused, not only folded, since
+ * Firebase Authentication, which the app signs up with too, tells addresses apart by lower case alone.
  */
 export function newAccountAddress(typed: string): string | null {
   const address = typed.normalize('NFC');
-  if (!isValidEmail(address) || INVISIBLE.test(address)) return null;
+  if (!isValidEmail(address) || INVISIBLE.test(address) || address.normalize('NFKC') !== address) return null;
   const at = address.lastIndexOf('@');
   return singleScript(address.slice(0, at)) && singleScript(address.slice(at + 1)) ? address : null;
 }

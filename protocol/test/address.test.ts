@@ -22,6 +22,8 @@ test('a new address: its NFC form, or refused for invisible characters and mixed
     ['ann@\u0435xample.com', null],
     ['\u13aann@example.com', null],
     ['примeр@пример.рф', null],
+    ['\uff41nn@example.com', null],
+    ['\ufb01ona@example.com', null],
     ['not-an-address', null],
   ];
   for (const [typed, expected] of cases) assert.equal(newAccountAddress(typed), expected, JSON.stringify(typed));

@@ -28,8 +28,9 @@ const LOOK_ALIKES: [string, string, Outcome][] = [
   ['Cyrillic letters in the domain', 'zoë.ann@\u0435x\u0430mple.com', refused],
   ['Greek letter in the local part', 'z\u03bfë.ann@example.com', refused],
   ['decomposed form', 'zoe\u0308.ann@example.com', collides],
-  ['fullwidth local part', '\uff5a\uff4fë.\uff41\uff4e\uff4e@example.com', collides],
-  ['fullwidth domain', 'zoë.ann@\uff45\uff58\uff41\uff4d\uff50\uff4c\uff45.com', collides],
+  ['fullwidth local part', '\uff5a\uff4fë.\uff41\uff4e\uff4e@example.com', refused],
+  ['fullwidth domain', 'zoë.ann@\uff45\uff58\uff41\uff4d\uff50\uff4c\uff45.com', refused],
+  ['mathematical letters', 'zoë.\u{1d41a}nn@example.com', refused],
   ['other letter case, decomposed', 'ZOE\u0308.Ann@Example.com', collides],
 ];
 
