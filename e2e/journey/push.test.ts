@@ -5,14 +5,18 @@
 // out of the room at once, he can neither send, mark seen nor lift the block, and Ann lifts it from her list.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { test } from 'node:test';
-import { Timestamp } from '@quillbrook/app/cloud';
+import { after, test } from 'node:test';
+import { createServerCloud, MemoryKeyValueStore, type PushMessage, Timestamp } from '@quillbrook/app/cloud';
+import { FcmRelay } from '@quillbrook/server';
 import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { type StandIn, startStandIn } from '../../server/test/fcmStandIn';
 import { TwoPersonJourney } from '../support/journey';
 import {
   createRoom,
   enterList,
   loopbackOnly,
+  PASSWORD,
   type Person,
   pageUrl,
   setPageHidden,
@@ -28,6 +32,21 @@ import { button, openRoomFromList } from '../support/roomFixtures';
 const CODE = '8642';
 
 const journey = new TwoPersonJourney(CODE);
+
+// A second server, whose FCM HTTP v1 relay talks to a loopback stand-in of Google's side.
+let standIn: StandIn;
+after(() => standIn?.close());
+const withFcm = new TwoPersonJourney(CODE, {
+  fcmRelay: async () => {
+    standIn = await startStandIn();
+    return new FcmRelay({
+      account: standIn.account,
+      fcmBaseUrl: standIn.url,
+      idTokenKeysUrl: `${standIn.url}/jwks`,
+      firestoreBaseUrl: standIn.url,
+    });
+  },
+});
 
 interface User {
   who: Person;
@@ -171,4 +190,97 @@ test('the bell shows a system notification in the peer page; blocking from the m
     [ann.uid]: true,
     [bob.uid]: true,
   });
+});
+
+test('with no FCM setting, the bell to a peer whose page is closed says "Message Sent Failed!"', async () => {
+  if (journey.web.backend !== 'server') {
+    console.log(`SKIPPED on ${journey.web.backend}: the server's own push path`);
+    return;
+  }
+  const { ann, bob } = await journey.twoPeople();
+  await createRoom(ann, bob, randomUUID());
+  const b = await openUser(bob);
+  await openRoomFromList(b.page, 'Ann');
+  await until(
+    "Bob's token in his record",
+    async () => (await ann.cloud.firestore.getDoc(`users/${bob.uid}`)).data?.token,
+    (t) => typeof t === 'string' && t !== '',
+  );
+  await b.context.close();
+  const a = await openUser(ann);
+  await openRoomFromList(a.page, 'Bob');
+  await button(a.page, 'Send notification').click();
+  await a.page.getByText('Message Sent Failed!', { exact: true }).waitFor(WAIT);
+  assert.equal(await a.page.getByText('Message Sent Successfully!', { exact: true }).count(), 0);
+});
+
+test("the peer's Android app is closed: the server hands the bell's push to FCM HTTP v1 (the stand-in)", async () => {
+  if (withFcm.web.backend !== 'server') {
+    console.log(`SKIPPED on ${withFcm.web.backend}: the server's own push path`);
+    return;
+  }
+  const { ann, bob } = await withFcm.twoPeople();
+  await createRoom(ann, bob, randomUUID());
+  // Bob's phone: the server adapter with the FCM registration token of its build.
+  const fcmToken = `journey-phone-${randomUUID()}`;
+  let fromFcm: ((message: PushMessage) => void) | null = null;
+  const phone = createServerCloud({
+    baseUrl: withFcm.web.url,
+    store: new MemoryKeyValueStore(),
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    fetchImpl: fetch,
+    devicePush: {
+      token: async () => fcmToken,
+      onTokenChange: () => () => {},
+      onMessage: (listener) => {
+        fromFcm = listener;
+        return () => {};
+      },
+      setBackgroundHandler: async () => {},
+      inForeground: () => true,
+      onForegroundChange: () => () => {},
+    },
+  });
+  withFcm.closeLater(() => phone.close());
+  await phone.auth.signIn(bob.email, PASSWORD);
+  const token = await phone.messaging.getToken();
+  assert.ok(token);
+  // FCM brings the phone the verification push; the phone sends its nonce back.
+  const sentTo = (kind: 'verify' | 'notify') =>
+    standIn.v1Requests.filter((r) => {
+      const m = (r.body as { message: { token: string; data: Record<string, string> } }).message;
+      return m.token === fcmToken && 'pushVerify' in m.data === (kind === 'verify');
+    });
+  const [verification] = await until(
+    'the verification push',
+    async () => sentTo('verify'),
+    (l) => l.length === 1,
+  );
+  const nonce = (verification.body as { message: { data: { pushVerify: string } } }).message.data.pushVerify;
+  (fromFcm as unknown as (message: PushMessage) => void)({
+    messageId: 'v-1',
+    sentTime: Date.now(),
+    data: { pushVerify: nonce },
+  });
+  // Two round trips on the phone's socket: the registration with the nonce has been sent and handled.
+  await phone.firestore.getDoc(`users/${bob.uid}`);
+  await phone.firestore.getDoc(`users/${bob.uid}`);
+  await phone.firestore.updateDoc(`users/${bob.uid}`, { token });
+  // The app is closed.
+  phone.close();
+
+  const a = await withFcm.openUser(ann);
+  await openRoomFromList(a.page, 'Bob');
+  await button(a.page, 'Send notification').click();
+  await a.page.getByText('Message Sent Successfully!', { exact: true }).waitFor(WAIT);
+  const [sent] = await until(
+    'the push at the stand-in',
+    async () => sentTo('notify'),
+    (l) => l.length === 1,
+  );
+  assert.equal(sent.headers.authorization, `Bearer ${standIn.issued.at(-1)}`);
+  const message = (sent.body as { message: { data: Record<string, string>; android: unknown } }).message;
+  assert.equal(message.data.message, 'Study Time');
+  assert.match(message.data.title, TITLE);
+  assert.deepEqual(message.android, { priority: 'HIGH' });
 });

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { type ListUser, openListUser, type Person, person } from './listFixtures';
-import { launchBrowser, startWebServer, type WebServer } from './webapp';
+import { launchBrowser, startWebServer, type WebServer, type WebServerOptions } from './webapp';
 
 export class TwoPersonJourney {
   private started: WebServer | null = null;
@@ -14,10 +14,16 @@ export class TwoPersonJourney {
   private readonly people: Person[] = [];
   private readonly closers: (() => Promise<unknown> | unknown)[] = [];
 
-  /** Registers the file's set-up and tear-down; `code` is the access code that `openUser` enters. */
-  constructor(private readonly code: string) {
+  /**
+   * Registers the file's set-up and tear-down; `code` is the access code that `openUser` enters, `server`
+   * what the web server is started with.
+   */
+  constructor(
+    private readonly code: string,
+    server: WebServerOptions = {},
+  ) {
     before(async () => {
-      this.started = await startWebServer();
+      this.started = await startWebServer(server);
     });
     after(async () => {
       await this.launched?.close();

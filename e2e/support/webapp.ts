@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { loadSettings } from '@quillbrook/protocol/settings-node';
-import type { SignInLimits, SignUpLimits } from '@quillbrook/server';
+import type { FcmRelay, SignInLimits, SignUpLimits } from '@quillbrook/server';
 import { type RunningServer, serveWeb, silentLogger, startServer } from '@quillbrook/server';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import {
@@ -95,6 +95,8 @@ export interface WebServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** The proxies in front of the server whose forwarded headers it believes. */
   trustedProxies?: string[];
+  /** The server's FCM HTTP v1 relay (a stand-in's), made when the server starts. */
+  fcmRelay?: () => Promise<FcmRelay>;
 }
 
 /** The browser build on the journeys' backend, with a fresh, empty store. */
@@ -116,6 +118,7 @@ async function startServerWebApp(opts: WebServerOptions): Promise<WebServer> {
     signUpLimits: opts.signUpLimits,
     signInLimits: opts.signInLimits,
     trustedProxies: opts.trustedProxies,
+    fcmRelay: (await opts.fcmRelay?.()) ?? null,
   });
   return {
     backend: 'server',

@@ -49,6 +49,7 @@ export { ListenerHub } from './live/listeners';
 export type { Logger } from './logger';
 export { silentLogger } from './logger';
 export { FirestoreBackfill } from './push/firestoreBackfill';
+export { FcmRelay } from './push/fcmV1';
 export { FirestoreReach } from './push/firestoreReach';
 export { loadServerSettings } from './serverSettings';
 export { busyHostGateways, gatewaysSetting } from './socket/gateways';
