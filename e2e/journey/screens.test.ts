@@ -208,7 +208,7 @@ test('the room on a phone: title, emoji, toast, Escape, Enter, focus, the video 
   const playing = await page.evaluate(`[...document.querySelectorAll('video')].filter((v) => !v.paused).length`);
   assert.equal(playing, 0, 'nothing plays after Escape');
 
-  // The search: the field shows its focus by its underline, and Enter runs the search.
+  // The search: the field shows its focus by its underline (the theme's blue 700), and Enter runs the search.
   await button(page, 'Back').click();
   await button(page, 'Search').click();
   const address = visible(page.getByLabel('Email Address', { exact: true }));
@@ -217,7 +217,7 @@ test('the room on a phone: title, emoji, toast, Escape, Enter, focus, the video 
     const s = getComputedStyle(el);
     return { outline: s.outlineStyle, colour: s.borderBottomColor, width: s.borderBottomWidth };
   });
-  assert.deepEqual(underline, { outline: 'none', colour: 'rgb(33, 150, 243)', width: '2px' });
+  assert.deepEqual(underline, { outline: 'none', colour: 'rgb(25, 118, 210)', width: '2px' });
   await page.keyboard.type(bob.email);
   await page.keyboard.press('Enter');
   await visible(page.getByTestId('search-result')).getByText(bob.email, { exact: true }).waitFor(WAIT);
