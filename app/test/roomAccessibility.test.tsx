@@ -1,7 +1,9 @@
 // What assistive technology and the keyboard get in the conversation screens: media messages named by what
 // they are, who sent them and when; the room's input bar before its history; a row's context-menu key.
-import { fireEvent, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, waitFor, within } from '@testing-library/react-native';
+import { View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
+import { RoomList } from '#/components/rooms/RoomList';
 import { stackRoutes } from '#/navigation/moves';
 import { screen } from './support/app';
 import { openHome, settle } from './support/home';
@@ -71,5 +73,12 @@ describe('a row of the conversation list', () => {
     const opened = outcome === 'opens';
     expect(stackRoutes()).toEqual(opened ? ['HomePage', 'DeleteChatsDialog'] : ['HomePage']);
     expect(preventDefault).toHaveBeenCalledTimes(opened ? 1 : 0);
+  });
+});
+
+describe('a list still waiting for its first delivery', () => {
+  it('names its spinner', () => {
+    render(<RoomList state={{ phase: 'waiting' }} renderRow={() => <View />} />);
+    expect(screen.getByTestId('list-progress').props.accessibilityLabel).toBe('Loading');
   });
 });

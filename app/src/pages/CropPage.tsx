@@ -124,7 +124,7 @@ export function CropPage({ route }: ScreenProps<'CropPage'>) {
           Crop
         </Text>
         {busy ? (
-          <ActivityIndicator color="#FFFFFF" style={styles.busy} />
+          <ActivityIndicator color="#FFFFFF" style={styles.busy} accessibilityLabel="Loading" />
         ) : (
           <BarButton title="Done" onPress={done} disabled={rect === null} />
         )}

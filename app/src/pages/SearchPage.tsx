@@ -66,7 +66,9 @@ export function SearchPage({ route }: ScreenProps<'SearchPage'>) {
 
   let body: ReactNode;
   if (result.phase === 'waiting') {
-    body = <ActivityIndicator size="large" color={colors.primary} testID="search-progress" />;
+    body = (
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" testID="search-progress" />
+    );
   } else if (result.phase === 'error') {
     body = <Text style={styles.note}>An error Occured!</Text>;
   } else {

@@ -28,7 +28,7 @@ export function MessageList({ conversation, me }: MessageListProps) {
   if (state.phase === 'loading') {
     return (
       <View style={styles.centered}>
-        <ActivityIndicator size="large" color="#FFFFFF" testID="messages-progress" />
+        <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Loading" testID="messages-progress" />
       </View>
     );
   }
@@ -101,7 +101,14 @@ function Rows({ conversation, me, rows, loadingOlder }: RowsProps) {
         maxToRenderPerBatch={20}
         windowSize={7}
         ListFooterComponent={
-          loadingOlder ? <ActivityIndicator color="#FFFFFF" style={styles.older} testID="older-progress" /> : null
+          loadingOlder ? (
+            <ActivityIndicator
+              color="#FFFFFF"
+              style={styles.older}
+              accessibilityLabel="Loading"
+              testID="older-progress"
+            />
+          ) : null
         }
         contentContainerStyle={styles.content}
         viewabilityConfigCallbackPairs={viewabilityConfigCallbackPairs}

@@ -17,7 +17,7 @@ export function RoomList({ state, renderRow }: RoomListProps) {
   if (state.phase === 'waiting') {
     return (
       <Centered>
-        <ActivityIndicator size="large" color={colors.primary} testID="list-progress" />
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" testID="list-progress" />
       </Centered>
     );
   }
