@@ -1,7 +1,7 @@
 /**
- * What one user, and the server as a whole, may take of the serving thread and its memory: the defaults,
- * each overridable by the server's options, and the ledger of listener memory. Past a budget a request
- * fails with resource-exhausted and the server goes on serving everyone else.
+ * What one user, his network, and the server as a whole, may take of the serving thread and its memory: the
+ * defaults, each overridable by the server's options, the ledger of listener memory and the buckets of work
+ * units. Past a budget a request fails with resource-exhausted and the server goes on serving everyone else.
  */
 import { ProtocolError } from '@quillbrook/protocol';
 import { monotonicNow } from '../clock';
@@ -49,7 +49,7 @@ export function workUnits(w: Work): number {
   return 1 + w.rows + w.bytes / BYTES_PER_UNIT;
 }
 
-/** Accounts and networks whose spending is remembered; past it the longest quiet go (they are full again). */
+/** Accounts and networks whose spending is remembered; past it one full again goes, else the oldest. */
 const WORK_ENTRIES = 100_000;
 
 /**
