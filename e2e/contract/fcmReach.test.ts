@@ -5,23 +5,13 @@
  * firebase/firestore.rules judging what users write.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, test } from 'node:test';
 import { FirestoreReach } from '@quillbrook/server';
-import {
-  announceSkip,
-  type Emulator,
-  FIRESTORE_RULES,
-  firestoreUnavailable,
-  PROJECT_ID,
-  startFirestoreEmulator,
-} from '../support/emulators';
+import { describeOnEmulators } from '../support/emulatorSuite';
+import { PROJECT_ID } from '../support/emulators';
 import { ADMIN, firestoreRest, restFields } from '../support/firestoreRest';
 
-const unavailable = firestoreUnavailable();
-if (unavailable) announceSkip("the push relay's Firestore reads (emulator)", unavailable);
-
-describe("the push relay's Firestore reads", { skip: unavailable ?? false }, () => {
-  let emulator: Emulator;
+describeOnEmulators("the push relay's Firestore reads", {}, (emulators) => {
   let reach: FirestoreReach;
 
   let rest: ReturnType<typeof firestoreRest>;
@@ -37,7 +27,7 @@ describe("the push relay's Firestore reads", { skip: unavailable ?? false }, () 
     [...(await reach.tokensReachableBy(sender, targets, ADMIN))].sort();
 
   before(async () => {
-    emulator = await startFirestoreEmulator({ rulesFile: FIRESTORE_RULES });
+    const emulator = emulators().firestore;
     rest = firestoreRest(emulator);
     reach = new FirestoreReach({ projectId: PROJECT_ID, baseUrl: `http://${emulator.hostPort}` });
     await room('r-bob', { ann: true, bob: true });
@@ -59,7 +49,6 @@ describe("the push relay's Firestore reads", { skip: unavailable ?? false }, () 
       await user(uid, token);
     }
   });
-  after(() => emulator?.stop());
 
   const everyDevice = ['ann', 'bob', 'carol', 'dave', 'erin', 'gus', 'hal'].map((u) => `device-${u}`);
 

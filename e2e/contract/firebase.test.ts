@@ -6,17 +6,14 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { createFirebaseCloud, type FirebaseCloud, fromFirebase, toFirebase } from '@quillbrook/app/cloud';
 import { Timestamp } from '@quillbrook/protocol';
 import { disableNetwork, enableNetwork, Timestamp as FbTimestamp, getFirestore, setLogLevel } from 'firebase/firestore';
 import { listenStreamOf, restartStreamsBrokenByEmulator } from '../support/emulatorStreams';
+import { describeOnEmulators, emulatorsUnavailable } from '../support/emulatorSuite';
 import {
-  announceSkip,
-  authUnavailable,
-  type Emulator,
   FIRESTORE_RULES,
-  firestoreUnavailable,
   PROJECT_ID,
   STORAGE_BUCKET,
   startAuthEmulator,
@@ -26,8 +23,7 @@ import {
 import { runContract } from './cases';
 import { fetchDownload, QueryRecorder } from './support';
 
-const unavailable = firestoreUnavailable() ?? authUnavailable();
-if (unavailable) announceSkip('cloud contract on the Firebase adapter (emulators)', unavailable);
+const unavailable = emulatorsUnavailable('cloud contract on the Firebase adapter (emulators)', { auth: true });
 
 runContract(
   async () => {
@@ -100,81 +96,85 @@ describe('Firebase value conversion', () => {
 
 // A second device in the tests reads the backend's truth: offline, its read fails instead of answering from the
 // cache of an earlier read, which the app's own reads fall back to.
-describe('Firebase reads: from the server, or with the cache while offline', { skip: unavailable ?? false }, () => {
-  let firestore: Emulator;
-  let rules: string;
-  const clients: FirebaseCloud[] = [];
-  before(async () => {
-    rules = join(mkdtempSync(join(tmpdir(), 'open-rules-')), 'firestore.rules');
-    writeFileSync(
-      rules,
-      "rules_version = '2';\nservice cloud.firestore { match /{document=**} { allow read, write: if true; } }\n",
-    );
-    firestore = await startFirestoreEmulator({ rulesFile: rules });
-  });
-  after(async () => {
-    await Promise.all(clients.map((c) => c.close()));
-    await firestore?.stop();
-    rmSync(dirname(rules), { recursive: true, force: true });
-  });
+let openRules: string | undefined;
+/** Rules that allow every read and write, in a file of their own. */
+function openRulesFile(): string {
+  openRules = join(mkdtempSync(join(tmpdir(), 'open-rules-')), 'firestore.rules');
+  writeFileSync(
+    openRules,
+    "rules_version = '2';\nservice cloud.firestore { match /{document=**} { allow read, write: if true; } }\n",
+  );
+  return openRules;
+}
 
-  const openClient = (name: string, reads?: 'server' | 'cache-fallback') => {
-    const cloud = createFirebaseCloud({
-      config: {
-        apiKey: 'demo-api-key',
-        projectId: PROJECT_ID,
-        storageBucket: `${PROJECT_ID}.appspot.com`,
-        appId: 'demo-app',
-        firestoreEmulatorHost: firestore.hostPort,
-      },
-      appName: name,
-      persistence: 'memory',
-      reads,
+describeOnEmulators(
+  'Firebase reads: from the server, or with the cache while offline',
+  { rulesFile: openRulesFile },
+  (emulators) => {
+    const clients: FirebaseCloud[] = [];
+    after(async () => {
+      await Promise.all(clients.map((c) => c.close()));
+      if (openRules) rmSync(dirname(openRules), { recursive: true, force: true });
     });
-    clients.push(cloud);
-    return cloud;
-  };
 
-  for (const [reads, offline] of [
-    ['cache-fallback', 'the cached document'],
-    ['server', 'unavailable'],
-  ] as const) {
-    it(`${reads}: a read while offline gives ${offline}`, async () => {
-      const cloud = openClient(`reads-${reads}`, reads);
-      const path = `notes/${reads}`;
-      await cloud.firestore.setDoc(path, { text: 'kept' });
-      assert.deepEqual((await cloud.firestore.getDoc(path)).data, { text: 'kept' });
-      await disableNetwork(getFirestore(cloud.app));
-      const read = cloud.firestore.getDoc(path);
-      if (reads === 'server') await assert.rejects(read, { code: 'unavailable' });
-      else assert.deepEqual((await read).data, { text: 'kept' });
-      await enableNetwork(getFirestore(cloud.app));
-    });
-  }
+    const openClient = (name: string, reads?: 'server' | 'cache-fallback') => {
+      const cloud = createFirebaseCloud({
+        config: {
+          apiKey: 'demo-api-key',
+          projectId: PROJECT_ID,
+          storageBucket: `${PROJECT_ID}.appspot.com`,
+          appId: 'demo-app',
+          firestoreEmulatorHost: emulators().firestore.hostPort,
+        },
+        appName: name,
+        persistence: 'memory',
+        reads,
+      });
+      clients.push(cloud);
+      return cloud;
+    };
 
-  // The emulator now and then breaks a listen stream so that the SDK would wait up to 90 s to listen again.
-  it('a listen stream broken as the emulator breaks it starts again at once; its listener goes on', async () => {
-    const [listening, writing] = [openClient('broken-listener'), openClient('broken-writer')];
-    restartStreamsBrokenByEmulator(() => clients);
-    const live = new QueryRecorder(listening, { collection: 'streams' });
-    try {
-      // The emulator can miss a write made while it is still adding the listener's target.
-      await live.untilIds([], 'the first answer');
-      await writing.firestore.setDoc('streams/1', { n: 1 });
-      await live.untilIds(['1'], 'before the break');
-      const reached = listenStreamOf(listening.app);
-      assert.ok(reached, 'the listener has a listen stream');
-      const fault = 'RESOURCE_EXHAUSTED: Received message larger than max (537396242 vs 17825792)';
-      await reached.queue.enqueue(() =>
-        reached.stream.close(STREAM_ERROR, Object.assign(new Error(fault), { code: 'resource-exhausted' })),
-      );
-      await writing.firestore.setDoc('streams/2', { n: 2 });
-      await live.untilIds(['1', '2'], 'after the break');
-    } finally {
-      live.stop();
+    for (const [reads, offline] of [
+      ['cache-fallback', 'the cached document'],
+      ['server', 'unavailable'],
+    ] as const) {
+      it(`${reads}: a read while offline gives ${offline}`, async () => {
+        const cloud = openClient(`reads-${reads}`, reads);
+        const path = `notes/${reads}`;
+        await cloud.firestore.setDoc(path, { text: 'kept' });
+        assert.deepEqual((await cloud.firestore.getDoc(path)).data, { text: 'kept' });
+        await disableNetwork(getFirestore(cloud.app));
+        const read = cloud.firestore.getDoc(path);
+        if (reads === 'server') await assert.rejects(read, { code: 'unavailable' });
+        else assert.deepEqual((await read).data, { text: 'kept' });
+        await enableNetwork(getFirestore(cloud.app));
+      });
     }
-  });
-});
+
+    // The emulator now and then breaks a listen stream so that the SDK would wait up to 90 s to listen again.
+    it('a listen stream broken as the emulator breaks it starts again at once; its listener goes on', async () => {
+      const [listening, writing] = [openClient('broken-listener'), openClient('broken-writer')];
+      restartStreamsBrokenByEmulator(() => clients);
+      const live = new QueryRecorder(listening, { collection: 'streams' });
+      try {
+        // The emulator can miss a write made while it is still adding the listener's target.
+        await live.untilIds([], 'the first answer');
+        await writing.firestore.setDoc('streams/1', { n: 1 });
+        await live.untilIds(['1'], 'before the break');
+        const reached = listenStreamOf(listening.app);
+        assert.ok(reached, 'the listener has a listen stream');
+        const fault = 'RESOURCE_EXHAUSTED: Received message larger than max (537396242 vs 17825792)';
+        await reached.queue.enqueue(() =>
+          reached.stream.close(STREAM_ERROR, Object.assign(new Error(fault), { code: 'resource-exhausted' })),
+        );
+        await writing.firestore.setDoc('streams/2', { n: 2 });
+        await live.untilIds(['1', '2'], 'after the break');
+      } finally {
+        live.stop();
+      }
+    });
+  },
+);
 
 /** `PersistentStreamState.Error` of the SDK. */
 const STREAM_ERROR = 4;

@@ -6,31 +6,19 @@
  * reported while the others are, and a second run changes nothing.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, test } from 'node:test';
 import { pairId } from '@quillbrook/protocol';
 import { FirestoreBackfill } from '@quillbrook/server';
-import {
-  announceSkip,
-  type Emulator,
-  FIRESTORE_RULES,
-  firestoreUnavailable,
-  PROJECT_ID,
-  startAuthEmulator,
-  startFirestoreEmulator,
-} from '../support/emulators';
+import { describeOnEmulators } from '../support/emulatorSuite';
+import { PROJECT_ID } from '../support/emulators';
 import { ADMIN, emulatorIdToken, firestoreRest, restFields } from '../support/firestoreRest';
 
 /** Within the 1,500 characters of a path segment, past Firestore's 1,500 bytes of a document id. */
 const LONG_TOKEN = 'é'.repeat(1000);
 
-const unavailable = firestoreUnavailable();
-if (unavailable) announceSkip('the Firebase backfill (emulator)', unavailable);
-
-describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
-  let emulator: Emulator;
-  let auth: Emulator;
+describeOnEmulators('the Firebase backfill', { auth: true }, (emulators) => {
   let rest: ReturnType<typeof firestoreRest>;
-  const authBaseUrl = () => `http://${auth.hostPort}/identitytoolkit.googleapis.com`;
+  const authBaseUrl = () => `http://${emulators().auth.hostPort}/identitytoolkit.googleapis.com`;
   const backfill = () =>
     new FirestoreBackfill({
       projectId: PROJECT_ID,
@@ -63,8 +51,7 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
     rest.put(`chatrooms/${id}`, { chatroomid: id, participants, lastmessage: '' });
 
   before(async () => {
-    [emulator, auth] = await Promise.all([startFirestoreEmulator({ rulesFile: FIRESTORE_RULES }), startAuthEmulator()]);
-    rest = firestoreRest(emulator);
+    rest = firestoreRest(emulators().firestore);
     // Accounts enough for a second page, before some of those below in uid order.
     await accounts(
       Array.from({ length: 1000 }, (_, i) => ({
@@ -99,7 +86,6 @@ describe('the Firebase backfill', { skip: unavailable ?? false }, () => {
     await rest.put('tokens/device-eve', { uid: 'eve' });
     for (let i = 0; i < 520; i++) await room(`many-${String(i).padStart(3, '0')}`, { ivy: true, [`m${i}`]: true });
   });
-  after(() => Promise.all([emulator?.stop(), auth?.stop()]));
 
   test('writes what is missing, keeps what exists, and the blocked user cannot escape', async () => {
     // The attack: the blocked user makes the pair a new room with its pair record, both flags true.

@@ -6,22 +6,16 @@ import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import type { FirestoreApi } from '@quillbrook/app/cloud';
 import { createFirestoreApi, toFirebase } from '@quillbrook/app/cloud';
 import { doc, type Firestore, setDoc, setLogLevel } from 'firebase/firestore';
-import {
-  announceSkip,
-  FIRESTORE_RULES,
-  firestoreUnavailable,
-  PROJECT_ID,
-  startFirestoreEmulator,
-} from '../support/emulators';
+import { emulatorsUnavailable } from '../support/emulatorSuite';
+import { FIRESTORE_RULES, PROJECT_ID, startFirestoreEmulator } from '../support/emulators';
 import { caseTag, describeRules, perform } from './run';
 import { ACTORS, type Actor, type Who } from './table';
 
-const unavailable = firestoreUnavailable();
+const unavailable = emulatorsUnavailable('Firestore rules table (firebase/firestore.rules)');
 
 type Compat = { terminate(): Promise<void> };
 
 if (unavailable) {
-  announceSkip('Firestore rules table (firebase/firestore.rules)', unavailable);
   it('Firestore rules table', { skip: unavailable }, () => {});
 } else {
   describeRules('firebase/firestore.rules in the Firestore emulator', async () => {

@@ -4,33 +4,21 @@
  * and of address lookups, whatever its limit.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import {
-  announceSkip,
-  type Emulator,
-  FIRESTORE_RULES,
-  firestoreUnavailable,
-  PROJECT_ID,
-  startFirestoreEmulator,
-} from '../support/emulators';
+import { before, test } from 'node:test';
+import { describeOnEmulators } from '../support/emulatorSuite';
+import { PROJECT_ID } from '../support/emulators';
 import { emulatorIdToken, firestoreRest } from '../support/firestoreRest';
 
-const unavailable = firestoreUnavailable();
-if (unavailable) announceSkip('paging the user directory (emulator)', unavailable);
-
-describe('paging the user directory on Firestore', { skip: unavailable ?? false }, () => {
-  let emulator: Emulator;
+describeOnEmulators('paging the user directory on Firestore', {}, (emulators) => {
   let rest: ReturnType<typeof firestoreRest>;
 
   before(async () => {
-    emulator = await startFirestoreEmulator({ rulesFile: FIRESTORE_RULES });
-    rest = firestoreRest(emulator);
+    rest = firestoreRest(emulators().firestore);
     for (const uid of ['ann', 'bob', 'cat']) {
       await rest.put(`users/${uid}`, { uid, fullname: 'User', email: `${uid}@example.com`, token: `device-${uid}` });
       await rest.put(`emails/${uid}@example.com`, { uid });
     }
   });
-  after(() => emulator?.stop());
 
   /** The status of a query that the signed-in stranger runs over REST. */
   async function runQuery(structuredQuery: Record<string, unknown>): Promise<number> {
