@@ -20,7 +20,11 @@ describeOnEmulators("the push relay's Firestore reads", {}, (emulators) => {
   /** A user's record and, as the app writes them together, the claim of his token. */
   const user = async (uid: string, token: string | null, claimed = true) => {
     await rest.put(`users/${uid}`, { uid, token });
-    if (token !== null && claimed) await rest.put(`tokens/${token}`, { uid });
+    if (token !== null && claimed) {
+      await rest.put(`tokens/${token}`, { uid });
+      // The relay's proof that his device holds it.
+      await rest.put(`tokenProofs/${token}`, { uid });
+    }
   };
 
   const reachable = async (sender: string, targets: string[]) =>
@@ -91,6 +95,16 @@ describeOnEmulators("the push relay's Firestore reads", {}, (emulators) => {
     await user('uma', 'device-uma', false);
     await room('r-uma', { ann: true, uma: true });
     assert.deepEqual(await reachable('ann', ['device-uma']), []);
+  });
+
+  test("a claim without the relay's proof reaches nobody, and no user can write a proof", async () => {
+    await rest.put('users/ivo', { uid: 'ivo', token: 'device-ivo' });
+    await rest.put('tokens/device-ivo', { uid: 'ivo' });
+    await room('r-ivo', { ann: true, ivo: true });
+    assert.deepEqual(await reachable('ann', ['device-ivo']), []);
+    const proof = { update: { name: rest.name('tokenProofs/device-ivo'), fields: restFields({ uid: 'ivo' }) } };
+    assert.equal(await rest.commitAs('ivo', [proof]), 403);
+    assert.deepEqual(await reachable('ann', ['device-ivo']), []);
   });
 
   test('many targets: every claim is read', async () => {

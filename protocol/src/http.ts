@@ -19,6 +19,12 @@ export const ROUTES = {
   metaPrefix: '/storage/meta/',
   /** POST, the legacy push request (server key, and the sender's session in PUSH_SESSION_HEADER) -> legacy reply */
   fcmSend: '/fcm/send',
+  /**
+   * POST {token} and then {token, nonce}, the server key and a Firebase user's ID token in PUSH_SESSION_HEADER
+   * -> {state: 'pending' | 'verified'}: the relay sends the token a verification push, and claims the token
+   * for the user once his device returns its nonce.
+   */
+  pushClaim: '/push/claim',
   /** WebSocket endpoint for documents, listeners and push delivery */
   socket: '/ws',
 } as const;

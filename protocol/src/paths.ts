@@ -131,3 +131,8 @@ export function emailKey(address: string): string {
 
 /** The collection of push token claims: one per token, holding the uid of the account that registered it. */
 export const TOKENS = 'tokens';
+/**
+ * The proofs that a device holds its token (Firebase): one per token, holding the uid of the account whose
+ * device returned the nonce of the relay's verification push. Written by the relay only.
+ */
+export const TOKEN_PROOFS = 'tokenProofs';

@@ -50,9 +50,10 @@ export interface StandIn {
   issued: string[];
   /** Makes the token endpoint fail (500) while true. */
   tokenDown: boolean;
-  /** Firestore's rooms (their participants), and the token each uid claimed. */
+  /** Firestore's rooms (their participants), the token each uid claimed, and the owner each token's proof names. */
   rooms: Map<string, Record<string, boolean>>;
   tokens: Map<string, string>;
+  proofs: Map<string, string>;
   /** The Firestore requests: the method and the body. */
   firestoreRequests: { method: string; body: unknown }[];
   /** Makes Firestore fail (503) while true. */
@@ -98,8 +99,10 @@ export async function startStandIn(): Promise<StandIn> {
   };
   const rooms = new Map<string, Record<string, boolean>>();
   const tokens = new Map<string, string>();
+  const proofs = new Map<string, string>();
   for (const token of ['device-1', 'device-2', 'device-3', ...Object.keys(V1_ANSWERS)]) {
     tokens.set(`owner-of-${token}`, token);
+    proofs.set(token, `owner-of-${token}`);
     rooms.set(`room-${token}`, { [SENDER]: true, [`owner-of-${token}`]: true });
   }
   let url = '';
@@ -130,7 +133,7 @@ export async function startStandIn(): Promise<StandIn> {
       return answer(200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
     }
     if (req.method === 'GET' && req.url === '/jwks') return answer(200, jwks);
-    const firestore = /^\/v1\/projects\/([^/]+)\/databases\/\(default\)\/documents:(runQuery|batchGet)$/.exec(
+    const firestore = /^\/v1\/projects\/([^/]+)\/databases\/\(default\)\/documents:(runQuery|batchGet|commit)$/.exec(
       req.url ?? '',
     );
     if (req.method === 'POST' && firestore) {
@@ -140,6 +143,19 @@ export async function startStandIn(): Promise<StandIn> {
       if (!bearer || !state.issued.includes(bearer)) return answer(401, { error: { status: 'UNAUTHENTICATED' } });
       if (state.firestoreDown) return answer(503, { error: { status: 'UNAVAILABLE' } });
       const documents = `projects/${firestore[1]}/databases/(default)/documents`;
+      if (firestore[2] === 'commit') {
+        // Only the relay's proof: the claim and the proof of one token, each holding the uid.
+        for (const w of body.writes as { update: { name: string; fields: { uid: { stringValue: string } } } }[]) {
+          const uid = w.update.fields.uid.stringValue;
+          const claim = w.update.name.startsWith(`${documents}/tokens/`);
+          const token = w.update.name.slice(`${documents}/${claim ? 'tokens' : 'tokenProofs'}/`.length);
+          if (claim) {
+            for (const [owner, t] of tokens) if (t === token) tokens.delete(owner);
+            tokens.set(uid, token);
+          } else proofs.set(token, uid);
+        }
+        return answer(200, { commitTime: new Date().toISOString(), writeResults: [] });
+      }
       if (firestore[2] === 'runQuery') {
         // Only the relay's query: chatrooms whose participants.`<uid>` is true.
         const filter = body.structuredQuery.where.fieldFilter;
@@ -163,9 +179,10 @@ export async function startStandIn(): Promise<StandIn> {
       return answer(
         200,
         (body.documents as string[]).map((name) => {
-          const token = name.slice(`${documents}/tokens/`.length);
-          const owner = [...tokens].find(([, t]) => t === token)?.[0];
-          return owner === undefined || !name.startsWith(`${documents}/tokens/`)
+          const proof = name.startsWith(`${documents}/tokenProofs/`);
+          const token = name.slice(`${documents}/${proof ? 'tokenProofs' : 'tokens'}/`.length);
+          const owner = proof ? proofs.get(token) : [...tokens].find(([, t]) => t === token)?.[0];
+          return owner === undefined || !(proof || name.startsWith(`${documents}/tokens/`))
             ? { missing: name }
             : { found: { name, fields: { uid: { stringValue: owner } } } };
         }),
@@ -207,6 +224,7 @@ export async function startStandIn(): Promise<StandIn> {
     account,
     rooms,
     tokens,
+    proofs,
     async idToken(uid: string, opts: Parameters<StandIn['idToken']>[1] = {}) {
       const now = Math.floor(Date.now() / 1000);
       return new SignJWT({ auth_time: now })

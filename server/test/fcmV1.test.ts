@@ -191,27 +191,54 @@ describe('whom a sender reaches', () => {
     ['room-dave', { [SENDER]: false, 'dave-uid': true }, { 'dave-uid': 'device-dave' }],
     ['room-erin', { [SENDER]: true, 'erin-uid': false }, { 'erin-uid': 'device-erin' }],
     ['room-own', {}, { [SENDER]: 'device-own' }],
+    // Claimed by a member of a shared room, but proven by nobody, or by another account.
+    ['room-fay', { [SENDER]: true, 'fay-uid': true }, { 'fay-uid': 'device-fay' }],
+    ['room-gil', { [SENDER]: true, 'gil-uid': true }, { 'gil-uid': 'device-gil' }],
   ];
+  const unproven: Record<string, string | null> = { 'device-fay': null, 'device-gil': 'someone-else' };
   before(() => {
     for (const [room, participants, tokens] of world) {
       if (Object.keys(participants).length > 0) standIn.rooms.set(room, participants);
-      for (const [uid, token] of Object.entries(tokens)) standIn.tokens.set(uid, token);
+      for (const [uid, token] of Object.entries(tokens)) {
+        standIn.tokens.set(uid, token);
+        const proof = token in unproven ? unproven[token] : uid;
+        if (proof !== null) standIn.proofs.set(token, proof);
+      }
     }
   });
   after(() => {
     for (const [room, , tokens] of world) {
       standIn.rooms.delete(room);
-      for (const uid of Object.keys(tokens)) standIn.tokens.delete(uid);
+      for (const [uid, token] of Object.entries(tokens)) {
+        standIn.tokens.delete(uid);
+        standIn.proofs.delete(token);
+      }
     }
   });
 
   test('only the claimed tokens of the members of his rooms in which his own flag is true, from one batch read and one query', async () => {
-    const targets = ['device-1', 'device-carol', 'device-dave', 'device-erin', 'device-own'];
+    const targets = [
+      'device-1',
+      'device-carol',
+      'device-dave',
+      'device-erin',
+      'device-own',
+      'device-fay',
+      'device-gil',
+    ];
     const reply = await relay().send({ ...legacy(undefined), registration_ids: targets }, SENDER);
     assert.deepEqual(
       reply.results.map((r) => ('error' in r ? r.error : 'sent')),
-      ['sent', 'MismatchSenderId', 'MismatchSenderId', 'sent', 'MismatchSenderId'],
-      'a shared room, no room, blocked by the peer, the peer blocked, his own token',
+      [
+        'sent',
+        'MismatchSenderId',
+        'MismatchSenderId',
+        'sent',
+        'MismatchSenderId',
+        'MismatchSenderId',
+        'MismatchSenderId',
+      ],
+      'a shared room, no room, blocked by the peer, the peer blocked, his own token, not proven, proven by another',
     );
     assert.deepEqual(
       standIn.v1Requests.map((r) => (r.body as { message: { token: string } }).message.token),
@@ -241,8 +268,8 @@ describe('whom a sender reaches', () => {
     assert.deepEqual(read.mask, { fieldPaths: ['uid'] });
     assert.deepEqual(
       read.documents.map((d) => d.split('/documents/')[1]),
-      targets.map((t) => `tokens/${t}`),
-      'the claims of the targets, no user record',
+      targets.flatMap((t) => [`tokens/${t}`, `tokenProofs/${t}`]),
+      'the claims and proofs of the targets, no user record',
     );
   });
 
@@ -259,6 +286,7 @@ describe('whom a sender reaches', () => {
     for (let i = 0; i < 150; i++) {
       standIn.rooms.set(`room-many-${i}`, { [SENDER]: true, [`many-${i}`]: true });
       standIn.tokens.set(`many-${i}`, `device-many-${i}`);
+      standIn.proofs.set(`device-many-${i}`, `many-${i}`);
     }
     try {
       const targets = Array.from({ length: 150 }, (_, i) => `device-many-${i}`);
@@ -267,12 +295,13 @@ describe('whom a sender reaches', () => {
       const reads = standIn.firestoreRequests.filter((r) => r.method === 'batchGet');
       assert.deepEqual(
         reads.map((r) => (r.body as { documents: string[] }).documents.length),
-        [100, 50],
+        [200, 100],
       );
     } finally {
       for (let i = 0; i < 150; i++) {
         standIn.rooms.delete(`room-many-${i}`);
         standIn.tokens.delete(`many-${i}`);
+        standIn.proofs.delete(`device-many-${i}`);
       }
     }
   });
@@ -376,5 +405,88 @@ describe('the send endpoint', () => {
       { status: 400 },
     );
     assert.equal(standIn.v1Requests.length, 0);
+  });
+});
+
+describe('claims by proof of possession', () => {
+  const noncesTo = (token: string) =>
+    standIn.v1Requests.flatMap((r) => {
+      const m = (r.body as { message: { token: string; data: Record<string, string> } }).message;
+      return m.token === token && 'pushVerify' in m.data ? [m.data.pushVerify] : [];
+    });
+  const commits = () => standIn.firestoreRequests.filter((r) => r.method === 'commit');
+
+  test('a verification push carries a nonce; only that nonce, from the same user, makes him the proven owner', async () => {
+    const r = relay();
+    assert.equal(await r.claim('zed-uid', 'device-zed', undefined), 'pending');
+    const [first] = noncesTo('device-zed');
+    assert.match(first, /^[A-Za-z0-9_-]{32}$/);
+    assert.deepEqual((standIn.v1Requests[0].body as { message: unknown }).message, {
+      token: 'device-zed',
+      data: { pushVerify: first },
+      android: { priority: 'HIGH' },
+    });
+    // Someone else with the nonce, or the user with a wrong one, proves nothing.
+    assert.equal(await r.claim('other-uid', 'device-zed', first), 'pending');
+    assert.equal(await r.claim('zed-uid', 'device-zed', 'x'.repeat(32)), 'pending');
+    assert.equal(commits().length, 0);
+    const latest = noncesTo('device-zed').at(-1) as string;
+    assert.equal(await r.claim('zed-uid', 'device-zed', latest), 'verified');
+    assert.deepEqual(commits()[0].body, {
+      writes: [
+        {
+          update: {
+            name: `projects/${PROJECT}/databases/(default)/documents/tokens/device-zed`,
+            fields: { uid: { stringValue: 'zed-uid' } },
+          },
+        },
+        {
+          update: {
+            name: `projects/${PROJECT}/databases/(default)/documents/tokenProofs/device-zed`,
+            fields: { uid: { stringValue: 'zed-uid' } },
+          },
+        },
+      ],
+    });
+    assert.equal(await r.claim('zed-uid', 'device-zed', latest), 'pending', 'a nonce serves once');
+    standIn.tokens.delete('zed-uid');
+    standIn.proofs.delete('device-zed');
+  });
+
+  test("a copied token does not become the copier's: the nonce goes to the holder's device, and he keeps his pushes", async () => {
+    const r = relay();
+    assert.equal(await r.claim('copier-uid', 'device-3', undefined), 'pending');
+    for (const guess of ['', 'guess', 'x'.repeat(32)])
+      assert.equal(await r.claim('copier-uid', 'device-3', guess), 'pending');
+    assert.equal(commits().length, 0);
+    assert.equal((await r.send(legacy('device-3'), SENDER)).success, 1, "the holder's contact still reaches him");
+  });
+
+  test('the next account on a device proves the token and takes it; the first one is reached no more', async () => {
+    standIn.rooms.set('room-next', { [SENDER]: true, 'next-uid': true });
+    standIn.tokens.set('first-uid', 'device-shared');
+    standIn.proofs.set('device-shared', 'first-uid');
+    standIn.rooms.set('room-first', { 'carl-uid': true, 'first-uid': true });
+    try {
+      const r = relay();
+      assert.deepEqual((await r.send(legacy('device-shared'), SENDER)).results, [{ error: 'MismatchSenderId' }]);
+      await r.claim('next-uid', 'device-shared', undefined);
+      assert.equal(await r.claim('next-uid', 'device-shared', noncesTo('device-shared').at(-1)), 'verified');
+      assert.equal((await r.send(legacy('device-shared'), SENDER)).success, 1, 'the new account is reached');
+      assert.deepEqual(
+        (await r.send(legacy('device-shared'), 'carl-uid')).results,
+        [{ error: 'MismatchSenderId' }],
+        'the first is not',
+      );
+    } finally {
+      for (const room of ['room-next', 'room-first']) standIn.rooms.delete(room);
+      standIn.tokens.delete('next-uid');
+      standIn.tokens.delete('first-uid');
+      standIn.proofs.delete('device-shared');
+    }
+  });
+
+  test('a token that FCM does not know gets no pending claim', async () => {
+    await assert.rejects(relay().claim('zed-uid', 'device-gone', undefined), /could not be sent/);
   });
 });

@@ -326,3 +326,32 @@ test('pushes are budgeted per sender: past his burst a sender is refused, and ot
   assert.equal((await post(other)).status, 200, 'another sender has his own budget');
   c.close();
 });
+
+test("a Firebase user's claim at the relay: refused without a relay or an ID token; pending, then verified with the nonce", async () => {
+  const claim = (on: TestServer, body: unknown, session: string | null) =>
+    http(on, 'POST', ROUTES.pushClaim, {
+      body: JSON.stringify(body),
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `key=${TEST_FCM_KEY}`,
+        ...(session === null ? {} : { [PUSH_SESSION_HEADER]: session }),
+      },
+    });
+  const idToken = await standIn.idToken('zoe-uid');
+  assert.equal((await claim(bare, { token: 'device-zoe' }, idToken)).status, 404, 'no relay');
+  assert.equal((await claim(server, { token: 'device-zoe' }, null)).status, 401);
+  assert.equal(
+    (await claim(server, { token: 'device-zoe' }, await standIn.idToken('zoe-uid', { foreign: true }))).status,
+    401,
+  );
+  assert.equal((await claim(server, {}, idToken)).status, 400);
+  const first = await claim(server, { token: 'device-zoe' }, idToken);
+  assert.deepEqual([first.status, first.body], [200, { state: 'pending' }]);
+  const nonce = await until(() => noncesTo('device-zoe').at(-1));
+  const done = await claim(server, { token: 'device-zoe', nonce }, idToken);
+  assert.deepEqual([done.status, done.body], [200, { state: 'verified' }]);
+  assert.equal(standIn.tokens.get('zoe-uid'), 'device-zoe');
+  assert.equal(standIn.proofs.get('device-zoe'), 'zoe-uid');
+  standIn.tokens.delete('zoe-uid');
+  standIn.proofs.delete('device-zoe');
+});

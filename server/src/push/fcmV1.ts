@@ -13,6 +13,7 @@
  *
  * Nothing of the service account is ever logged or put in an error.
  */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { type LegacyPushReply, type LegacyPushRequest, PUSH_DATA, systemNotification } from '@quillbrook/protocol';
 import { createRemoteJWKSet, importPKCS8, jwtVerify, SignJWT } from 'jose';
@@ -115,6 +116,9 @@ export interface DevicePushSender {
 export const VERIFY_KEY = 'pushVerify';
 
 const DEFAULT_RETRY_DELAYS_MS = [500, 2000];
+/** How long the nonce of a verification push is good for, and how many proofs may be under way at once. */
+const PROOF_TTL_MS = 10 * 60 * 1000;
+const PROOFS_UNDER_WAY = 10_000;
 
 type Result = LegacyPushReply['results'][number];
 
@@ -173,6 +177,8 @@ export class FcmRelay implements DevicePushSender {
   private readonly retryDelaysMs: readonly number[];
   private access: { token: string; expires: number } | null = null;
   private pending: Promise<string> | null = null;
+  /** The verification pushes under way, by sender and token. */
+  private readonly proving = new Map<string, { nonce: string; expires: number }>();
 
   constructor(opts: FcmRelayOptions) {
     this.account = opts.account;
@@ -234,6 +240,37 @@ export class FcmRelay implements DevicePushSender {
       canonical_ids: 0,
       results,
     };
+  }
+
+  /**
+   * A Firebase user's claim of a push token, by proof of possession: without a nonce (or with a wrong one) a
+   * verification push with a fresh nonce goes to the token ('pending'); with the nonce it brought, the user
+   * becomes the token's owner (its claim and its proof, whoever claimed it before: 'verified').
+   */
+  async claim(sender: string, token: string, nonce: unknown): Promise<'pending' | 'verified'> {
+    const key = `${sender}\n${token}`;
+    const now = this.now();
+    const under = this.proving.get(key);
+    if (
+      under &&
+      under.expires > now &&
+      typeof nonce === 'string' &&
+      nonce.length === under.nonce.length &&
+      timingSafeEqual(Buffer.from(nonce), Buffer.from(under.nonce))
+    ) {
+      this.proving.delete(key);
+      await this.reach.writeProof(token, sender, await this.accessToken());
+      return 'verified';
+    }
+    for (const [k, v] of this.proving)
+      if (v.expires <= now || this.proving.size >= PROOFS_UNDER_WAY) this.proving.delete(k);
+    const fresh = { nonce: randomBytes(24).toString('base64url'), expires: now + PROOF_TTL_MS };
+    this.proving.set(key, fresh);
+    if ((await this.verify(token, fresh.nonce)) !== 'sent') {
+      this.proving.delete(key);
+      throw new HttpError(400, 'invalid-argument', 'The verification push could not be sent to that token.');
+    }
+    return 'pending';
   }
 
   /** An access token and those of `targets` that `sender` may reach; null when either cannot be had now. */

@@ -1,17 +1,19 @@
 /**
  * Whom a Firebase user may push to, read from Cloud Firestore over its REST interface with the relay's
  * access token. A token belongs to the account that claimed it (tokens/<token>, created once, by its owner,
- * with the token in his record), never to whoever else writes it into his "token" field; it is reachable
+ * with the token in his record), never to whoever else writes it into his "token" field, and only once his
+ * device has proven that it holds it (tokenProofs/<token>, written by the relay when the device returned the
+ * nonce of a verification push, with the claim); it is reachable
  * when its owner is another member of a room of the sender in which his own flag is true, the same rule as
  * the self-hosted delivery's. Two requests a send: the claims of the targets (a batch read) and the rooms
  * (a query on the participants map, which the conversation list indexes anyway).
  */
-import { CHATROOMS, TOKENS } from '@quillbrook/protocol';
+import { CHATROOMS, TOKEN_PROOFS, TOKENS } from '@quillbrook/protocol';
 
 export const FIRESTORE_BASE_URL = 'https://firestore.googleapis.com';
 export const DATASTORE_SCOPE = 'https://www.googleapis.com/auth/datastore';
 
-/** Claims read in one batch request. */
+/** Tokens whose claims (and proofs) are read in one batch request. */
 const BATCH_SIZE = 100;
 const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -103,23 +105,49 @@ export class FirestoreReach {
     return [...peers];
   }
 
-  /** The owner of each claimed token among `tokens`. */
+  /** The owner of each token among `tokens` whose claim and proof name the same account. */
   private async claimsOf(tokens: string[], accessToken: string): Promise<Map<string, string>> {
-    const prefix = `${this.database}/documents/${TOKENS}/`;
+    const claims = `${this.database}/documents/${TOKENS}/`;
+    const proofs = `${this.database}/documents/${TOKEN_PROOFS}/`;
     const answer = (await this.post(
       'documents:batchGet',
-      { documents: tokens.map((token) => `${prefix}${token}`), mask: { fieldPaths: ['uid'] } },
+      {
+        documents: tokens.flatMap((token) => [`${claims}${token}`, `${proofs}${token}`]),
+        mask: { fieldPaths: ['uid'] },
+      },
       accessToken,
       'token claims read',
     )) as { found?: RestDoc }[];
-    const owners = new Map<string, string>();
+    const claimed = new Map<string, string>();
+    const proven = new Map<string, string>();
     for (const { found } of answer) {
       const uid = found?.fields?.uid?.stringValue;
-      if (found?.name.startsWith(prefix) && typeof uid === 'string' && uid !== '') {
-        owners.set(found.name.slice(prefix.length), uid);
-      }
+      if (!found || typeof uid !== 'string' || uid === '') continue;
+      if (found.name.startsWith(claims)) claimed.set(found.name.slice(claims.length), uid);
+      else if (found.name.startsWith(proofs)) proven.set(found.name.slice(proofs.length), uid);
     }
+    const owners = new Map<string, string>();
+    for (const [token, uid] of claimed) if (proven.get(token) === uid) owners.set(token, uid);
     return owners;
+  }
+
+  /** Makes `uid` the proven owner of `token`: its claim and its proof, in one commit. */
+  async writeProof(token: string, uid: string, accessToken: string): Promise<void> {
+    if (!isDocumentId(token)) throw new FirestoreReadError(400, 'token proof write');
+    const fields = { uid: { stringValue: uid } };
+    const documents = `${this.database}/documents`;
+    const response = await this.fetchImpl(`${this.baseUrl}/v1/${this.database}/documents:commit`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({
+        writes: [
+          { update: { name: `${documents}/${TOKENS}/${token}`, fields } },
+          { update: { name: `${documents}/${TOKEN_PROOFS}/${token}`, fields } },
+        ],
+      }),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    if (!response.ok) throw new FirestoreReadError(response.status, 'token proof write');
   }
 
   private async post(method: string, body: unknown, accessToken: string, what: string): Promise<unknown[]> {

@@ -45,12 +45,28 @@ function sameSecret(a: string, b: string): boolean {
 
 export function pushRoutes({ accounts, push, fcmServerKey, durable, fcmRelay = null }: PushRouteDeps): Routes {
   return async (req, res, path) => {
-    if (req.method !== 'POST' || path !== ROUTES.fcmSend) return false;
+    if (req.method !== 'POST' || (path !== ROUTES.fcmSend && path !== ROUTES.pushClaim)) return false;
     const m = /^key=(.+)$/.exec(req.headers.authorization ?? '');
     if (!m || !sameSecret(m[1], fcmServerKey)) {
       throw new HttpError(401, 'unauthorized', 'The request carries no valid server key.');
     }
     const header = req.headers[PUSH_SESSION_HEADER.toLowerCase()];
+    if (path === ROUTES.pushClaim) {
+      // A Firebase user's claim of his device's token; the server's own devices prove theirs on the socket.
+      if (fcmRelay === null) throw new HttpError(404, 'not-found', 'This server relays no Firebase pushes.');
+      const claimer = typeof header === 'string' ? await fcmRelay.verifySender(header) : null;
+      if (claimer === null) {
+        throw new HttpError(401, 'unauthenticated', 'The request carries no ID token of a signed-in user.');
+      }
+      const o = await readJsonObject(req, 'a JSON object');
+      if (typeof o.token !== 'string' || o.token === '' || o.token.length > 4096) {
+        throw new HttpError(400, 'invalid-argument', 'Missing "token" field');
+      }
+      // A claim sends a push unless its nonce is right: each is paid from the same budget.
+      push.senders.charge(claimer);
+      sendJson(res, 200, { state: await fcmRelay.claim(claimer, o.token, o.nonce) });
+      return true;
+    }
     const relayed = await relayPush(
       fcmRelay,
       header,
