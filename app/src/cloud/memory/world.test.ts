@@ -62,6 +62,22 @@ describe('memory world', () => {
     expect(() => world.client({ uid: 'unknown' })).toThrow();
   });
 
+  it('tells addresses apart as the server does: look-alikes are refused or taken, other forms sign in', async () => {
+    const world = createMemoryWorld();
+    const uid = world.createAccount('Zo\u00eb@example.com', 'secret-1');
+    const c = world.client();
+    for (const [email, code] of [
+      ['zoe\u0308@EXAMPLE.com', 'auth/email-already-in-use'],
+      ['zo\u200b\u00eb@example.com', 'auth/invalid-email'],
+      ['z\u043e\u00eb@example.com', 'auth/invalid-email'],
+      ['\uff5a\uff4f\u00eb@example.com', 'auth/invalid-email'],
+    ]) {
+      await expect(c.auth.signUp(email, 'secret-1')).rejects.toMatchObject({ code });
+    }
+    expect((await c.auth.signIn('\uff3a\uff4fe\u0308@example.com', 'secret-1')).uid).toBe(uid);
+    expect((await c.auth.signUp('Rene\u0301@example.com', 'secret-1')).email).toBe('Ren\u00e9@example.com');
+  });
+
   it('delivers listener snapshots under fake timers, and writes made without rules reach them', async () => {
     jest.useFakeTimers();
     try {

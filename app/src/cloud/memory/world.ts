@@ -1,10 +1,12 @@
 import {
   AUTH_ERRORS,
   type AuthErrorCode,
+  addressKey,
   cloneValue,
   type DocData,
   isValidEmail,
   MIN_PASSWORD_LENGTH,
+  newAccountAddress,
 } from '@quillbrook/protocol';
 import { type Cloud, CloudError, type CloudUser, type NotificationPermission, type PushMessage } from '../types';
 import { createMemoryClient, later, type MemoryClientState } from './client';
@@ -118,7 +120,7 @@ function fillPush(message: PushInput): PushMessage {
 
 /** An in-process cloud with the server's semantics and access rules, for screen tests. */
 export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld {
-  const accounts = new Map<string, Account>(); // by lower-cased e-mail
+  const accounts = new Map<string, Account>(); // by addressKey of the e-mail, as the server tells them apart
   const byUid = new Map<string, Account>();
   const tokens = new Map<string, MemoryClientState>();
   const devices = new WeakMap<Cloud, MemoryClientState>();
@@ -133,11 +135,13 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
 
   const addAccount = (email: string, password: string): Account => {
     checkCredentials(email, password, true);
-    const key = email.toLowerCase();
+    const address = newAccountAddress(email);
+    if (address === null) throw authError('auth/invalid-email');
+    const key = addressKey(address);
     if (accounts.has(key)) throw authError('auth/email-already-in-use');
     let uid = randomText(28);
     while (byUid.has(uid)) uid = randomText(28);
-    const account = { uid, email, password };
+    const account = { uid, email: address, password };
     accounts.set(key, account);
     byUid.set(uid, account);
     return account;
@@ -154,7 +158,7 @@ export function createMemoryWorld(options: MemoryWorldOptions = {}): MemoryWorld
     },
     signIn(email, password) {
       checkCredentials(email, password, false);
-      const a = accounts.get(email.toLowerCase());
+      const a = accounts.get(addressKey(email));
       if (!a || a.password !== password) throw authError('auth/invalid-credential');
       return { uid: a.uid, email: a.email };
     },
