@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { BACKEND_ENV, type JourneyBackend, journeyBackend } from '../support/backend';
-import { announceSkip, authUnavailable, firestoreUnavailable } from '../support/emulators';
+import { emulatorsUnavailable } from '../support/emulatorSuite';
 
 const e2eDir = join(__dirname, '..');
 const files = process.argv.slice(2);
@@ -25,11 +25,7 @@ const times: string[] = [];
 let failed = false;
 for (const backend of backends) {
   if (backend === 'firebase') {
-    const unavailable = firestoreUnavailable() ?? authUnavailable();
-    if (unavailable) {
-      announceSkip('the browser journeys on the Firebase backend (emulators)', unavailable);
-      continue;
-    }
+    if (emulatorsUnavailable('the browser journeys on the Firebase backend (emulators)', { auth: true })) continue;
   }
   console.log(`\nBrowser journeys on the ${backend} backend: ${journeys.join(' ')}\n`);
   const start = Date.now();
