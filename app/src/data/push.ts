@@ -7,7 +7,6 @@ import { localDateTimeText } from '#/lib/time';
 import { getSettings } from '#/settings';
 import { getCloud } from './cloud';
 
-
 /** A notification's title: the local date and time of sending, as YYYY-MM-DD HH:MM:SS.ffffff. */
 export function pushTitle(date: Date = new Date()): string {
   return `${localDateTimeText(date)}000`;
@@ -25,7 +24,7 @@ export function pushBody(token: string, title: string): string {
 }
 
 /** The headers in their fixed order, then those by which the backend knows the sender. */
-async function pushHeaders(): Promise<Record<string, string>> {
+export async function pushHeaders(): Promise<Record<string, string>> {
   const extra = await getCloud().auth.pushAuthHeaders();
   return {
     'Content-Type': 'application/json; charset=utf-8',
@@ -79,9 +78,14 @@ export async function postPush(token: string, title: string): Promise<void> {
   }
 }
 
-async function exchange(token: string, title: string, signal: AbortSignal): Promise<void> {
+/** The push service's send endpoint: the FCM host of the settings, else the app's own server. */
+export function pushEndpoint(): string {
   const settings = getSettings();
-  const url = fcmEndpoint(settings, settings.fcmHost === '' ? serverBaseUrl(settings) : '');
+  return fcmEndpoint(settings, settings.fcmHost === '' ? serverBaseUrl(settings) : '');
+}
+
+async function exchange(token: string, title: string, signal: AbortSignal): Promise<void> {
+  const url = pushEndpoint();
   const headers = await pushHeaders();
   const response = await fetch(url, { method: 'POST', headers, body: pushBody(token, title), signal });
   const text = await response.text();

@@ -10,7 +10,14 @@ import {
 import { hashCode } from '#/lib/hashCode';
 import { CONSOLE, consoleLog, fireAndLog } from '#/lib/log';
 import { getCloud, type PushMessage } from './cloud';
+import { proveToken } from './pushProof';
 import { getPushToken, saveToken } from './users';
+
+/** Stores the token in the user's record and, on Firebase, proves to the relay that this device holds it. */
+function keepToken(uid: string, token: string): void {
+  saveToken(uid, token);
+  fireAndLog(() => proveToken(uid, token), CONSOLE.tokenNotSaved);
+}
 
 /** The channel of every notification the app shows. */
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
@@ -74,10 +81,10 @@ export async function getToken(uid: string | null): Promise<void> {
   const token = await getPushToken();
   if (token === null || uid === null) return;
   tokenOwner = uid;
-  saveToken(uid, token);
+  keepToken(uid, token);
   if (refresh === null) {
     refresh = getCloud().messaging.onTokenRefresh((next) => {
-      if (tokenOwner !== null) saveToken(tokenOwner, next);
+      if (tokenOwner !== null) keepToken(tokenOwner, next);
     });
   }
 }
