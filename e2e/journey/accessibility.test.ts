@@ -1,6 +1,6 @@
 // Every main screen and dialog in a phone-sized browser, checked by axe-core against the WCAG 2.2 A and AA
-// rules: the access code screen, the notes page and its alert, sign-in and sign-up, the profile completion and
-// its picture dialog, the conversation list with "Delete Chats?" opened from the keyboard, the blocked list,
+// rules: the access code screen, the notes page and its alert, sign-in and sign-up, the profile completion with
+// its picture dialog and its loading dialog, the conversation list with "Delete Chats?" opened from the keyboard, the blocked list,
 // the search, the profile editor, and the room with text, picture and video messages and its media dialog.
 // The dialogs take the focus, keep Tab inside and give the focus back; the screens have a main landmark;
 // the room's input bar comes before its history in the tab order.
@@ -74,12 +74,18 @@ const focusInside = (dialog: Locator) => dialog.evaluate((d) => d.contains(docum
 
 /**
  * Runs `open`; the dialog that opens is a modal `role` named `name` whose first action,
- * `first`, has the focus; Tab and Shift+Tab stay inside; axe finds nothing; Escape closes it.
+ * `first` (or, without actions, the dialog itself), has the focus; Tab and Shift+Tab stay inside; axe finds
+ * nothing; Escape closes it, unless it `closes` on its task alone.
  */
 async function checkDialog(
   page: Page,
   open: () => Promise<void>,
-  { role, name, first }: { role: 'dialog' | 'alertdialog'; name: string; first: string },
+  {
+    role,
+    name,
+    first,
+    closes = true,
+  }: { role: 'dialog' | 'alertdialog'; name: string; first: string; closes?: boolean },
 ): Promise<void> {
   await open();
   const dialog = await shown(page.getByRole(role, { name, exact: true }));
@@ -95,7 +101,11 @@ async function checkDialog(
   }
   await assertAccessible(page, `the dialog "${name}"`);
   await page.keyboard.press('Escape');
-  await dialog.waitFor({ state: 'detached', ...WAIT });
+  if (closes) await dialog.waitFor({ state: 'detached', ...WAIT });
+  else {
+    await page.waitForTimeout(300);
+    assert.ok(await dialog.isVisible(), `${name}: Escape leaves it open`);
+  }
 }
 
 /** Marks `control` as the opener of a dialog, for `assertFocusBack`. */
@@ -173,7 +183,25 @@ test('the way in: access code, notes and its alert, sign-in, sign-up, profile co
     first: 'Select from Gallery',
   });
   await assertFocusBack(page, 'the focus back on the picture');
-  await completeProfile(page, 'Cleo', png(64, 64));
+  // The loading dialog, held open by holding the picture's upload.
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await context.route(
+    (url) => /\/storage\/file\/|\/v0\/b\//.test(url.pathname),
+    async (route) => {
+      if (route.request().method() !== 'GET') await held;
+      await route.continue();
+    },
+  );
+  await checkDialog(page, () => completeProfile(page, 'Cleo', png(64, 64)), {
+    role: 'dialog',
+    name: 'Uploading image..',
+    first: 'Uploading image..',
+    closes: false,
+  });
+  release();
   await onHomePage(page);
   await shown(page.getByText('No Chats', { exact: true }));
   await assertScreen(page, 'the empty conversation list');
