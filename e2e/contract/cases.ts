@@ -1424,6 +1424,44 @@ export const cases: ContractCase[] = [
     },
   },
   {
+    name: 'push token claims: a copied token is not claimed, no client writes a proof, a release lets the next account claim',
+    async run(b) {
+      const [holder, copier, next] = await accounts(b, 'claim-holder', 'claim-copier', 'claim-next');
+      const token = tag('device');
+      const claim = `tokens/${token}`;
+      const claimed = (a: Account) => [
+        { type: 'set' as const, path: `users/${a.uid}`, data: userDoc(a, { token }) },
+        { type: 'set' as const, path: claim, data: { uid: a.uid } },
+      ];
+      await holder.cloud.firestore.batch(claimed(holder));
+      // The copier may write the token into his own record, but not claim it, read or release its claim.
+      await copier.cloud.firestore.setDoc(`users/${copier.uid}`, userDoc(copier, { token }));
+      await rejectsWith(copier.cloud.firestore.batch(claimed(copier)), 'permission-denied', 'claim a copied token');
+      await rejectsWith(copier.cloud.firestore.getDoc(claim), 'permission-denied', "read another's claim");
+      await rejectsWith(copier.cloud.firestore.deleteDoc(claim), 'permission-denied', "release another's claim");
+      // Proofs of possession are the push relay's alone.
+      for (const a of [holder, copier]) {
+        await rejectsWith(
+          a.cloud.firestore.setDoc(`tokenProofs/${token}`, { uid: a.uid }),
+          'permission-denied',
+          'write a proof',
+        );
+      }
+      // Sign-out on the device releases the claim; the next account signed in there claims the token.
+      await holder.cloud.firestore.batch([
+        { type: 'update', path: `users/${holder.uid}`, fields: { token: '' } },
+        { type: 'delete', path: claim },
+      ]);
+      await next.cloud.firestore.batch(claimed(next));
+      assert.deepEqual((await next.cloud.firestore.getDoc(claim)).data, { uid: next.uid });
+      await rejectsWith(
+        holder.cloud.firestore.getDoc(claim),
+        'permission-denied',
+        'the first account reads it no more',
+      );
+    },
+  },
+  {
     name: 'push request headers: text only, and none once signed out',
     async run(b) {
       const a = await account(b, 'headers');
