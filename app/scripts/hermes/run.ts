@@ -164,36 +164,30 @@ const fixtures = {
   ].map((typed) => ({ typed, address: newAccountAddress(typed), key: addressKey(typed) })),
 };
 
-/** The local texts that the app must give for `ms` in `zone`, by Node's Intl. */
-function expectedLocal(ms: number, zone: string) {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
+/** The parts of `ms` in `zone` that Node's Intl gives for `options`, by their type. */
+function partsOf(ms: number, zone: string, options: Intl.DateTimeFormatOptions): Record<string, string> {
+  return Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone, ...options })
       .formatToParts(new Date(ms))
       .map((p) => [p.type, p.value]),
   );
+}
+
+/** The local texts that the app must give for `ms` in `zone`, by Node's Intl. */
+function expectedLocal(ms: number, zone: string) {
+  const parts = partsOf(ms, zone, {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
   const year = parts.year.padStart(4, '0');
   const leave = `${year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
   const millis = String(((ms % 1000) + 1000) % 1000).padStart(3, '0');
-  const named = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: zone,
-      weekday: 'long',
-      day: 'numeric',
-      month: 'long',
-      year: 'numeric',
-    })
-      .formatToParts(new Date(ms))
-      .map((p) => [p.type, p.value]),
-  );
+  const named = partsOf(ms, zone, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
   const day = `${named.weekday}, ${named.day} ${named.month} ${named.year}`;
   return { ms, label: `${parts.hour}:${parts.minute}`, leave, full: `${leave}.${millis}`, day };
 }
