@@ -31,6 +31,18 @@ export const V1_ANSWERS: Record<string, { status: number; body: unknown }> = {
   'device-down': { status: 503, body: { error: { status: 'UNAVAILABLE' } } },
 };
 
+/** The data of a relayed push as the v1 endpoint gets it: the system's notification under `title`. */
+export function relayedData(title: string): Record<string, string> {
+  return {
+    click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK',
+    id: '1',
+    status: 'done',
+    title,
+    message: 'Study Time',
+    channelId: 'high_importance_channel',
+  };
+}
+
 /** The sender of the tests' pushes, who shares a room with the owner of every token named above and "device-1" to "device-3". */
 export const SENDER = 'ann-uid';
 

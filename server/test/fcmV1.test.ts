@@ -13,7 +13,7 @@ import {
   ServiceAccountError,
 } from '../src/push/fcmV1';
 import { quotedSegment } from '../src/push/firestoreReach';
-import { PROJECT, SENDER, type StandIn, startStandIn } from './fcmStandIn';
+import { PROJECT, relayedData, SENDER, type StandIn, startStandIn } from './fcmStandIn';
 
 /** The request exactly as the app writes it. */
 function legacy(to: unknown, extra: Record<string, unknown> = {}): LegacyPushRequest {
@@ -61,14 +61,7 @@ describe('forwarding', () => {
     assert.deepEqual(sent.body, {
       message: {
         token: 'device-1',
-        data: {
-          click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK',
-          id: '1',
-          status: 'done',
-          title: '2024-03-07 09:05:59.123456',
-          message: 'Study Time',
-          channelId: 'high_importance_channel',
-        },
+        data: relayedData('2024-03-07 09:05:59.123456'),
         android: { priority: 'HIGH' },
       },
     });
@@ -108,14 +101,7 @@ describe('forwarding', () => {
         {
           message: {
             token: 'device-2',
-            data: {
-              click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK',
-              id: '1',
-              status: 'done',
-              title,
-              message: 'Study Time',
-              channelId: 'high_importance_channel',
-            },
+            data: relayedData(title),
             android: { priority: 'HIGH' },
           },
         },

@@ -14,7 +14,7 @@ import {
 } from '@quillbrook/protocol';
 import { FcmRelay, VERIFY_KEY } from '../src/push/fcmV1';
 import { PUSH_BURST } from '../src/push/senderBudget';
-import { type StandIn, startStandIn } from './fcmStandIn';
+import { relayedData, type StandIn, startStandIn } from './fcmStandIn';
 import { Client, http, newRoomFrame, signUp, start, TEST_FCM_KEY, type TestServer, userRecord } from './helpers';
 
 let standIn: StandIn;
@@ -174,14 +174,7 @@ test('foreground: the socket, and FCM hears nothing; away: FCM v1 with the syste
   assert.deepEqual(sent.body, {
     message: {
       token: 'device-1',
-      data: {
-        click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK',
-        id: '1',
-        status: 'done',
-        title: '2024-03-07 09:05:59.123456',
-        message: 'Study Time',
-        channelId: 'high_importance_channel',
-      },
+      data: relayedData('2024-03-07 09:05:59.123456'),
       android: { priority: 'HIGH' },
     },
   });
