@@ -9,15 +9,20 @@ import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import {
   buildQuery,
+  type DocData,
   encodeMap,
   encodeQuery,
+  type ProtocolError,
   PUSH_SESSION_HEADER,
   type PushRegisterResult,
+  type Query,
   ROUTES,
+  runQuery,
   type ServerFrame,
   Timestamp,
 } from '@quillbrook/protocol';
-import { WorkBudget } from '../src/store/budgets';
+import { ListenerHub } from '../src/live/listeners';
+import { ListenerMemory, WorkBudget } from '../src/store/budgets';
 import { Client, http, newRoomFrame, signUp, start, TEST_FCM_KEY, type TestServer, userRecord } from './helpers';
 
 async function person(server: TestServer, email: string): Promise<{ uid: string; token: string; c: Client }> {
@@ -408,4 +413,49 @@ test("queued pushes count against their sender's quota: once it is spent, his pu
   } finally {
     await server.dispose();
   }
+});
+
+test("a shared view that grows past one holder's budget ends his listener of it only; the other holder's goes on", () => {
+  const memory = new ListenerMemory({ listenerBytesPerUser: 64 * KIB, listenerBytesTotal: 1024 * KIB });
+  const hub = new ListenerHub(memory);
+  const docs = new Map<string, DocData>();
+  const load = (q: Query) =>
+    runQuery(
+      q,
+      [...docs].map(([id, data]) => ({ id, data })),
+    );
+  const ended: string[] = [];
+  const heard: string[] = [];
+  const listen = (collection: string, owner: string, sub: number) =>
+    hub.addQuery(
+      buildQuery(collection, []),
+      {
+        sub,
+        owner,
+        sink: { sendText: () => heard.push(owner) },
+        revoked() {},
+        failed: (e) => ended.push(`${owner}: ${(e as ProtocolError).code}`),
+      },
+      load,
+    );
+  // u holds some 40 KiB elsewhere; the shared room is empty.
+  const elsewhere = 'chatrooms/u/messages';
+  for (let i = 0; i < 10; i++) docs.set(`e${i}`, { text: 'e'.repeat(2 * KIB) });
+  listen(elsewhere, 'u', 1);
+  docs.clear();
+  const shared = 'chatrooms/shared/messages';
+  listen(shared, 'u', 2);
+  listen(shared, 'v', 3);
+  // The shared room grows by 4 KiB of text a commit: some 8 KiB of view each.
+  for (let i = 0; i < 4 && ended.length === 0; i++) {
+    const data = { text: 's'.repeat(4 * KIB) };
+    hub.publish([{ path: `${shared}/m${i}`, collection: shared, id: `m${i}`, before: null, after: data }]);
+  }
+  assert.deepEqual(ended, ['u: resource-exhausted']);
+  assert.ok(memory.of('u') <= 64 * KIB, `u holds ${memory.of('u')}`);
+  // v, well within his budget, still hears the room.
+  heard.length = 0;
+  hub.publish([{ path: `${shared}/n`, collection: shared, id: 'n', before: null, after: { text: 'n' } }]);
+  assert.deepEqual(heard, ['v']);
+  assert.equal(hub.size, 2);
 });
