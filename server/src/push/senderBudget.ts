@@ -2,7 +2,7 @@
 import { HttpError } from '../http/httperror';
 
 /** Pushes a sender may send at once, and how fast his budget refills (one push per this many ms). */
-export const PUSH_BURST = 30;
+export const PUSH_BURST = 60;
 export const PUSH_REFILL_MS = 2000;
 
 /** A budget of pushes per sender that refills over time (monotonic clock), past which he is refused. */
