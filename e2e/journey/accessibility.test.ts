@@ -1,7 +1,8 @@
 // Every main screen and dialog in a phone-sized browser, checked by axe-core against the WCAG 2.2 A and AA
 // rules: the access code screen, the notes page and its alert, sign-in and sign-up, the profile completion with
-// its picture dialog and its loading dialog, the conversation list with "Delete Chats?" opened from the keyboard, the blocked list,
-// the search, the profile editor, and the room with text, picture and video messages and its media dialog.
+// its picture dialog and its loading dialog, the conversation list with its menu and "Delete Chats?" opened
+// from the keyboard, the blocked list, the search, the profile editor, and the room with text, picture and
+// video messages, its media dialog, its emoji panel and its menu.
 // The dialogs take the focus, keep Tab inside and give the focus back; the screens have a main landmark;
 // the room's input bar comes before its history in the tab order.
 import assert from 'node:assert/strict';
@@ -265,6 +266,8 @@ test('the list, "Delete Chats?" from the keyboard, blocked list, search, profile
 
   // The blocked list, the search with a found user, the profile editor.
   await button(page, 'Show menu').click();
+  await shown(page.getByRole('menu'));
+  await assertAccessible(page, "the list's menu");
   await page.getByRole('menuitem', { name: 'Blocked Chats', exact: true }).click();
   await shown(page.getByText('Blocked List', { exact: true }));
   await assertScreen(page, 'the blocked list');
@@ -303,5 +306,15 @@ test('the list, "Delete Chats?" from the keyboard, blocked list, search, profile
     first: 'Select Image from Gallery',
   });
   await assertFocusBack(page, 'the focus back on "Picture or video"');
+  // The emoji panel, on its recent emoji (none yet), and the room's menu.
+  await button(page, 'Emoji').click();
+  await shown(page.getByText('No Recents', { exact: true }));
+  await assertAccessible(page, 'the emoji panel');
+  await button(page, 'Show menu').click();
+  // Its modal layer takes the role of a dialog a moment after it shows (react-native-web's Modal).
+  await shown(page.getByRole('dialog').filter({ has: page.getByRole('menu') }));
+  await assertAccessible(page, "the room's menu");
+  await page.keyboard.press('Escape');
+  await page.getByRole('menu').waitFor({ state: 'detached', ...WAIT });
   await messageField(page).waitFor(WAIT);
 });

@@ -23,8 +23,9 @@ export const COLUMNS = 7;
 const EMOJI_SIZE = 38.4;
 const TAB_BAR_HEIGHT = 40;
 const BACKGROUND = '#F2F2F2';
-const ICON = '#9E9E9E';
-const ICON_SELECTED = '#2196F3';
+// Grey 600 and blue 700: the tab icons at 4:1 or more on the panel.
+const ICON = '#757575';
+const ICON_SELECTED = '#1976D2';
 
 const TAB_ICONS: Record<TabName, ImageSourcePropType> = {
   recent: require('rn-emoji-keyboard/src/assets/icons/clock.png'),
@@ -109,21 +110,23 @@ export function EmojiPanel({ onEmoji }: { onEmoji(emoji: string): void }) {
   return (
     <View style={styles.panel} onLayout={onLayout} testID="emoji-panel">
       <View style={styles.tabs}>
-        {TABS.map(({ name, label }) => (
-          <Pressable
-            key={name}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            accessibilityState={{ selected: name === tab }}
-            onPress={() => selectTab(name)}
-            style={[styles.tab, name === tab ? styles.tabSelected : null]}
-          >
-            <Image
-              source={TAB_ICONS[name]}
-              style={[styles.tabIcon, { tintColor: name === tab ? ICON_SELECTED : ICON }]}
-            />
-          </Pressable>
-        ))}
+        <View style={[styles.tabs, { flex: TABS.length }]} role="tablist">
+          {TABS.map(({ name, label }) => (
+            <Pressable
+              key={name}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected: name === tab }}
+              onPress={() => selectTab(name)}
+              style={[styles.tab, name === tab ? styles.tabSelected : null]}
+            >
+              <Image
+                source={TAB_ICONS[name]}
+                style={[styles.tabIcon, { tintColor: name === tab ? ICON_SELECTED : ICON }]}
+              />
+            </Pressable>
+          ))}
+        </View>
         <View style={styles.tab} accessibilityLabel="Backspace" accessibilityRole="image">
           <Image source={BACKSPACE} style={[styles.tabIcon, { tintColor: ICON_SELECTED }]} />
         </View>
@@ -229,7 +232,8 @@ const styles = StyleSheet.create({
     borderBottomColor: ICON,
   },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  noRecents: { fontSize: 20, color: '#D3D3D3', textAlign: 'center' },
+  // Grey 700: readable on the panel (5.5:1).
+  noRecents: { fontSize: 20, color: '#616161', textAlign: 'center' },
   tones: {
     flexDirection: 'row',
     alignSelf: 'center',
