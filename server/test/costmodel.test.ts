@@ -226,6 +226,41 @@ test('an account that sends queries back to back runs out of work units, others 
   }
 });
 
+test('gets of a large document, and listens to a large view held already, pay for the bytes they answer', async () => {
+  const server = await start({
+    budgets: { workPerAccount: { burst: 10_000, perSecond: 1 }, workPerNetwork: { burst: 10_000_000, perSecond: 1 } },
+  });
+  try {
+    const a = await person(server, 'getter@example.com');
+    const b = await person(server, 'listener@example.com');
+    await a.c.ok(newRoomFrame('wide', a.uid, b.uid));
+    assert.ok((await a.c.update(`users/${a.uid}`, { fullname: 'n'.repeat(500 * KIB) })).ok);
+    // Each get answers some 500 KiB: some 500 units, so about 20 of them fit in 10,000.
+    let served = 0;
+    for (; served < 200; served++) if (!(await a.c.request({ op: 'get', path: `users/${a.uid}` })).ok) break;
+    assert.ok(served >= 10 && served <= 25, `${served} gets served`);
+    // A view another holds already is not read again, but its first frame is sent.
+    const room = 'chatrooms/wide/messages';
+    for (let i = 0; i < 8; i++) {
+      await server.seedDocument(`${room}/m${i}`, message(`m${i}`, a.uid, i, 'v'.repeat(100 * KIB)));
+    }
+    const q = encodeQuery(buildQuery(room, []));
+    assert.ok((await a.c.requestWithId(9000, { op: 'listenQuery', query: q })).ok === false, 'a is spent');
+    assert.ok((await b.c.requestWithId(9000, { op: 'listenQuery', query: q })).ok);
+    let listens = 0;
+    for (; listens < 200; listens++) {
+      const r = await b.c.requestWithId(1 + listens, { op: 'listenQuery', query: q });
+      if (!r.ok) break;
+      await b.c.request({ op: 'unlisten', target: 1 + listens });
+    }
+    assert.ok(listens <= 15, `${listens} listens of an 800 KiB view served`);
+    a.c.close();
+    b.c.close();
+  } finally {
+    await server.dispose();
+  }
+});
+
 test('work units refill steadily up to the burst; a request that overspends leaves a debt that waits its refill', () => {
   let now = 0;
   const work = new WorkBudget(

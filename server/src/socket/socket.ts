@@ -93,6 +93,8 @@ export class Connection implements Upstream {
   }
 
   sendText(text: string): void {
+    // What the request being handled answers is work of its own (a get's document, a listener's first frame).
+    if (this.spending !== null) this.spending.bytes += text.length;
     if (!this.closed) this.link.send(text);
   }
 
