@@ -1,8 +1,8 @@
 // Every main screen and dialog in a phone-sized browser, checked by axe-core against the WCAG 2.2 A and AA
 // rules: the access code screen, the notes page and its alert, sign-in and sign-up, the profile completion with
 // its picture dialog and its loading dialog, the conversation list with its menu and "Delete Chats?" opened
-// from the keyboard, the blocked list, the search, the profile editor, and the room with text, picture and
-// video messages, its media dialog, its emoji panel and its menu.
+// from the keyboard, the blocked list, the search, the profile editor, the room with text, picture and video
+// messages, its media dialog, its emoji panel and its menu, the full-screen picture and the video player.
 // The dialogs take the focus, keep Tab inside and give the focus back; the screens have a main landmark;
 // the room's input bar comes before its history in the tab order.
 import assert from 'node:assert/strict';
@@ -306,6 +306,17 @@ test('the list, "Delete Chats?" from the keyboard, blocked list, search, profile
     first: 'Select Image from Gallery',
   });
   await assertFocusBack(page, 'the focus back on "Picture or video"');
+  // The picture on the whole screen and the video's player, each left with Escape.
+  await pictureMessage.click();
+  await shown(page.getByTestId('SeePic'));
+  await assertScreen(page, 'the full-screen picture');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('SeePic').waitFor({ state: 'detached', ...WAIT });
+  await videoMessage.getByRole('button', { name: 'Play', exact: true }).click();
+  await shown(page.getByTestId('VideoPlayerPage'));
+  await assertScreen(page, 'the video player');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('VideoPlayerPage').waitFor({ state: 'detached', ...WAIT });
   // The emoji panel, on its recent emoji (none yet), and the room's menu.
   await button(page, 'Emoji').click();
   await shown(page.getByText('No Recents', { exact: true }));

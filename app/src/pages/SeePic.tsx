@@ -51,7 +51,7 @@ function FullScreenPicture({ pictureUrl }: { pictureUrl: string }) {
 
   return (
     <GestureHandlerRootView style={styles.screen}>
-      <View style={styles.screen} onLayout={onLayout} testID="SeePic">
+      <View style={styles.screen} onLayout={onLayout} role="main" testID="SeePic">
         {phase.kind !== 'failed' && (
           <ZoomableView
             content={layout.content}

@@ -45,7 +45,7 @@ export function VideoPlayerPage({ route, navigation }: ScreenProps<'VideoPlayerP
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="VideoPlayerPage">
       <AppBar title={VIDEO_PLAYER_TITLE} onBack={pop} />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <VideoView
           ref={_controller.viewRef}
           player={player}

@@ -112,6 +112,7 @@ export function ZoomableView({ content, box, steps, children, stepLabels, zoomed
       <View
         style={styles.box}
         collapsable={false}
+        role="img"
         accessibilityLabel={shownStep === null ? zoomedLabel : stepLabels?.[shownStep]}
         testID={testID}
       >
