@@ -4,6 +4,7 @@
 import type { PushMessage } from '@quillbrook/protocol';
 import { AppState, type AppStateStatus } from 'react-native';
 import { BACKGROUND_PUSH_TASK, resetBackgroundPush } from '../firebase/backgroundPush.native';
+import { CloudError } from '../types';
 import type { Connection, Sticky } from './connection';
 import { createDevicePush } from './devicePush.native';
 import { PUSH_TOKEN_KEY, ServerMessaging } from './messaging';
@@ -36,11 +37,19 @@ function fakeConnection() {
       expect(l).toHaveLength(1);
       return l[0].sent;
     },
+    live,
     reconnect: () => {
       for (const k of live()) k.sent = k.sticky.frame() as Record<string, unknown>;
     },
     reply: (result: unknown) => {
       for (const k of live()) k.sticky.onReply(result);
+    },
+    /** The registration refused, as when it is sent again signed out: the sticky ends. */
+    refuse: () => {
+      for (const k of live()) {
+        k.dropped = true;
+        k.sticky.onError(new CloudError('permission-denied', 'signed out'));
+      }
     },
   };
 }
@@ -157,6 +166,19 @@ describe('the server adapter on Android', () => {
     appState = 'background';
     await fcmData(relayed, 'b');
     expect([seen, background]).toEqual([['Study Time'], ['Study Time']]);
+  });
+
+  it('registers again with its token at the next sign-in, after the sign-out ended the registration', async () => {
+    const { c, m, token } = await registered();
+    c.reply({ token: 'T'.repeat(43), secret: 's1', fcm: 'verified' });
+    await token;
+    c.refuse();
+    m.sessionChanged(null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.live()).toHaveLength(0);
+    m.sessionChanged('next-session');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.frame()).toMatchObject({ token: 'T'.repeat(43), secret: 's1', fcm: 'fcm-token' });
   });
 
   it('names no FCM token when the build has none (no Google services), and the socket still serves', async () => {

@@ -73,7 +73,10 @@ export function createServerCloud(opts: ServerCloudOptions): ServerCloud {
     baseUrl,
     store: opts.store,
     fetchImpl,
-    onToken: (t) => conn.setToken(t),
+    onToken: (t) => {
+      conn.setToken(t);
+      messaging?.sessionChanged(t);
+    },
     beforeSignOut: async (t) => {
       const dropped = await conn.settle(t, opts.signOutWaitMs ?? SIGN_OUT_WAIT_MS);
       await keep?.writes.clear();

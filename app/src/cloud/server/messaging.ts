@@ -93,6 +93,14 @@ export class ServerMessaging implements MessagingApi {
     for (const l of [...this.messageListeners]) l(message);
   }
 
+  /**
+   * A new sign-in: a device whose registration ended with the previous session (its token released) registers
+   * again at once, so that the token follows the account now signed in.
+   */
+  sessionChanged(token: string | null): void {
+    if (token !== null && this.registration === null && this.held !== null) void this.getToken();
+  }
+
   get background(): BackgroundHandler | null {
     return this.backgroundHandler;
   }
