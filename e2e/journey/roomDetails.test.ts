@@ -157,7 +157,11 @@ test('the room on a phone: day dividers, links, large emoji, new messages below,
       async () => {
         const box = await bubble(page, 'peer', text).boundingBox();
         const field = await messageField(page).boundingBox();
-        return box !== null && field !== null && box.y + box.height <= field.y;
+        // At the newest end once the smooth scroll has run its course.
+        const offset = await visible(page.getByTestId('message-list'))
+          .first()
+          .evaluate((el) => el.scrollTop);
+        return box !== null && field !== null && box.y + box.height <= field.y && offset === 0;
       },
       (inView) => inView,
     );
