@@ -1,8 +1,8 @@
 // The room's details on a phone (390 and 320 wide), on each backend: dividers with the date where the day
-// changes, a web address as a link that opens a new tab without a hold on the app, a few emoji alone in large
-// type, the "new messages" button when a message arrives while the user reads older ones, and the full-screen
-// picture with its close button, showing the peer's new picture at once. Screenshots go to NOTES_SHOTS_DIR
-// when it is set.
+// changes, a web address as a link to a new tab with noopener (its attributes are checked; no tab is opened),
+// a few emoji alone in large type, the "new messages" button when a message arrives while the user reads older
+// ones, and the full-screen picture with its close button, showing the peer's new picture at once.
+// Screenshots go to NOTES_SHOTS_DIR when it is set.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -93,7 +93,7 @@ test('the room on a phone: day dividers, links, large emoji, new messages below,
     if (width === 390) await openRoomFromList(page, 'Bob');
     await bubble(page, 'peer', EMOJI).waitFor(WAIT);
 
-    // A few emoji alone in large type; the address a link that opens a new tab with no hold on the app.
+    // A few emoji alone in large type; the address a link to a new tab with no hold on the app.
     const emoji = bubble(page, 'peer', EMOJI).getByText(EMOJI, { exact: true });
     assert.equal(await emoji.evaluate((el) => getComputedStyle(el).fontSize), '40px');
     const anchor = visible(page.getByRole('link', { name: link, exact: true }));
