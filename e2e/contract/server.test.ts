@@ -519,7 +519,9 @@ describe('server adapter', () => {
     // The sender shares a room with a and names himself with the headers his auth API gives.
     const sender = await signUp(h, 'push-sender');
     await room(sender, a);
-    const send = async (to: string, body: string) => {
+    // The relay sends its own notification whatever the request says: a date title tells pushes apart.
+    const [one, two] = ['2024-03-07 09:00:00.000001', '2024-03-07 09:00:00.000002'];
+    const send = async (to: string, title: string) => {
       const res = await fetch(`${h.server.url}${ROUTES.fcmSend}`, {
         method: 'POST',
         headers: {
@@ -527,19 +529,23 @@ describe('server adapter', () => {
           Authorization: `key=${TEST_FCM_KEY}`,
           ...(await sender.cloud.auth.pushAuthHeaders()),
         },
-        body: JSON.stringify({ notification: { body, title: 'Study Time' }, priority: 'high', data: { k: 'v' }, to }),
+        body: JSON.stringify({ notification: { body: 'Hello', title }, priority: 'high', data: { k: 'v' }, to }),
       });
       return (await res.json()) as { success: number };
     };
-    assert.equal((await send(token, 'one')).success, 1);
-    const m = await got.until((x) => x.notification?.body === 'one', 'push');
-    assert.equal(m.notification?.title, 'Study Time');
-    assert.deepEqual(m.data, { k: 'v' });
+    assert.equal((await send(token, one)).success, 1);
+    const m = await got.until((x) => x.notification?.title === one, 'push');
+    assert.equal(m.notification?.body, 'Study Time');
+    assert.deepEqual(m.data, {
+      click_action: 'android.intent.action.NOTES_NOTIFICATION_CLICK',
+      id: '1',
+      status: 'done',
+    });
 
     CuttableSocket.cut();
     await a.cloud.firestore.getDoc(`users/${a.uid}`); // waits for the new socket
-    await send(token, 'two');
-    await got.until((x) => x.notification?.body === 'two', 'push after reconnect');
+    await send(token, two);
+    await got.until((x) => x.notification?.title === two, 'push after reconnect');
     got.stop();
     a.cloud.close();
 
