@@ -38,6 +38,26 @@ describe('the push token at sign-out', () => {
     expect([world.readDoc(`users/${bob}`)?.token, world.readDoc(`tokens/${token}`)]).toEqual([token, { uid: bob }]);
   });
 
+  it('does not hold the sign-out up when the token cannot be had', async () => {
+    jest.useFakeTimers();
+    try {
+      const world = createMemoryWorld();
+      const ann = addUser(world, 'Ann');
+      const phone = world.client({ uid: ann });
+      installCloud({ ...phone, messaging: { ...phone.messaging, getToken: () => new Promise<never>(() => {}) } });
+      let done = false;
+      const out = signOut().then(() => {
+        done = true;
+      });
+      await jest.advanceTimersByTimeAsync(2000);
+      await out;
+      expect(done).toBe(true);
+      expect(phone.auth.currentUser()).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it("leaves alone a record that names another device's token, and another account's claim", async () => {
     const world = createMemoryWorld();
     const ann = addUser(world, 'Ann', { token: 'her-tablet' });

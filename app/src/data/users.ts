@@ -144,40 +144,47 @@ export function saveToken(uid: string, token: string): void {
   );
 }
 
-/** How long a sign-out waits for the device's push token before it leaves the claim alone. */
+/** How long a sign-out waits to learn the device's push token and its claim before it leaves them alone. */
 const RELEASE_TOKEN_WAIT_MS = 2000;
 
 /**
  * Releases this device's push token at sign-out, so that the next account to sign in here claims it: the
- * record of `uid` stops naming it (when it still does) and his claim of it is deleted. Failures are logged
- * and stop nothing.
+ * record of `uid` stops naming it (when it still does) and his claim of it is deleted. The writes are issued,
+ * not awaited (the sign-out waits for the writes it finds); failures are logged and stop nothing, and what
+ * cannot be read within a short wait is left alone.
  */
 export async function releasePushToken(uid: string): Promise<void> {
-  const cloud = getCloud();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), RELEASE_TOKEN_WAIT_MS);
+  });
   try {
-    const token = await Promise.race([
-      cloud.messaging.getToken(),
-      new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), RELEASE_TOKEN_WAIT_MS);
-      }),
-    ]);
-    if (token === null || token === '') return;
-    claimed.delete(`${uid} ${token}`);
-    const [record, claim] = await Promise.all([
-      cloud.firestore.getDoc(userPath(uid)),
-      // Another account's claim is not his to read.
-      cloud.firestore.getDoc(tokenPath(token)).catch(() => null),
-    ]);
-    const ops: BatchOp[] = [];
-    if (record.data?.token === token) ops.push({ type: 'update', path: userPath(uid), fields: { token: '' } });
-    if (claim?.data?.uid === uid) ops.push({ type: 'delete', path: tokenPath(token) });
-    if (ops.length > 0) await cloud.firestore.batch(ops);
+    const ops = await Promise.race([releaseOps(uid), late]);
+    if (ops !== null && ops.length > 0) {
+      fireAndLog(() => getCloud().firestore.batch(ops), CONSOLE.tokenNotSaved);
+    }
   } catch (e) {
     logFailure(CONSOLE.tokenNotSaved)(e);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The writes that release this device's token from `uid`: his record's field and his claim, where he has them. */
+async function releaseOps(uid: string): Promise<BatchOp[]> {
+  const cloud = getCloud();
+  const token = await cloud.messaging.getToken();
+  if (token === null || token === '') return [];
+  claimed.delete(`${uid} ${token}`);
+  const [record, claim] = await Promise.all([
+    cloud.firestore.getDoc(userPath(uid)),
+    // Another account's claim is not his to read.
+    cloud.firestore.getDoc(tokenPath(token)).catch(() => null),
+  ]);
+  const ops: BatchOp[] = [];
+  if (record.data?.token === token) ops.push({ type: 'update', path: userPath(uid), fields: { token: '' } });
+  if (claim?.data?.uid === uid) ops.push({ type: 'delete', path: tokenPath(token) });
+  return ops;
 }
 
 /**
