@@ -43,10 +43,16 @@ for (const name of asked.length > 0 ? asked : MODULES) {
       if (DETECTED.has(m.status)) detected++;
       else if (UNDETECTED.has(m.status)) {
         undetected++;
-        const { line, column } = m.location.start;
-        const code = lines[line - 1].trim().slice(0, 100);
-        const replacement = (m.replacement ?? '').replace(/\s+/g, ' ').slice(0, 80);
-        survivors.push(`  ${path}:${line}:${column} ${m.mutatorName} (${m.status}): ${code}  →  ${replacement}`);
+        const { start, end } = m.location;
+        // The mutated code itself where it is on one line, else the line it starts on.
+        const code =
+          start.line === end.line
+            ? lines[start.line - 1].slice(start.column - 1, end.column - 1)
+            : `${lines[start.line - 1].slice(start.column - 1)}…`;
+        const short = (t) => t.replace(/\s+/g, ' ').trim().slice(0, 90);
+        survivors.push(
+          `  ${path}:${start.line}:${start.column} ${m.mutatorName} (${m.status}): ${short(code)}  →  ${short(m.replacement ?? '')}`,
+        );
       }
     }
   }

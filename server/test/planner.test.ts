@@ -236,8 +236,11 @@ function walkRows(shape: Shape, docs: StoredDoc[]): number {
   return rows + (shape.extra?.(docs) ?? 0);
 }
 
-/** The fewest rows the store may read for the query: past them it refuses it. */
-function rowsRead(store: Store, q: Query, upTo: number): number {
+/**
+ * The fewest rows the store may read for the query: past them it refuses it. Given just that many, it
+ * still returns the whole result.
+ */
+function rowsRead(store: Store, q: Query, upTo: number, expected: string[]): number {
   let lo = 0;
   let hi = upTo;
   const fits = (m: number) => {
@@ -255,6 +258,11 @@ function rowsRead(store: Store, q: Query, upTo: number): number {
     if (fits(mid)) hi = mid;
     else lo = mid + 1;
   }
+  assert.deepEqual(
+    store.query(q, lo).map((d) => d.id),
+    expected,
+    `the whole result within a budget of ${lo} rows`,
+  );
   return lo;
 }
 
@@ -301,8 +309,10 @@ function checkAll(state: string, expectedDocs: Map<string, DocData>, pending: nu
       what,
     );
     const bound = walkRows(shape, all) + pending;
-    const rows = rowsRead(store, shape.query, all.length + pending + 50);
+    const rows = rowsRead(store, shape.query, all.length + pending + 50, expected);
     assert.ok(rows <= bound, `${what}: read ${rows} rows, an in-order walk reads ${bound}`);
+    // Each document of the result that is on disk was read from the index.
+    assert.ok(rows >= expected.length - pending, `${what}: ${expected.length} found in ${rows} rows read`);
   }
 }
 
