@@ -11,7 +11,7 @@
  * (SIGKILL) in the middle of a run at KILL_RATE, started again, and every write it had acknowledged is
  * looked for in its store.
  */
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -38,6 +38,8 @@ const RUN_MS = 5_000;
 const DRAIN_MS = 10_000;
 /** Quiet time between runs, so that one run's backlog does not spill into the next. */
 const PAUSE_MS = 1_000;
+/** LOAD_HOPS=1: the server traces each hop of a message (NOTES_TRACE_HOPS), printed per rate. */
+const HOPS = process.env.LOAD_HOPS === '1';
 
 /** One system's figures at one rate. */
 export interface Measured {
@@ -136,7 +138,7 @@ async function runAll(
   workers: LoadWorker[],
   target: Target,
   rate: number,
-  opts: { watch?: Watched; recordAcked?: boolean; drainMs?: number; during?: () => void } = {},
+  opts: { watch?: Watched; recordAcked?: boolean; drainMs?: number; during?: () => void; hops?: Hops } = {},
 ) {
   const cmd: RunCommand = {
     type: 'run',
@@ -170,11 +172,15 @@ async function runAll(
     );
   }
   if (opts.during) timers.push(setTimeout(opts.during, 20 + WARM_UP_MS + RUN_MS / 2));
+  // The trace of the warm-up is left out.
+  const hops = opts.hops;
+  if (hops) timers.push(setTimeout(() => void hops.take(), 20 + WARM_UP_MS));
   let walPeak = 0;
   const walFile = watch?.walFile;
   const walSampler = walFile ? setInterval(() => (walPeak = Math.max(walPeak, fileSize(walFile))), 50) : null;
   const results = await Promise.all(workers.map((w) => w.run(cmd)));
   for (const t of timers) clearTimeout(t);
+  const hopRows = hops ? await hops.take() : null;
   if (walSampler) clearInterval(walSampler);
   const delivery: number[] = [];
   const ack: number[] = [];
@@ -199,7 +205,50 @@ async function runAll(
     rss,
     walPeak,
     acked: results.flatMap((r) => r.acked),
+    hopRows,
   };
+}
+
+interface HopRow {
+  hop: string;
+  count: number;
+  p50: number;
+  p99: number;
+}
+
+/** The server's hop trace: each take asks it for the trace since the last one (SIGUSR2), and reads it. */
+class Hops {
+  private lines = 0;
+  constructor(
+    private readonly pid: number,
+    private readonly file: string,
+  ) {}
+
+  async take(): Promise<HopRow[]> {
+    process.kill(this.pid, 'SIGUSR2');
+    for (let i = 0; i < 100; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      let text = '';
+      try {
+        text = readFileSync(this.file, 'utf8');
+      } catch {}
+      const lines = text.split('\n').filter(Boolean);
+      if (lines.length > this.lines) {
+        this.lines = lines.length;
+        return JSON.parse(lines[lines.length - 1]) as HopRow[];
+      }
+    }
+    throw new Error('the server did not write its hop trace');
+  }
+}
+
+function printHops(rows: HopRow[]): void {
+  console.log('           hop                                               |  count  |  p50 µs |  p99 µs');
+  for (const r of rows) {
+    console.log(
+      `           ${r.hop.padEnd(50)}| ${String(r.count).padStart(7)} | ${String(Math.round(r.p50)).padStart(7)} | ${String(Math.round(r.p99)).padStart(7)}`,
+    );
+  }
 }
 
 type Run = Awaited<ReturnType<typeof runAll>>;
@@ -216,13 +265,13 @@ const measured = (run: Run, acknowledges: boolean): Measured => ({
 });
 
 interface Systems {
-  server: Watched & { corePid: number };
+  server: Watched & { corePid: number; hops?: Hops };
   relay: Watched;
   ejabberd: Watched | null;
 }
 
 async function measureRate(workers: LoadWorker[], rate: number, systems: Systems): Promise<LoadRow> {
-  const s = await runAll(workers, 'server', rate, { watch: systems.server });
+  const s = await runAll(workers, 'server', rate, { watch: systems.server, hops: systems.server.hops });
   const r = await runAll(workers, 'relay', rate, { watch: systems.relay });
   const x = systems.ejabberd ? await runAll(workers, 'ejabberd', rate, { watch: systems.ejabberd }) : null;
   const row: LoadRow = {
@@ -242,6 +291,7 @@ async function measureRate(workers: LoadWorker[], rate: number, systems: Systems
   );
   console.log(`           CPU: ${row.cpu}`);
   console.log(`           write-ahead log: peak ${(row.walPeak / 1024 / 1024).toFixed(1)} MiB`);
+  if (s.hopRows) printHops(s.hopRows);
   return row;
 }
 
@@ -303,7 +353,9 @@ export async function loadBench(dataDir: string): Promise<LoadReport> {
   seed.close();
 
   const gateways = process.env.GATEWAYS ? Number(process.env.GATEWAYS) : busyHostGateways();
-  const env = { DATA_DIR: dataDir, GATEWAYS: String(gateways) };
+  const hopFile = join(dataDir, 'hops.jsonl');
+  const env: Record<string, string> = { DATA_DIR: dataDir, GATEWAYS: String(gateways) };
+  if (HOPS) Object.assign(env, { NOTES_TRACE_HOPS: '1', NOTES_TRACE_FILE: hopFile });
   const server = await startProc('server-proc.ts', env);
   const relay = await startProc('relay-proc.ts');
   // LOAD_EJABBERD=0 leaves it out.
@@ -315,6 +367,7 @@ export async function loadBench(dataDir: string): Promise<LoadReport> {
       corePid: server.child.pid as number,
       pids: () => [server.child.pid as number, ...((server.info.gateways as number[] | undefined) ?? [])],
       walFile: join(dataDir, 'notes.sqlite-wal'),
+      hops: HOPS ? new Hops(server.child.pid as number, hopFile) : undefined,
     },
     relay: { pids: () => [relay.child.pid as number] },
     ejabberd: ejabberd ? { pids: () => ejabberd.pids() } : null,

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { Logger } from '../logger';
 import type { ParsedFrame } from './frames';
+import { hop, hopClock, TRACE_HOPS, takeHopSamples } from './hops';
 import { OutputBudget } from './output';
 import { type Wire, Wires } from './wire';
 
@@ -39,9 +40,19 @@ export type InOps = (number | string | Extract<ParsedFrame, { error: unknown }> 
 export const OutCode = { terminate: 0, pause: 1, resume: 2, mark: 3 } as const;
 export const MARK = 0;
 
-export type ToGateway = GatewayInit | HandedSocket | { t: 'out'; ops: OutOps } | { t: 'close' };
+/** With the hop trace on, a batch carries when it was sent (hopClock). */
+interface Traced {
+  at?: number;
+}
+
+export type ToGateway =
+  GatewayInit | HandedSocket | ({ t: 'out'; ops: OutOps } & Traced) | { t: 'close' } | { t: 'hops' };
 export type FromGateway =
-  { t: 'ready' } | { t: 'in'; ops: InOps } | { t: 'log'; level: keyof Logger; text: string } | { t: 'closed' };
+  | { t: 'ready' }
+  | ({ t: 'in'; ops: InOps } & Traced)
+  | { t: 'log'; level: keyof Logger; text: string }
+  | { t: 'closed' }
+  | { t: 'hops'; samples: [string, number[]][] };
 
 /** Batches waiting to be written to the core, past which the gateway stops reading its sockets, and below which it reads again. */
 const THROTTLE_AT = 32;
@@ -59,6 +70,7 @@ function run(): void {
   const byId = new Map<number, Wire>();
 
   let inbox: InOps = [];
+  let queued: number[] = [];
   let scheduled = false;
   // Batches handed to the channel and not yet written to it: while the core does not read them, the
   // clients' frames wait in their sockets rather than here.
@@ -72,11 +84,17 @@ function run(): void {
     inbox = [];
     if (ops.length === 0 || !process.send) return;
     unwritten++;
-    process.send({ t: 'in', ops } satisfies FromGateway, undefined, undefined, written);
+    if (TRACE_HOPS) {
+      const at = hopClock();
+      for (const q of queued) hop('gateway: wait for the batch to the core', at - q);
+      process.send({ t: 'in', ops, at } satisfies FromGateway, undefined, undefined, written);
+      queued = [];
+    } else process.send({ t: 'in', ops } satisfies FromGateway, undefined, undefined, written);
     if (unwritten >= THROTTLE_AT) wires?.throttle(true);
   };
   const up = (id: number, what: InOps[number]) => {
     inbox.push(id, what);
+    if (TRACE_HOPS) queued.push(hopClock());
     if (!scheduled) {
       scheduled = true;
       setImmediate(flush);
@@ -137,7 +155,11 @@ function run(): void {
         take(m, handle);
         return;
       case 'out':
+        if (TRACE_HOPS && m.at !== undefined) hop('hand-off to the gateway (IPC)', hopClock() - m.at);
         out(m.ops);
+        return;
+      case 'hops':
+        send({ t: 'hops', samples: takeHopSamples() });
         return;
       case 'close':
         wires?.close();

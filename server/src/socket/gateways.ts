@@ -6,6 +6,7 @@
  * connections (their clients connect again); another is started in its place.
  */
 import { type ChildProcess, fork } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
@@ -13,6 +14,7 @@ import { extname, join } from 'node:path';
 import type { Logger } from '../logger';
 import type { ParsedFrame } from './frames';
 import { type FromGateway, type InOps, MARK, OutCode, type OutOps, type ToGateway } from './gateway';
+import { hop, hopClock, summarizeHops, TRACE_HOPS, takeHopSamples } from './hops';
 import type { Link, Upstream } from './wire';
 
 /**
@@ -72,6 +74,9 @@ class Gateway {
   readonly marks = new Map<number, (() => void)[]>();
   ready = false;
   private ops: OutOps = [];
+  private queued: number[] = [];
+  /** With the hop trace on, who waits for the gateway's samples. */
+  readonly hopWaiters: ((samples: [string, number[]][]) => void)[] = [];
 
   constructor(
     readonly child: ChildProcess,
@@ -81,13 +86,20 @@ class Gateway {
   queue(id: number, op: OutOps[number]): void {
     if (this.ops.length === 0) this.schedule(this);
     this.ops.push(id, op);
+    if (TRACE_HOPS) this.queued.push(hopClock());
   }
 
   flush(): void {
     const ops = this.ops;
     this.ops = [];
     // A gateway that is dying refuses the write; its exit drops its connections.
-    if (ops.length > 0 && this.child.connected) this.child.send({ t: 'out', ops } satisfies ToGateway, ignore);
+    if (ops.length === 0 || !this.child.connected) return;
+    if (TRACE_HOPS) {
+      const at = hopClock();
+      for (const q of this.queued) hop('core: wait for the batch to the gateway', at - q);
+      this.queued = [];
+      this.child.send({ t: 'out', ops, at } satisfies ToGateway, ignore);
+    } else this.child.send({ t: 'out', ops } satisfies ToGateway, ignore);
   }
 }
 
@@ -135,6 +147,26 @@ export class Gateways {
   /** Starts every gateway; resolves once all of them take connections. */
   async start(): Promise<void> {
     await Promise.all(Array.from({ length: this.opts.count }, (_, i) => this.spawn(i)));
+    if (TRACE_HOPS) process.on('SIGUSR2', () => void this.writeHops());
+  }
+
+  /** The hop trace of the core and of every gateway since the last one, appended to NOTES_TRACE_FILE. */
+  private async writeHops(): Promise<void> {
+    const parts = [takeHopSamples()];
+    const asked = this.slots
+      .filter((g) => g?.ready && g.child.connected)
+      .map(
+        (g) =>
+          new Promise<[string, number[]][]>((resolve) => {
+            g.hopWaiters.push(resolve);
+            g.child.send({ t: 'hops' } satisfies ToGateway, ignore);
+          }),
+      );
+    parts.push(...(await Promise.all(asked)));
+    const file = process.env.NOTES_TRACE_FILE;
+    const line = `${JSON.stringify(summarizeHops(parts))}\n`;
+    if (file) appendFileSync(file, line);
+    else process.stderr.write(line);
   }
 
   /** Process ids of the gateways running now. */
@@ -224,7 +256,16 @@ export class Gateways {
             resolve();
             return;
           case 'in':
+            if (TRACE_HOPS && m.at !== undefined) {
+              const now = hopClock();
+              for (let i = 1; i < m.ops.length; i += 2) {
+                if (typeof m.ops[i] === 'string') hop('hand-off to the core (IPC)', now - m.at);
+              }
+            }
             this.received(gateway, m.ops);
+            return;
+          case 'hops':
+            gateway.hopWaiters.shift()?.(m.samples);
             return;
           case 'log':
             this.opts.logger[m.level](m.text);
@@ -235,6 +276,7 @@ export class Gateways {
       });
       child.once('exit', (code, signal) => {
         gateway.ready = false;
+        for (const w of gateway.hopWaiters.splice(0)) w([]);
         // Sockets it had not taken yet are still open here, and read by no one: their clients connect again.
         for (const h of gateway.handles.values()) h.close?.();
         gateway.handles.clear();
@@ -288,8 +330,16 @@ export class Gateways {
       if (!conn) continue;
       if (what === null) this.closed(gateway, id);
       else if (what === MARK) gateway.marks.get(id)?.shift()?.();
-      else if (typeof what === 'string') conn.onFrame({ frame: JSON.parse(what), text: what } as ParsedFrame);
-      else conn.onFrame(what as ParsedFrame);
+      else if (typeof what === 'string') {
+        if (TRACE_HOPS) {
+          const t0 = hopClock();
+          const frame = JSON.parse(what);
+          const t1 = hopClock();
+          conn.onFrame({ frame, text: what } as ParsedFrame);
+          hop('core: JSON parse', t1 - t0);
+          hop('core: decode, check, queue', hopClock() - t1);
+        } else conn.onFrame({ frame: JSON.parse(what), text: what } as ParsedFrame);
+      } else conn.onFrame(what as ParsedFrame);
     }
   }
 

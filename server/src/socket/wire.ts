@@ -8,6 +8,7 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from '../logger';
 import { type ParsedFrame, parseFrame } from './frames';
+import { hop, hopClock, TRACE_HOPS } from './hops';
 import type { OutputBudget, OutputHolder } from './output';
 
 /** What the socket side does for the connection. */
@@ -44,7 +45,16 @@ export class Wire implements Link, OutputHolder {
     private readonly output: OutputBudget,
     private readonly logger: Logger,
   ) {
-    ws.on('message', (data, isBinary) => this.upstream?.onFrame(parseFrame(data, isBinary)));
+    ws.on('message', (data, isBinary) => {
+      if (!TRACE_HOPS) {
+        this.upstream?.onFrame(parseFrame(data, isBinary));
+        return;
+      }
+      const t = hopClock();
+      const parsed = parseFrame(data, isBinary);
+      hop('gateway: decode (JSON, form)', hopClock() - t);
+      this.upstream?.onFrame(parsed);
+    });
     ws.on('close', () => this.onClose());
     ws.on('error', () => this.onClose());
     ws.on('pong', () => {
@@ -58,7 +68,11 @@ export class Wire implements Link, OutputHolder {
 
   send(text: string): void {
     if (this.closed || !this.output.admit(this)) return;
-    this.ws.send(text);
+    if (TRACE_HOPS) {
+      const t = hopClock();
+      this.ws.send(text);
+      hop('gateway: write to the socket', hopClock() - t);
+    } else this.ws.send(text);
     this.output.sent(this);
   }
 

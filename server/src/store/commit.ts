@@ -10,6 +10,7 @@
  */
 import { type BatchWrite, type Caller, ProtocolError } from '@quillbrook/protocol';
 import { type Logger, SampledLog } from '../logger';
+import { hop, hopClock, TRACE_HOPS } from '../socket/hops';
 import type { Documents } from './documents';
 import { type DocChange, WriteFailed } from './store';
 
@@ -24,6 +25,8 @@ interface Unit {
   reject(e: unknown): void;
   /** Tried again alone, after the commit it was in failed. */
   alone?: boolean;
+  /** With the hop trace on, when it was queued (hopClock). */
+  at?: number;
 }
 
 const FULL_LINE = 'the disk is full: writes are refused until there is room';
@@ -108,7 +111,7 @@ export class GroupCommit {
     error: unknown,
   ): Promise<void> {
     const promise = new Promise<void>((resolve, reject) => {
-      this.queue.push({ auth, writes, request, error, resolve, reject });
+      this.queue.push({ auth, writes, request, error, resolve, reject, at: TRACE_HOPS ? hopClock() : undefined });
       this.submitted++;
       this.schedule();
     });
@@ -176,6 +179,8 @@ export class GroupCommit {
     this.schedule();
     if (units.length === 0) return false;
     this.taken += units.length;
+    const t0 = TRACE_HOPS ? hopClock() : 0;
+    if (TRACE_HOPS) for (const u of units) if (u.at !== undefined) hop('core: wait for the group commit', t0 - u.at);
     if (store.failed !== null) {
       // Nothing can be written: refused before anyone is told of it.
       for (const u of units) u.reject(u.error !== undefined ? u.error : internalError());
@@ -194,6 +199,7 @@ export class GroupCommit {
       }
     }
     store.prefetch(paths);
+    if (TRACE_HOPS) hop('core: prefetch (a group)', hopClock() - t0);
     store.begin();
     for (let i = 0; i < units.length; i++) {
       const u = units[i];
@@ -204,8 +210,10 @@ export class GroupCommit {
         outcomes[i] = kept === null ? undefined : new ProtocolError(kept.code, kept.message);
         continue;
       }
+      const t = TRACE_HOPS ? hopClock() : 0;
       try {
         const cs = store.unit(() => this.docs.apply(u.auth, u.writes));
+        if (TRACE_HOPS) hop('core: rules, store (a write)', hopClock() - t);
         for (const c of cs) changes.push(c);
       } catch (e) {
         outcomes[i] = e;
@@ -216,8 +224,10 @@ export class GroupCommit {
         store.keepOutcome(uid, u.request as string, outcome ? { code: outcome.code, message: outcome.message } : null);
       }
     }
+    const t1 = TRACE_HOPS ? hopClock() : 0;
     try {
       done = store.commit();
+      if (TRACE_HOPS) hop('core: index, hand-off to the writer (a group)', hopClock() - t1);
     } catch (e) {
       // Nothing of the group was written, and no one was told of it.
       if (isFull(e)) this.fullLog.log(FULL_LINE);
@@ -225,6 +235,7 @@ export class GroupCommit {
       this.notCommitted(units, e);
       return true;
     }
+    const t2 = TRACE_HOPS ? hopClock() : 0;
     if (changes.length > 0) {
       try {
         this.docs.hub.publish(changes);
@@ -232,8 +243,14 @@ export class GroupCommit {
         this.logger.error(`telling listeners failed: ${(e as Error).stack ?? e}`);
       }
     }
+    if (TRACE_HOPS) {
+      const t3 = hopClock();
+      hop('core: fan-out: match, encode, queue (a group)', t3 - t2);
+      for (const u of units) if (u.at !== undefined) hop('core: queued → listeners told (a write)', t3 - u.at);
+    }
     done.then(
       () => {
+        if (TRACE_HOPS) hop('core: wait for the sync (a group)', hopClock() - t2);
         for (let i = 0; i < units.length; i++) {
           if (outcomes[i] === undefined) units[i].resolve();
           else units[i].reject(outcomes[i]);
