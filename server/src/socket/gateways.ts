@@ -1,8 +1,8 @@
 /**
  * The core's side of the gateways: child processes (gateway.ts) that each own a share of the WebSocket
  * connections. The core reads the upgrade request, then hands the socket to the gateway with the fewest
- * connections; from then on the connection's frames reach the core, and the core's output reaches the
- * socket, in one batch per gateway per turn of the event loop. A gateway that dies takes only its own
+ * connections; from then on the connection's frames reach the core, in one batch per gateway per turn of
+ * its event loop, and the core's output reaches the socket, in one batch per gateway per task of the core. A gateway that dies takes only its own
  * connections (their clients connect again); another is started in its place.
  */
 import { type ChildProcess, fork } from 'node:child_process';
@@ -313,7 +313,9 @@ export class Gateways {
     this.pending.add(g);
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flushAll());
+    // Once the task that queued it (a group commit and its fan-out, a batch of frames) is done, not a turn
+    // of the event loop later, behind the frames of every gateway.
+    queueMicrotask(() => this.flushAll());
   }
 
   private flushAll(): void {
