@@ -37,6 +37,11 @@ import { windowChanges } from './window';
 export interface ListenerSink {
   /** Sends one event frame, already in JSON text. */
   sendText(text: string): void;
+  /**
+   * Sends the event frame `head + body + "}"`; the listeners of one change get the same body, which a
+   * sink may pass on once for all of them. Without it, the frame goes to `sendText`.
+   */
+  sendEvent?(head: string, body: string): void;
 }
 
 export interface ListenerOptions {
@@ -145,8 +150,9 @@ function position(list: StoredDoc[], doc: StoredDoc, compare: (a: StoredDoc, b: 
   return lo;
 }
 
-const docFrame = (sub: number, body: string) => `{"event":"doc","sub":${sub},"doc":${body}}`;
-const queryFrame = (sub: number, body: string) => `{"event":"query","sub":${sub},"changes":${body}}`;
+const docHead = (sub: number) => `{"event":"doc","sub":${sub},"doc":`;
+const queryHead = (sub: number) => `{"event":"query","sub":${sub},"changes":`;
+const queryFrame = (sub: number, body: string) => `${queryHead(sub)}${body}}`;
 
 // The JSON text of each document sent, made once however many listeners and frames it goes into.
 const docJson = new WeakMap<WireDoc, string>();
@@ -319,7 +325,7 @@ export class ListenerHub {
     }
     for (const [view, doc] of docStates) {
       const body = doc ? jsonOf(doc) : 'null';
-      this.deliver(view.listeners, (l) => docFrame(l.sub, body));
+      this.deliver(view.listeners, docHead, body);
     }
     for (const [view, list] of viewChanges) {
       let failed: { error: unknown } | null = null;
@@ -338,7 +344,7 @@ export class ListenerHub {
       view.initial = null;
       if (list.length === 0) continue;
       const body = changesJson(list);
-      this.deliver(view.listeners, (l) => queryFrame(l.sub, body));
+      this.deliver(view.listeners, queryHead, body);
     }
   }
 
@@ -372,14 +378,20 @@ export class ListenerHub {
     }
   }
 
-  private deliver<L extends DocListener | QueryListener>(listeners: Set<L>, frame: (l: L) => string): void {
+  /** Tells each listener the change: the frame of its own head, and the body they all share. */
+  private deliver<L extends DocListener | QueryListener>(
+    listeners: Set<L>,
+    head: (sub: number) => string,
+    body: string,
+  ): void {
     for (const l of [...listeners]) {
       if (l.mayRead && !l.mayRead()) {
         this.remove(l);
         l.revoked();
         continue;
       }
-      l.sink.sendText(frame(l));
+      if (l.sink.sendEvent) l.sink.sendEvent(head(l.sub), body);
+      else l.sink.sendText(`${head(l.sub)}${body}}`);
     }
   }
 }
