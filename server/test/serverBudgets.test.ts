@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { buildQuery, encodeMap, encodeQuery, type Query, ROUTES, Timestamp } from '@quillbrook/protocol';
+import { ListenerMemory } from '../src/store/budgets';
 import { openServerDatabase } from '../src/store/db';
 import { Store } from '../src/store/store';
 import { Client, http, newRoomFrame, signUp, start, type TestServer, tempDir, userRecord } from './helpers';
@@ -146,4 +147,27 @@ test('the server-wide listener budget refuses a user within his own budget once 
   } finally {
     await server.dispose();
   }
+});
+
+test("the listener ledger admits each budget to the byte and refuses a byte more, the owner's first", () => {
+  const memory = new ListenerMemory({ listenerBytesPerUser: 100, listenerBytesTotal: 150 });
+  const take = (owner: string, bytes: number) => {
+    memory.admit(owner, bytes, bytes);
+    memory.charge(owner, bytes);
+    memory.chargeServer(bytes);
+  };
+  take('a', 100);
+  assert.equal(memory.ownerOver('a'), false);
+  assert.throws(() => memory.admit('a', 1, 1), { code: 'resource-exhausted', message: /Too much listened to/ });
+  take('b', 50);
+  assert.equal(memory.serverOver, false);
+  assert.throws(() => memory.admit('b', 1, 1), { message: /The server holds too many listeners/ });
+  // A view that others hold already costs the server nothing more.
+  memory.admit('b', 1, 0);
+  // Views that grew past the budgets are told.
+  memory.charge('a', 1);
+  memory.chargeServer(1);
+  assert.equal(memory.ownerOver('a'), true);
+  assert.equal(memory.serverOver, true);
+  assert.equal(memory.ownerOver('b'), false);
 });
