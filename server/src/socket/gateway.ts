@@ -30,11 +30,14 @@ export interface HandedSocket {
 }
 
 /**
- * Pairs of a connection's number and what happened to it. To a gateway: text to send, or an `OutCode`.
+ * Pairs of a connection's number and what happened to it. To a gateway: text to send, an event whose
+ * body it shares with others of the batch (`SharedEvent`), or an `OutCode`.
  * From a gateway: a frame's JSON text (well formed), the error to answer a frame with, `MARK` (the
  * answer to `OutCode.mark`: the frames read before it have been passed on), or null (closed).
  */
-export type OutOps = (number | string | { close: number; reason: string })[];
+export type OutOps = (number | string | { close: number; reason: string } | SharedEvent)[];
+/** An event frame: its head (`{"event":…,"sub":…,"…":`), the index of its body in the batch's bodies, and "}". */
+export type SharedEvent = { head: string; body: number };
 export type InOps = (number | string | Extract<ParsedFrame, { error: unknown }> | null)[];
 
 export const OutCode = { terminate: 0, pause: 1, resume: 2, mark: 3 } as const;
@@ -46,7 +49,54 @@ interface Traced {
 }
 
 export type ToGateway =
-  GatewayInit | HandedSocket | ({ t: 'out'; ops: OutOps } & Traced) | { t: 'close' } | { t: 'hops' };
+  GatewayInit | HandedSocket | ({ t: 'out'; ops: OutOps; bodies: string[] } & Traced) | { t: 'close' } | { t: 'hops' };
+
+/**
+ * The core's output to one gateway, sent as one message: a change told to several listeners there goes
+ * with its body once, each listener's frame made of its own head and the shared body.
+ */
+export class OutBatch {
+  ops: OutOps = [];
+  bodies: string[] = [];
+  private last: string | null = null;
+
+  get size(): number {
+    return this.ops.length;
+  }
+
+  push(id: number, op: OutOps[number]): void {
+    this.ops.push(id, op);
+  }
+
+  /** Queues the frame `head + body + "}"`; the body is sent once for the listeners that share it in a row. */
+  event(id: number, head: string, body: string): void {
+    if (body !== this.last) {
+      this.bodies.push(body);
+      this.last = body;
+    }
+    this.ops.push(id, { head, body: this.bodies.length - 1 });
+  }
+
+  take(): { ops: OutOps; bodies: string[] } {
+    const out = { ops: this.ops, bodies: this.bodies };
+    this.ops = [];
+    this.bodies = [];
+    this.last = null;
+    return out;
+  }
+}
+
+const CLOSE_BRACE = Buffer.from('}');
+
+/** The bytes of a batch's event frame, each shared body encoded once (`encoded`, by index, filled as needed). */
+export function eventBytes(e: SharedEvent, bodies: readonly string[], encoded: (Buffer | undefined)[]): Buffer {
+  let body = encoded[e.body];
+  if (!body) {
+    body = Buffer.from(bodies[e.body]);
+    encoded[e.body] = body;
+  }
+  return Buffer.concat([Buffer.from(e.head), body, CLOSE_BRACE]);
+}
 export type FromGateway =
   | { t: 'ready' }
   | ({ t: 'in'; ops: InOps } & Traced)
@@ -128,15 +178,18 @@ function run(): void {
     });
   };
 
-  const out = (ops: OutOps) => {
+  const out = (ops: OutOps, bodies: string[]) => {
+    const encoded: (Buffer | undefined)[] = [];
     for (let i = 0; i < ops.length; i += 2) {
       const id = ops[i] as number;
       const wire = byId.get(id);
       if (!wire) continue;
       const op = ops[i + 1];
       if (typeof op === 'string') wire.send(op);
-      else if (typeof op === 'object') wire.close(op.close, op.reason);
-      else if (op === OutCode.terminate) wire.terminate();
+      else if (typeof op === 'object') {
+        if ('head' in op) wire.send(eventBytes(op, bodies, encoded));
+        else wire.close(op.close, op.reason);
+      } else if (op === OutCode.terminate) wire.terminate();
       else if (op === OutCode.pause) wire.pause();
       else if (op === OutCode.resume) wire.resume();
       // After the frames that have arrived by now, those in this turn's reads too.
@@ -156,7 +209,7 @@ function run(): void {
         return;
       case 'out':
         if (TRACE_HOPS && m.at !== undefined) hop('hand-off to the gateway (IPC)', hopClock() - m.at);
-        out(m.ops);
+        out(m.ops, m.bodies);
         return;
       case 'hops':
         send({ t: 'hops', samples: takeHopSamples() });

@@ -13,7 +13,7 @@ import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Logger } from '../logger';
 import type { ParsedFrame } from './frames';
-import { type FromGateway, type InOps, MARK, OutCode, type OutOps, type ToGateway } from './gateway';
+import { type FromGateway, type InOps, MARK, OutBatch, OutCode, type OutOps, type ToGateway } from './gateway';
 import { hop, hopClock, summarizeHops, TRACE_HOPS, takeHopSamples } from './hops';
 import type { Link, Upstream } from './wire';
 
@@ -73,7 +73,7 @@ class Gateway {
   /** Per connection, what waits for its marks, in order. */
   readonly marks = new Map<number, (() => void)[]>();
   ready = false;
-  private ops: OutOps = [];
+  private readonly out = new OutBatch();
   private queued: number[] = [];
   /** With the hop trace on, who waits for the gateway's samples. */
   readonly hopWaiters: ((samples: [string, number[]][]) => void)[] = [];
@@ -84,22 +84,27 @@ class Gateway {
   ) {}
 
   queue(id: number, op: OutOps[number]): void {
-    if (this.ops.length === 0) this.schedule(this);
-    this.ops.push(id, op);
+    if (this.out.size === 0) this.schedule(this);
+    this.out.push(id, op);
+    if (TRACE_HOPS) this.queued.push(hopClock());
+  }
+
+  queueEvent(id: number, head: string, body: string): void {
+    if (this.out.size === 0) this.schedule(this);
+    this.out.event(id, head, body);
     if (TRACE_HOPS) this.queued.push(hopClock());
   }
 
   flush(): void {
-    const ops = this.ops;
-    this.ops = [];
+    const { ops, bodies } = this.out.take();
     // A gateway that is dying refuses the write; its exit drops its connections.
     if (ops.length === 0 || !this.child.connected) return;
     if (TRACE_HOPS) {
       const at = hopClock();
       for (const q of this.queued) hop('core: wait for the batch to the gateway', at - q);
       this.queued = [];
-      this.child.send({ t: 'out', ops, at } satisfies ToGateway, ignore);
-    } else this.child.send({ t: 'out', ops } satisfies ToGateway, ignore);
+      this.child.send({ t: 'out', ops, bodies, at } satisfies ToGateway, ignore);
+    } else this.child.send({ t: 'out', ops, bodies } satisfies ToGateway, ignore);
   }
 }
 
@@ -110,6 +115,9 @@ class RemoteLink implements Link {
   ) {}
   send(text: string): void {
     this.gateway.queue(this.id, text);
+  }
+  sendEvent(head: string, body: string): void {
+    this.gateway.queueEvent(this.id, head, body);
   }
   terminate(): void {
     this.gateway.queue(this.id, OutCode.terminate);

@@ -98,6 +98,11 @@ export class Connection implements Upstream {
     if (!this.closed) this.link.send(text);
   }
 
+  sendEvent(head: string, body: string): void {
+    if (this.spending !== null) this.spending.bytes += head.length + body.length + 1;
+    if (!this.closed) this.link.sendEvent(head, body);
+  }
+
   private fail(id: number | null, error: WireError): void {
     this.send({ id, ok: false, error });
   }

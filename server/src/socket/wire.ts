@@ -15,6 +15,8 @@ import type { OutputBudget, OutputHolder } from './output';
 export interface Link {
   /** Sends one frame of JSON text, unless the connection is over its output cap (then it is cut off). */
   send(text: string): void;
+  /** Sends the frame `head + body + "}"`, where listeners of one change share the same body. */
+  sendEvent(head: string, body: string): void;
   terminate(): void;
   /** Closes with a code and reason; a peer that does not answer the close is not waited for. */
   close(code: number, reason: string): void;
@@ -31,6 +33,8 @@ export interface Upstream {
   /** The socket is closed; called once. */
   onClose(): void;
 }
+
+const TEXT = { binary: false } as const;
 
 export class Wire implements Link, OutputHolder {
   upstream: Upstream | null = null;
@@ -66,14 +70,19 @@ export class Wire implements Link, OutputHolder {
     return this.ws.bufferedAmount;
   }
 
-  send(text: string): void {
+  /** Sends one text frame: JSON text, or its UTF-8 bytes. */
+  send(text: string | Buffer): void {
     if (this.closed || !this.output.admit(this)) return;
     if (TRACE_HOPS) {
       const t = hopClock();
-      this.ws.send(text);
+      this.ws.send(text, TEXT);
       hop('gateway: write to the socket', hopClock() - t);
-    } else this.ws.send(text);
+    } else this.ws.send(text, TEXT);
     this.output.sent(this);
+  }
+
+  sendEvent(head: string, body: string): void {
+    this.send(`${head}${body}}`);
   }
 
   terminate(): void {
