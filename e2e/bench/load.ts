@@ -394,7 +394,8 @@ export async function loadBench(dataDir: string): Promise<LoadReport> {
     const passed = rows.filter(passes).map((r) => r.rate);
     let highest = passed.length > 0 ? Math.max(...passed) : null;
     const failedAbove = rows.find((r) => !passes(r) && r.rate > (highest ?? 0))?.rate ?? Number.POSITIVE_INFINITY;
-    for (const rate of SEARCH_RATES) {
+    // LOAD_SEARCH=0 measures the fixed rates only.
+    for (const rate of process.env.LOAD_SEARCH === '0' ? [] : SEARCH_RATES) {
       if (rate <= (highest ?? 0) || rate >= failedAbove) continue;
       const row = await measureRate(workers, rate, systems);
       rows.push(row);
