@@ -37,6 +37,7 @@ function baseDoc(i: number): DocData {
   if (r === 0) d.n = null;
   else if (r > 2) d.n = rand(10);
   d.s = i % 23 === 0 ? `${LONG}${'abc'[rand(3)]}` : ['apple', 'kiwi'][rand(2)];
+  if (rand(4) > 0) d.m = { x: rand(3), y: rand(4) };
   return d;
 }
 
@@ -84,6 +85,11 @@ const SHAPES: Shape[] = [
     reads: (d) => d.tag === 'rare',
   },
   { name: 'in', query: buildQuery(COLLECTION, [['n', 'in', [1, 4, 7]]]), reads: (d) => inList(d, 'n', [1, 4, 7]) },
+  {
+    name: 'in with a value twice',
+    query: buildQuery(COLLECTION, [['n', 'in', [4, 1, 4]]]),
+    reads: (d) => inList(d, 'n', [1, 4]),
+  },
   {
     name: 'in, limit (merged by id)',
     query: buildQuery(COLLECTION, [['n', 'in', [7, 1, 4]]], undefined, 4),
@@ -198,6 +204,19 @@ const SHAPES: Shape[] = [
       3,
     ),
     reads: (d) => inList(d, 'n', [3, 9]),
+  },
+  {
+    name: 'in on a nested field, == on its sibling, ordered by the sibling desc, limit',
+    query: buildQuery(
+      COLLECTION,
+      [
+        ['m.x', 'in', [0, 1]],
+        ['m.y', '==', 2],
+      ],
+      { field: 'm.y', direction: 'desc' },
+      3,
+    ),
+    reads: (d) => (d.m as DocData | undefined)?.y === 2,
   },
   {
     name: '== a long string (cut index key)',
