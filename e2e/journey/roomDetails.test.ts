@@ -144,6 +144,9 @@ test('the room on a phone: day dividers, links, large emoji, new messages below,
   for (const width of [390, 320]) {
     await page.setViewportSize({ width, height: 844 });
     await scrollUp(page, 600);
+    // While a list scrolls, the browser build tells its position at most every 100 ms, and once more 100 ms
+    // after the last move: the room knows it is scrolled up only then, as it would after a user's scroll.
+    await page.waitForTimeout(250);
     const text = `Fresh news at ${width}`;
     await writeMessage(bob, roomId, text, Date.now());
     const fresh = button(page, 'New messages');
