@@ -86,6 +86,11 @@ const SHAPES: Shape[] = [
   },
   { name: 'in', query: buildQuery(COLLECTION, [['n', 'in', [1, 4, 7]]]), reads: (d) => inList(d, 'n', [1, 4, 7]) },
   {
+    name: 'in on two values, limit (merged by id)',
+    query: buildQuery(COLLECTION, [['k', 'in', [3, 0]]], undefined, 10),
+    reads: (d) => inList(d, 'k', [0, 3]),
+  },
+  {
     name: 'in with a value twice',
     query: buildQuery(COLLECTION, [['n', 'in', [4, 1, 4]]]),
     reads: (d) => inList(d, 'n', [1, 4]),
