@@ -11,6 +11,7 @@ import { FcmRelay } from '@quillbrook/server';
 import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { type StandIn, startStandIn } from '../../server/test/fcmStandIn';
+import { journeyBackend } from '../support/backend';
 import { TwoPersonJourney } from '../support/journey';
 import {
   createRoom,
@@ -33,20 +34,24 @@ const CODE = '8642';
 
 const journey = new TwoPersonJourney(CODE);
 
-// A second server, whose FCM HTTP v1 relay talks to a loopback stand-in of Google's side.
+// A second server, whose FCM HTTP v1 relay talks to a loopback stand-in of Google's side. Only on the server
+// backend: the Firebase build has one set of emulator ports, which the first journey holds.
 let standIn: StandIn;
 after(() => standIn?.close());
-const withFcm = new TwoPersonJourney(CODE, {
-  fcmRelay: async () => {
-    standIn = await startStandIn();
-    return new FcmRelay({
-      account: standIn.account,
-      fcmBaseUrl: standIn.url,
-      idTokenKeysUrl: `${standIn.url}/jwks`,
-      firestoreBaseUrl: standIn.url,
-    });
-  },
-});
+const withFcm =
+  journeyBackend() !== 'server'
+    ? null
+    : new TwoPersonJourney(CODE, {
+        fcmRelay: async () => {
+          standIn = await startStandIn();
+          return new FcmRelay({
+            account: standIn.account,
+            fcmBaseUrl: standIn.url,
+            idTokenKeysUrl: `${standIn.url}/jwks`,
+            firestoreBaseUrl: standIn.url,
+          });
+        },
+      });
 
 interface User {
   who: Person;
@@ -215,8 +220,8 @@ test('with no FCM setting, the bell to a peer whose page is closed says "Message
 });
 
 test("the peer's Android app is closed: the server hands the bell's push to FCM HTTP v1 (the stand-in)", async () => {
-  if (withFcm.web.backend !== 'server') {
-    console.log(`SKIPPED on ${withFcm.web.backend}: the server's own push path`);
+  if (withFcm === null) {
+    console.log(`SKIPPED on ${journey.web.backend}: the server's own push path`);
     return;
   }
   const { ann, bob } = await withFcm.twoPeople();

@@ -169,6 +169,8 @@ async function startStaticServer(root: string): Promise<{ close(): Promise<void>
 /** One run at a time on the ports of the Firebase build; a run elsewhere on the machine is waited for. */
 const EMULATOR_LOCK = 'quillbrook-journey-emulators';
 const EMULATOR_LOCK_WAIT_MS = 15 * 60_000;
+/** Whether this process holds the emulator ports: a second web app here would wait for itself. */
+let firebaseAppOpen = false;
 
 /**
  * The Firebase build from a static server, on the Auth emulator, the Firestore emulator with the deployed
@@ -178,9 +180,14 @@ async function startFirebaseWebApp(): Promise<WebServer> {
   requireFirebaseBuild();
   const unavailable = firestoreUnavailable() ?? authUnavailable();
   if (unavailable) throw new Error(`The Firebase emulators cannot run here: ${unavailable}`);
+  if (firebaseAppOpen) throw new Error('One Firebase web app at a time in a test file: the first holds its ports');
+  firebaseAppOpen = true;
   const lock = await acquireLock(EMULATOR_LOCK, EMULATOR_LOCK_WAIT_MS, () =>
     console.log('Waiting for another journey run to free the emulator ports...'),
-  );
+  ).catch((e: unknown) => {
+    firebaseAppOpen = false;
+    throw e;
+  });
   const started: Emulator[] = [];
   let site: { close(): Promise<void> } | null = null;
   const close = async () => {
@@ -188,6 +195,7 @@ async function startFirebaseWebApp(): Promise<WebServer> {
     await site?.close();
     await Promise.all(started.map((e) => e.stop()));
     await lock.release();
+    firebaseAppOpen = false;
   };
   try {
     for (const port of Object.values(TEST_BUILD_PORTS)) {
