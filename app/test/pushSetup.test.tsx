@@ -2,6 +2,7 @@ import { act, waitFor } from '@testing-library/react-native';
 import { getCloud } from '#/cloud';
 import type { MemoryWorld } from '#/cloud/memory';
 import type { Cloud, NotificationPermission } from '#/cloud/types';
+import { signOut } from '#/data/auth';
 import { resetPushSetup } from '#/data/pushSetup';
 import { ChatRoomModel } from '#/models/ChatRoomModel';
 import { UserModel } from '#/models/UserModel';
@@ -256,6 +257,30 @@ describe('for the rest of the run', () => {
     await openRoom(world, ann, bob, device.cloud);
     await waitFor(() => expect(storedToken(world, ann)).toBe(token));
     expect(world.readDoc(`tokens/${token}`)).toEqual({ uid: bob });
+    expect(lines().filter((l) => l.startsWith('Token not saved'))).toEqual([]);
+  });
+
+  it('gives a token refreshed after a sign-out to nobody, not to the account that signed out', async () => {
+    const { world, ann, bob } = twoUsers();
+    const device = recordedDevice(world, ann);
+    await openRoom(world, ann, bob, device.cloud);
+    const first = (await device.cloud.messaging.getToken()) as string;
+    await waitFor(() => expect(storedToken(world, ann)).toBe(first));
+    await waitFor(() => expect(device.counts.onTokenRefresh).toBe(1));
+    await act(async () => {
+      await signOut();
+      await device.cloud.auth.signIn('bob@example.com', 'secret123');
+    });
+    expect(storedToken(world, ann)).toBe('');
+    let next = '';
+    await act(async () => {
+      next = world.refreshPushToken(first) ?? '';
+    });
+    expect(next).not.toBe('');
+    await settle();
+    expect(storedToken(world, ann)).toBe('');
+    expect(storedToken(world, bob)).toBe('bob-token');
+    expect(world.readDoc(`tokens/${next}`)).toBeNull();
     expect(lines().filter((l) => l.startsWith('Token not saved'))).toEqual([]);
   });
 

@@ -33,7 +33,7 @@ export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
 let channel: NotificationChannel | null = null;
 let foreground: (() => void) | null = null;
 let refresh: (() => void) | null = null;
-/** Whose record a refreshed token goes to: the user of the latest opening. */
+/** Whose record a refreshed token goes to: the user of the latest opening, while he is signed in. */
 let tokenOwner: string | null = null;
 
 /** Asks for permission to show notifications and prints the answer; a refusal stops nothing. */
@@ -84,7 +84,8 @@ export async function getToken(uid: string | null): Promise<void> {
   keepToken(uid, token);
   if (refresh === null) {
     refresh = getCloud().messaging.onTokenRefresh((next) => {
-      if (tokenOwner !== null) keepToken(tokenOwner, next);
+      // Not for an account that has signed out since: his sign-out released the token.
+      if (tokenOwner !== null && getCloud().auth.currentUser()?.uid === tokenOwner) keepToken(tokenOwner, next);
     });
   }
 }
