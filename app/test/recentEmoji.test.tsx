@@ -11,16 +11,9 @@ jest.mock('../src/device/appState', () => require('./support/fakeDevice').appSta
 jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
 jest.mock('../src/device/processExit', () => require('./support/fakeDevice').processExitModule);
 
-const { resetFakeDevice } = require('./support/fakeDevice') as typeof import('./support/fakeDevice');
+(require('./support/fakeDevice') as typeof import('./support/fakeDevice')).freshQuietDevice();
 
 const RECENTS = JSON.stringify(['\u{1F600}', '\u{1F602}']);
-
-beforeEach(() => {
-  resetFakeDevice();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
 
 /** The preferences on the device, by key. */
 async function storedPrefs(): Promise<Record<string, string | null>> {

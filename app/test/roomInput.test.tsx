@@ -9,14 +9,7 @@ jest.mock('../src/device/appState', () => require('./support/fakeDevice').appSta
 jest.mock('../src/device/biometrics', () => require('./support/fakeDevice').biometricsModule);
 jest.mock('../src/device/processExit', () => require('./support/fakeDevice').processExitModule);
 
-const { resetFakeDevice } = require('./support/fakeDevice') as typeof import('./support/fakeDevice');
-
-beforeEach(() => {
-  resetFakeDevice();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
+(require('./support/fakeDevice') as typeof import('./support/fakeDevice')).freshQuietDevice();
 
 async function openRoom() {
   const world = createMemoryWorld();

@@ -56,3 +56,13 @@ export function resetFakeDevice(): void {
   authenticate.mockReset().mockImplementation(async () => true);
   exitProcess.mockReset();
 }
+
+/** Each test of the file starts on a fresh fake device with the app's console lines silenced; spies are restored after. */
+export function freshQuietDevice(): void {
+  beforeEach(() => {
+    resetFakeDevice();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+}
