@@ -91,14 +91,21 @@ function listening(): { conn: Connection; firsts: number } {
   };
 }
 
-describe('an idle connection', () => {
+/** The block's tests run on fake timers, with no socket made yet and none refusing. */
+function onFakeTimers(): void {
   beforeEach(() => {
     jest.useFakeTimers();
     FakeSocket.made = [];
+    FakeSocket.refusing = false;
   });
   afterEach(() => {
+    FakeSocket.refusing = false;
     jest.useRealTimers();
   });
+}
+
+describe('an idle connection', () => {
+  onFakeTimers();
 
   it('whose socket dies silently is replaced, and its listener resumed, within 20 seconds', async () => {
     const l = listening();
@@ -146,15 +153,7 @@ describe('an idle connection', () => {
 });
 
 describe('a connection that drops', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-    FakeSocket.made = [];
-    FakeSocket.refusing = false;
-  });
-  afterEach(() => {
-    FakeSocket.refusing = false;
-    jest.useRealTimers();
-  });
+  onFakeTimers();
 
   it('sends its unanswered requests again, in order, on the next socket, and settles each once', async () => {
     const conn = connection();
@@ -286,11 +285,7 @@ describe("the server's clock", () => {
   });
 
   describe('heard on every heartbeat', () => {
-    beforeEach(() => {
-      jest.useFakeTimers();
-      FakeSocket.made = [];
-    });
-    afterEach(() => jest.useRealTimers());
+    onFakeTimers();
 
     it.each([
       ["the server's clock steps back an hour", -60 * 60_000, 0],
@@ -317,15 +312,7 @@ describe("the server's clock", () => {
 });
 
 describe('a session that ends', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-    FakeSocket.made = [];
-    FakeSocket.refusing = false;
-  });
-  afterEach(() => {
-    FakeSocket.refusing = false;
-    jest.useRealTimers();
-  });
+  onFakeTimers();
 
   it('waits for its answered writes and reports nothing dropped', async () => {
     const conn = connection();
@@ -372,13 +359,7 @@ describe('a session that ends', () => {
 });
 
 describe('a listener the server ends', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-    FakeSocket.made = [];
-  });
-  afterEach(() => {
-    jest.useRealTimers();
-  });
+  onFakeTimers();
 
   it('past a budget: its error callback gets the code and the text, and it is not listened to again', async () => {
     const errors: { code: string; message: string }[] = [];
